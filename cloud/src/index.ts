@@ -1,0 +1,3 @@
+// The client interface the app talks to: accounts, documents with live queries, pictures.
+export * from './app';
+export * from "./values";

@@ -1,0 +1,53 @@
+// The app's web build (app/dist), rebuilt only when its sources changed since the last build.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(root, 'app', 'dist');
+const stampFile = path.join(distDir, '.source-hash');
+const sources = ['app/src', 'app/asset', 'app/index.ts', 'app/app.config.ts', 'app/package.json', 'cloud/src'];
+
+function hashSources(environment) {
+  const hash = crypto.createHash('sha256');
+  hash.update(JSON.stringify(environment));
+  const visit = (entry) => {
+    const full = path.join(root, entry);
+    if (!fs.existsSync(full)) return;
+    const stat = fs.statSync(full);
+    if (stat.isDirectory()) {
+      for (const name of fs.readdirSync(full).sort()) visit(path.join(entry, name));
+    } else {
+      hash.update(entry);
+      hash.update(fs.readFileSync(full));
+    }
+  };
+  sources.forEach(visit);
+  return hash.digest('hex');
+}
+
+/** Build-time settings that change the bundle. */
+function buildEnvironment(extra = {}) {
+  const environment = {};
+  for (const [key, value] of Object.entries({ ...process.env, ...extra })) {
+    if (key.startsWith('MINDLOFT_APP_') || key.startsWith('MINDLOFT_FIREBASE_')) environment[key] = value;
+  }
+  return environment;
+}
+
+export function webBuildIsCurrent(extra = {}) {
+  if (!fs.existsSync(stampFile)) return false;
+  return fs.readFileSync(stampFile, 'utf8') === hashSources(buildEnvironment(extra));
+}
+
+export function buildWeb(extra = {}) {
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    cwd: path.join(root, 'app'),
+    stdio: 'inherit',
+    env: { ...process.env, ...extra, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (result.status !== 0) throw new Error('The web build failed; see the lines above.');
+  fs.writeFileSync(stampFile, hashSources(buildEnvironment(extra)));
+}
