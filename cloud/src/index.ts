@@ -2,3 +2,4 @@
 export * from './app';
 export * from "./values";
 export * from './errors';
+export * from './auth';
