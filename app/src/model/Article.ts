@@ -1,0 +1,4 @@
+// An article ("articles posts"/{postId}).
+import { TitledPost } from './TitledPost';
+
+export class Article extends TitledPost {}

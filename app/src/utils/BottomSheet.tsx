@@ -1,0 +1,111 @@
+// The one modal bottom sheet every sheet screen opens in: a card with two rounded top corners, 70% of the
+// window's height whatever its content, closed by a tap on the dimmed area or a downward drag (a drag that
+// leaves less than half the window's height showing closes it; a shorter one springs back).
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+export const sheetHeightShare = 0.7;
+export const sheetSmallestShare = 0.5;
+const openMilliseconds = 220;
+const closeMilliseconds = 180;
+
+export interface BottomSheetProps {
+  visible: boolean;
+  /** Called once the sheet has gone, however it was closed. */
+  onDismiss: () => void;
+  /** What a screen reader calls the sheet. */
+  accessibilityLabel: string;
+  children: React.ReactNode;
+}
+
+export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }: BottomSheetProps) {
+  const { height: windowHeight } = useWindowDimensions();
+  const sheetHeight = windowHeight * sheetHeightShare;
+  const offset = useRef(new Animated.Value(sheetHeight)).current;
+  const [shown, setShown] = useState(visible);
+  const dismissRef = useRef(onDismiss);
+  dismissRef.current = onDismiss;
+
+  useEffect(() => {
+    if (visible) {
+      setShown(true);
+      offset.setValue(sheetHeight);
+      Animated.timing(offset, { toValue: 0, duration: openMilliseconds, useNativeDriver: false }).start();
+    } else if (shown) {
+      Animated.timing(offset, { toValue: sheetHeight, duration: closeMilliseconds, useNativeDriver: false }).start(() =>
+        setShown(false),
+      );
+    }
+    // Only a change of `visible` opens or closes the sheet.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
+
+  const close = useMemo(
+    () => () => {
+      Animated.timing(offset, { toValue: sheetHeight, duration: closeMilliseconds, useNativeDriver: false }).start(() => {
+        setShown(false);
+        dismissRef.current();
+      });
+    },
+    [offset, sheetHeight],
+  );
+
+  const dragToClose = useMemo(() => {
+    const closingDistance = sheetHeight - windowHeight * sheetSmallestShare;
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+      onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (gesture.dy > closingDistance || gesture.vy > 1.2) {
+          close();
+        } else {
+          Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
+        }
+      },
+      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+    });
+  }, [close, offset, sheetHeight, windowHeight]);
+
+  return (
+    <Modal transparent visible={shown} animationType="none" onRequestClose={close} statusBarTranslucent>
+      <View style={styles.root}>
+        <Pressable
+          style={styles.dimmedArea}
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="bottom-sheet-dimmed-area"
+        />
+        <Animated.View
+          style={[styles.card, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+          accessibilityLabel={accessibilityLabel}
+          accessibilityViewIsModal
+          {...dragToClose.panHandlers}
+        >
+          <View style={styles.handle} />
+          <View style={styles.content}>{children}</View>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, justifyContent: 'flex-end' },
+  dimmedArea: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#C8C8C8',
+    marginVertical: 8,
+  },
+  content: { flex: 1 },
+});
