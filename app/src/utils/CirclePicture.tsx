@@ -1,0 +1,43 @@
+// A member's picture in a circle, loaded and cached by expo-image; the ground colour shows while there is
+// no picture (empty or broken link).
+import { Image } from 'expo-image';
+import React, { useState } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export const greyDisc = '#BDBDBD';
+export const faintRed = 'rgba(244, 67, 54, 0.15)';
+
+export interface CirclePictureProps {
+  /** The stored "photoUrl", whatever it holds. */
+  link: unknown;
+  /** Diameter in logical pixels. */
+  size: number;
+  groundColor?: string;
+  style?: StyleProp<ViewStyle>;
+  accessibilityLabel?: string;
+}
+
+export function CirclePicture({ link, size, groundColor = greyDisc, style, accessibilityLabel }: CirclePictureProps) {
+  const text = link === null || link === undefined ? '' : String(link);
+  const [failedLink, setFailedLink] = useState<string | null>(null);
+  const showPicture = text !== '' && failedLink !== text;
+  return (
+    <View
+      style={[{ width: size, height: size, borderRadius: size / 2, backgroundColor: groundColor }, styles.circle, style]}
+      accessibilityLabel={accessibilityLabel}
+    >
+      {showPicture ? (
+        <Image
+          source={{ uri: text }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          cachePolicy="memory-disk"
+          onError={() => setFailedLink(text)}
+          accessible={false}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ circle: { overflow: 'hidden' } });
