@@ -1,0 +1,59 @@
+// After-states of writes, shared by every store implementation.
+import { encodeDocument, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { MAX_DOCUMENT_BYTES, StoreError, type DocumentKey, type Write } from './types';
+import { valueKey } from './value-key';
+
+export function documentPath(key: DocumentKey): string {
+  return `${key.collection}/${key.id}`;
+}
+
+function sameValue(left: Value, right: Value): boolean {
+  return valueKey(left).equals(valueKey(right));
+}
+
+/** The document after one write, given the document before it (null: missing). */
+export function applyWrite(before: DocumentData | null, write: Write): DocumentData | null {
+  switch (write.kind) {
+    case 'set':
+      return write.data;
+    case 'delete':
+      return null;
+    case 'update': {
+      if (!before) {
+        throw new StoreError('not-found', `There is no document at "${documentPath(write.key)}" to update.`);
+      }
+      const after: DocumentData = { ...before };
+      for (const update of write.fields) {
+        if (update.kind === 'value') {
+          after[update.field] = update.value;
+          continue;
+        }
+        const current = after[update.field];
+        const items = Array.isArray(current) ? [...current] : [];
+        if (update.kind === 'arrayUnion') {
+          for (const value of update.values) {
+            if (!items.some((item) => sameValue(item, value))) items.push(value);
+          }
+          after[update.field] = items;
+        } else {
+          after[update.field] = items.filter(
+            (item) => !update.values.some((value) => sameValue(item, value)),
+          );
+        }
+      }
+      return after;
+    }
+  }
+}
+
+/** Throws when a document is too large to store; returns its encoded JSON otherwise. */
+export function encodeStored(key: DocumentKey, data: DocumentData): string {
+  const text = JSON.stringify(encodeDocument(data));
+  if (Buffer.byteLength(text, 'utf8') > MAX_DOCUMENT_BYTES) {
+    throw new StoreError(
+      'invalid-argument',
+      `The document "${documentPath(key)}" would be larger than 1 MiB; store less in one document.`,
+    );
+  }
+  return text;
+}

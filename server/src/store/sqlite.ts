@@ -1,0 +1,255 @@
+// The embedded store: one SQLite file, WAL, synchronous FULL (a commit is on disk before it is acknowledged).
+//
+// Queries use an index-entry table rather than expression indexes: one row per (collection, top-level
+// field, order-preserving binary key of the value, document id). SQLite compares BLOBs with memcmp, so the
+// table's primary key keeps the store's total order of values across types (which json_extract indexes do
+// not: they order numbers, texts and JSON texts of maps by SQLite's own rules), every field is queryable
+// without declaring indexes, and equality, `>=` and order are all range scans of one B-tree.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { decodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
+import { applyWrite, documentPath, encodeStored } from './apply';
+import {
+  StoreError,
+  type Change,
+  type Commit,
+  type CommitCheck,
+  type DocumentKey,
+  type Query,
+  type Store,
+  type StoredDocument,
+  type Write,
+} from './types';
+import { typeClassEnd, valueKey } from './value-key';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, seq INTEGER NOT NULL,
+    PRIMARY KEY (collection, id)
+  ) WITHOUT ROWID;
+  CREATE TABLE IF NOT EXISTS field_index (
+    collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+    PRIMARY KEY (collection, field, key, id)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, id, field);
+  CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+  INSERT OR IGNORE INTO meta (name, value) VALUES ('seq', 0);
+`;
+
+interface DocumentRow {
+  id: string;
+  data: string;
+}
+
+export class SqliteStore implements Store {
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+  private readonly listeners = new Set<(commit: Commit) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+  private readonly statements;
+  private readonly queryStatements = new Map<string, Database.Statement>();
+
+  constructor(file: string) {
+    this.writer = new Database(file);
+    this.writer.pragma('journal_mode = WAL');
+    this.writer.pragma('synchronous = FULL');
+    this.writer.pragma('busy_timeout = 5000');
+    this.writer.exec(SCHEMA);
+    this.reader = new Database(file, { readonly: true });
+    this.reader.pragma('busy_timeout = 5000');
+    this.statements = {
+      readInWriter: this.writer.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      readInReader: this.reader.prepare<[string, string], { data: string }>(
+        'SELECT data FROM documents WHERE collection = ? AND id = ?',
+      ),
+      seqInReader: this.reader.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'"),
+      seqInWriter: this.writer.prepare<[], { value: number }>("SELECT value FROM meta WHERE name = 'seq'"),
+      setSeq: this.writer.prepare<[number]>("UPDATE meta SET value = ? WHERE name = 'seq'"),
+      upsert: this.writer.prepare<[string, string, string, number]>(
+        'INSERT INTO documents (collection, id, data, seq) VALUES (?, ?, ?, ?) ' +
+          'ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq',
+      ),
+      remove: this.writer.prepare<[string, string]>('DELETE FROM documents WHERE collection = ? AND id = ?'),
+      removeEntries: this.writer.prepare<[string, string]>(
+        'DELETE FROM field_index WHERE collection = ? AND id = ?',
+      ),
+      insertEntry: this.writer.prepare<[string, string, Buffer, string]>(
+        'INSERT INTO field_index (collection, field, key, id) VALUES (?, ?, ?, ?)',
+      ),
+    };
+  }
+
+  async get(key: DocumentKey): Promise<{ data: DocumentData | null; seq: number }> {
+    this.assertOpen();
+    return this.reader.transaction(() => {
+      const row = this.statements.readInReader.get(key.collection, key.id);
+      const seq = this.statements.seqInReader.get()!.value;
+      return { data: row ? decodeDocument(JSON.parse(row.data)) : null, seq };
+    })();
+  }
+
+  commit(writes: Write[], check: CommitCheck): Promise<Commit> {
+    this.assertOpen();
+    const run = this.queue.then(() => this.commitNow(writes, check));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async commitNow(writes: Write[], check: CommitCheck): Promise<Commit> {
+    this.assertOpen();
+    const { writer, statements } = this;
+    writer.exec('BEGIN IMMEDIATE');
+    try {
+      const readBefore = (key: DocumentKey): DocumentData | null => {
+        const row = statements.readInWriter.get(key.collection, key.id);
+        return row ? decodeDocument(JSON.parse(row.data)) : null;
+      };
+      const byPath = new Map<string, Change>();
+      for (const write of writes) {
+        const path = documentPath(write.key);
+        let change = byPath.get(path);
+        if (!change) {
+          const before = readBefore(write.key);
+          change = { key: write.key, path, before, after: before };
+          byPath.set(path, change);
+        }
+        change.after = applyWrite(change.after, write);
+      }
+      const changes = [...byPath.values()];
+      const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
+      await check(changes, async (key) => readBefore(key));
+      const seq = statements.seqInWriter.get()!.value + 1;
+      changes.forEach((change, index) => {
+        const { collection, id } = change.key;
+        statements.removeEntries.run(collection, id);
+        const text = encoded[index];
+        if (text === null || !change.after) {
+          statements.remove.run(collection, id);
+          return;
+        }
+        statements.upsert.run(collection, id, text, seq);
+        for (const [field, value] of Object.entries(change.after)) {
+          statements.insertEntry.run(collection, field, valueKey(value), id);
+        }
+      });
+      statements.setSeq.run(seq);
+      writer.exec('COMMIT');
+      const commit: Commit = { seq, changes };
+      for (const listener of this.listeners) {
+        try {
+          listener(commit);
+        } catch {
+          // A listener's fault must not turn a durable commit into a reported failure.
+        }
+      }
+      return commit;
+    } catch (error) {
+      if (writer.inTransaction) writer.exec('ROLLBACK');
+      throw error;
+    }
+  }
+
+  async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
+    this.assertOpen();
+    const { sql, parameters } = buildQuery(query);
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare(sql);
+      if (this.queryStatements.size > 500) this.queryStatements.clear();
+      this.queryStatements.set(sql, statement);
+    }
+    const prepared = statement;
+    return this.reader.transaction(() => {
+      const rows = prepared.all(...parameters) as DocumentRow[];
+      const seq = this.statements.seqInReader.get()!.value;
+      return { docs: rows.map((row) => ({ id: row.id, data: decodeDocument(JSON.parse(row.data)) })), seq };
+    })();
+  }
+
+  onCommit(listener: (commit: Commit) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.queue;
+    this.closed = true;
+    this.reader.close();
+    this.writer.close();
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new StoreError('internal', 'The document store has been closed.');
+  }
+}
+
+/**
+ * The plan is fixed rather than left to SQLite's guesses: the first equality filter drives (it is usually
+ * the most selective: "uid", "category"), else the order field's index, else the documents by id; every
+ * other condition is a point lookup per candidate through field_index_by_document.
+ */
+export function buildQuery(query: Query): { sql: string; parameters: unknown[] } {
+  const orderField = query.orderBy ?? query.atLeast?.field;
+  const rangeOnOrder = query.atLeast !== undefined && query.atLeast.field === orderField;
+  const range = query.atLeast ? [valueKey(query.atLeast.value), typeClassEnd(query.atLeast.value)] : [];
+  const [firstEquals, ...otherEquals] = query.equals;
+  const parts: string[] = [];
+  const parameters: unknown[] = [];
+  const where: string[] = [];
+  const whereParameters: unknown[] = [];
+  let driver: string;
+
+  if (firstEquals) {
+    driver = 'e0';
+    parts.push('FROM field_index e0');
+    where.push('e0.collection = ? AND e0.field = ? AND e0.key = ?');
+    whereParameters.push(query.collection, firstEquals.field, valueKey(firstEquals.value));
+  } else if (orderField !== undefined) {
+    driver = 'o';
+    parts.push('FROM field_index o');
+    where.push('o.collection = ? AND o.field = ?');
+    whereParameters.push(query.collection, orderField);
+    if (rangeOnOrder) {
+      where.push('o.key >= ? AND o.key < ?');
+      whereParameters.push(...range);
+    }
+  } else {
+    driver = 'd';
+    parts.push('FROM documents d');
+    where.push('d.collection = ?');
+    whereParameters.push(query.collection);
+  }
+  const lookup = (alias: string): string =>
+    `CROSS JOIN field_index ${alias} ON ${alias}.collection = ${driver}.collection AND ${alias}.id = ${driver}.id`;
+  if (orderField !== undefined && driver !== 'o') {
+    parts.push(`${lookup('o')} AND o.field = ?${rangeOnOrder ? ' AND o.key >= ? AND o.key < ?' : ''}`);
+    parameters.push(orderField, ...(rangeOnOrder ? range : []));
+  }
+  otherEquals.forEach((filter, index) => {
+    const alias = `e${index + 1}`;
+    parts.push(`${lookup(alias)} AND ${alias}.field = ? AND ${alias}.key = ?`);
+    parameters.push(filter.field, valueKey(filter.value));
+  });
+  if (query.atLeast && !rangeOnOrder) {
+    parts.push(`${lookup('r')} AND r.field = ? AND r.key >= ? AND r.key < ?`);
+    parameters.push(query.atLeast.field, ...range);
+  }
+  if (driver !== 'd') {
+    parts.push(`CROSS JOIN documents d ON d.collection = ${driver}.collection AND d.id = ${driver}.id`);
+  }
+  if (query.id !== undefined) {
+    where.push('d.id = ?');
+    whereParameters.push(query.id);
+  }
+  const order = orderField !== undefined ? 'ORDER BY o.key, o.id' : 'ORDER BY d.id';
+  const sql = `SELECT d.id AS id, d.data AS data ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
+  return { sql, parameters: [...parameters, ...whereParameters] };
+}
+
+export function openSqliteStore(dataDir: string): SqliteStore {
+  return new SqliteStore(path.join(dataDir, 'documents.sqlite'));
+}

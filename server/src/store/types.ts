@@ -1,0 +1,81 @@
+// The document store behind one interface, so that SQLite and PostgreSQL are interchangeable beneath the
+// live-query engine and the socket.
+import type { DocumentData, Value } from '@mindloft/cloud/protocol';
+
+/** A document's address: its collection path ("posts/p1/comments") and its id. */
+export interface DocumentKey {
+  collection: string;
+  id: string;
+}
+
+export type FieldUpdate =
+  | { field: string; kind: 'value'; value: Value }
+  | { field: string; kind: 'arrayUnion'; values: Value[] }
+  | { field: string; kind: 'arrayRemove'; values: Value[] };
+
+export type Write =
+  | { kind: 'set'; key: DocumentKey; data: DocumentData }
+  | { kind: 'update'; key: DocumentKey; fields: FieldUpdate[] }
+  | { kind: 'delete'; key: DocumentKey };
+
+/** One document's state before and after a commit; null where it does not exist. */
+export interface Change {
+  key: DocumentKey;
+  /** "collection/id", as the access rules see it. */
+  path: string;
+  before: DocumentData | null;
+  after: DocumentData | null;
+}
+
+export interface Commit {
+  /** Commit sequence: grows by one with every commit of the store. */
+  seq: number;
+  changes: Change[];
+}
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+/** Equality filters, at most one `>=` filter and at most one ascending order, on top-level fields. */
+export interface Query {
+  collection: string;
+  /** Only this document (a listen on one document). */
+  id?: string;
+  equals: Array<{ field: string; value: Value }>;
+  atLeast?: { field: string; value: Value };
+  orderBy?: string;
+}
+
+export type ReadDocument = (key: DocumentKey) => Promise<DocumentData | null>;
+
+/** Runs inside a commit after the after-states are known and before anything is written; throws to refuse. */
+export type CommitCheck = (changes: Change[], read: ReadDocument) => Promise<void>;
+
+export interface Store {
+  get(key: DocumentKey): Promise<{ data: DocumentData | null; seq: number }>;
+  /**
+   * One transaction: reads the before-states, computes the after-states, awaits `check`, writes and commits
+   * durably. Commits run one at a time; writes that change nothing still take a sequence number.
+   */
+  commit(writes: Write[], check: CommitCheck): Promise<Commit>;
+  /** The documents in query order (order field, then id; id alone without one) and the sequence they reflect. */
+  query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
+  /** Called once per commit, in sequence order, after it is durable and before `commit` resolves. */
+  onCommit(listener: (commit: Commit) => void): () => void;
+  close(): Promise<void>;
+}
+
+export class StoreError extends Error {
+  override name = 'StoreError';
+  constructor(
+    readonly code: 'invalid-argument' | 'not-found' | 'permission-denied' | 'internal',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The largest document, measured as its encoded JSON. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
