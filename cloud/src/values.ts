@@ -8,7 +8,12 @@ export class Timestamp {
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (!Number.isInteger(seconds) || !Number.isInteger(nanoseconds) || nanoseconds < 0 || nanoseconds > 999_999_999) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
       throw new RangeError('A timestamp needs whole seconds and nanoseconds between 0 and 999999999.');
     }
     this.seconds = seconds;
@@ -59,6 +64,15 @@ export type DocumentData = { [field: string]: Value };
  */
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 
+/** Sets a field as an own property, also when its name is "__proto__" (plain assignment would not). */
+export function setField<T>(map: { [field: string]: T }, field: string, value: T): void {
+  if (field === '__proto__') {
+    Object.defineProperty(map, field, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    map[field] = value;
+  }
+}
+
 export class ValueError extends Error {
   override name = 'ValueError';
 }
@@ -89,7 +103,7 @@ export function encodeValue(value: unknown, where = 'value'): WireValue {
       for (const [key, item] of Object.entries(value)) {
         if (item === undefined) throw new ValueError(`The field "${key}" of the ${where} is undefined.`);
         if (key.startsWith('$')) needsWrapping = true;
-        map[key] = encodeValue(item, `field "${key}"`);
+        setField(map, key, encodeValue(item, `field "${key}"`));
       }
       return needsWrapping ? { $map: map } : map;
     }
@@ -140,7 +154,7 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
 function decodeMap(wire: Record<string, unknown>, _where: string): { [field: string]: Value } {
   const map: { [field: string]: Value } = {};
   for (const [key, item] of Object.entries(wire)) {
-    map[key] = decodeValue(item, `field "${key}"`);
+    setField(map, key, decodeValue(item, `field "${key}"`));
   }
   return map;
 }

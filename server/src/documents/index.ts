@@ -1,5 +1,39 @@
 // The document store and its live queries over the WebSocket endpoint.
 import type { FastifyInstance } from 'fastify';
+import { SOCKET_PATH } from '@mindloft/cloud/protocol';
 import type { ServerContext } from '../context';
+import { openStore } from '../store';
+import { LiveQueries } from './live';
+import { Session } from './session';
 
-export async function registerDocuments(_fastify: FastifyInstance, _context: ServerContext): Promise<void> {}
+/** Connections that do not answer a ping within this time are dropped. */
+const PING_INTERVAL_MS = 30_000;
+
+export async function registerDocuments(fastify: FastifyInstance, context: ServerContext): Promise<void> {
+  const store = openStore(context.settings);
+  const live = new LiveQueries(store);
+  context.onClose(async () => {
+    live.close();
+    await store.close();
+  });
+
+  const alive = new WeakSet<object>();
+  fastify.get(SOCKET_PATH, { websocket: true }, (socket) => {
+    alive.add(socket);
+    socket.on('pong', () => alive.add(socket));
+    new Session(socket, store, live, context);
+  });
+
+  const pinger = setInterval(() => {
+    for (const client of fastify.websocketServer.clients) {
+      if (!alive.has(client)) {
+        client.terminate();
+        continue;
+      }
+      alive.delete(client);
+      client.ping();
+    }
+  }, PING_INTERVAL_MS);
+  pinger.unref();
+  fastify.addHook('onClose', async () => clearInterval(pinger));
+}

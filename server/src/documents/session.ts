@@ -1,0 +1,147 @@
+// One client connection: its requests are handled one at a time in the order sent, so writes over one
+// socket are applied in that order and a read sees the writes sent before it.
+import type { WebSocket } from 'ws';
+import { encodeDocument } from '@mindloft/cloud/protocol';
+import type { Caller, ServerContext } from '../context';
+import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
+import { StoreError, type Store } from '../store';
+import type { LiveQueries, Subscriber } from './live';
+import { parseRequest, RequestError, type Request } from './requests';
+
+/** A client that lets this much pile up unsent is dropped; it reconnects and reads afresh. */
+const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+
+export class Session implements Subscriber {
+  private caller: Caller | null = null;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly views = new Set<number>();
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly store: Store,
+    private readonly live: LiveQueries,
+    private readonly context: ServerContext,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      const frame = isBinary ? null : data.toString();
+      this.queue = this.queue.then(() => this.handle(frame));
+    });
+    socket.on('close', () => this.close());
+    socket.on('error', () => this.close());
+  }
+
+  send(frame: Buffer | string): void {
+    if (this.closed) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      this.close();
+      return;
+    }
+    this.socket.send(frame, { binary: false });
+  }
+
+  private close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const view of this.views) this.live.unsubscribe(view, this, true);
+    this.views.clear();
+  }
+
+  private async handle(frame: string | null): Promise<void> {
+    if (this.closed) return;
+    let request: Request | undefined;
+    try {
+      if (frame === null)
+        throw new RequestError(null, 'invalid-argument', 'Messages must be JSON text frames.');
+      request = parseRequest(frame);
+      await this.run(request);
+    } catch (error) {
+      const id = error instanceof RequestError ? error.id : (request?.id ?? null);
+      this.send(JSON.stringify({ id, error: describe(error, this.context) }));
+    }
+  }
+
+  private async run(request: Request): Promise<void> {
+    const { id } = request;
+    switch (request.op) {
+      case 'auth': {
+        if (request.token === null) {
+          this.caller = null;
+        } else {
+          const caller = this.context.accounts.verifyIdToken(request.token);
+          if (!caller) {
+            this.caller = null;
+            throw new RequestError(
+              id,
+              'unauthenticated',
+              'Your sign-in has expired or is not valid; sign in again.',
+            );
+          }
+          this.caller = caller;
+        }
+        this.send(JSON.stringify({ id, seq: 0 }));
+        return;
+      }
+      case 'get': {
+        const path = `${request.key.collection}/${request.key.id}`;
+        checkRead(this.caller, { kind: 'document', path });
+        const { data, seq } = await this.store.get(request.key);
+        this.send(JSON.stringify({ id, seq, doc: data ? encodeDocument(data) : null }));
+        return;
+      }
+      case 'query': {
+        checkRead(this.caller, { kind: 'query', collectionPath: request.query.collection });
+        const { docs, seq } = await this.store.query(request.query);
+        this.send(JSON.stringify({ id, seq, docs: docs.map((doc) => [doc.id, encodeDocument(doc.data)]) }));
+        return;
+      }
+      case 'listen': {
+        const { query } = request;
+        checkRead(
+          this.caller,
+          query.id === undefined
+            ? { kind: 'query', collectionPath: query.collection }
+            : { kind: 'document', path: `${query.collection}/${query.id}` },
+        );
+        const view = await this.live.subscribe(query, this, (joined) => {
+          this.send(`{"id":${id},"seq":${joined.seq},"view":${joined.id},"docs":${joined.documentsJson()}}`);
+        });
+        if (this.closed) this.live.unsubscribe(view.id, this, true);
+        else this.views.add(view.id);
+        return;
+      }
+      case 'unlisten': {
+        if (this.live.unsubscribe(request.view, this) && !this.live.holds(request.view, this)) {
+          this.views.delete(request.view);
+        }
+        this.send(JSON.stringify({ id, seq: 0 }));
+        return;
+      }
+      case 'commit': {
+        const caller = this.caller;
+        const commit = await this.store.commit(request.writes, async (changes, read) => {
+          const described: DocumentChange[] = changes.map(({ path, before, after }) => ({
+            path,
+            before,
+            after,
+          }));
+          await checkWrites(caller, described, async (path) => {
+            const slash = path.lastIndexOf('/');
+            return slash < 0 ? null : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
+          });
+        });
+        this.send(JSON.stringify({ id, seq: commit.seq }));
+        return;
+      }
+    }
+  }
+}
+
+function describe(error: unknown, context: ServerContext): { code: string; message: string } {
+  if (error instanceof RequestError || error instanceof StoreError)
+    return { code: error.code, message: error.message };
+  if (error instanceof AccessDenied) return { code: 'permission-denied', message: error.message };
+  context.logger.error({ err: error }, 'a document request failed');
+  return { code: 'internal', message: 'The server could not complete the request; try again.' };
+}
