@@ -2,4 +2,15 @@
 export * from './app';
 export * from "./values";
 export * from './errors';
-export * from './auth';
+export {
+  getAuth,
+  onAuthStateChanged,
+  createUserWithEmailAndPassword,
+  signInWithEmailAndPassword,
+  sendPasswordResetEmail,
+  signOut,
+  deleteUser,
+} from './auth';
+export type { Auth, User, UserCredential, NextOrObserver } from './auth';
+export { getStorage, ref, child, uploadBytes, getDownloadURL } from './storage';
+export type { FirebaseStorage, StorageReference, UploadResult } from './storage';

@@ -1,11 +1,369 @@
-// Accounts on our server. (Stand-in until accounts land: nobody is ever signed in.)
-import { getComponent, type CloudApp } from '../app';
+// Accounts on our server, shaped like the modular Firebase web API.
+import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '../app';
+import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
+import { CloudError } from '../errors';
+import { requestServer } from './server-request';
+
+export interface User {
+  readonly uid: string;
+  readonly email: string;
+  /** The ID token our server accepts, refreshed first when it is about to expire. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+export interface UserCredential {
+  user: User;
+}
 
 export interface Auth {
   readonly app: CloudApp;
+  /** The signed-in member, or null; null too until a kept sign-in has been restored. */
+  readonly currentUser: User | null;
+  /** Resolves once a kept sign-in (if any) has been restored. */
+  authStateReady(): Promise<void>;
+}
+
+export type NextOrObserver =
+  ((user: User | null) => void) | { next?: (user: User | null) => void; error?: (error: Error) => void };
+
+interface SessionAnswer {
+  uid: string;
+  email: string;
+  idToken: string;
+  expiresIn: number;
+  refreshToken: string;
+}
+
+interface KeptSignIn {
+  uid: string;
+  email: string;
+  refreshToken: string;
+}
+
+const NETWORK = 'auth/network-request-failed';
+const NOT_SIGNED_IN = 'Nobody is signed in. Sign in first.';
+
+class ServerUser implements User {
+  constructor(
+    readonly uid: string,
+    readonly email: string,
+    private readonly auth: ServerAuth,
+  ) {}
+
+  async getIdToken(forceRefresh = false): Promise<string> {
+    if (this.auth.currentUser !== this) throw new CloudError('auth/no-current-user', NOT_SIGNED_IN);
+    const token = await this.auth.getIdToken(forceRefresh);
+    if (!token)
+      throw new CloudError('auth/user-token-expired', 'Your sign-in has ended. Please sign in again.');
+    return token;
+  }
+
+  toJSON(): { uid: string; email: string } {
+    return { uid: this.uid, email: this.email };
+  }
+
+  /** The auth this user belongs to, for deleteUser. */
+  owner(): ServerAuth {
+    return this.auth;
+  }
+}
+
+class ServerAuth implements Auth, IdTokenSource {
+  currentUser: ServerUser | null = null;
+  private refreshToken: string | null = null;
+  private idToken: string | null = null;
+  /** Client clock (ms) after which the ID token is refreshed before use. */
+  private refreshAfter = 0;
+  private refreshing: Promise<string | null> | null = null;
+  private readonly stateListeners = new Set<{
+    next: (user: User | null) => void;
+    error: (error: Error) => void;
+  }>();
+  private readonly tokenListeners = new Set<() => void>();
+  private readonly ready: Promise<void>;
+  private restoreError: Error | null = null;
+  private disposed = false;
+  private readonly keyStore: KeyStore;
+  private readonly storageKey: string;
+  private readonly serverUrl: string;
+
+  constructor(readonly app: CloudApp) {
+    const settings = app.settings;
+    if (!isServerSettings(settings)) {
+      throw new CloudError(
+        'failed-precondition',
+        'Accounts need the settings of a Mindloft server (serverUrl).',
+      );
+    }
+    this.serverUrl = settings.serverUrl.replace(/\/+$/, '');
+    this.keyStore = settings.keyStore ?? memoryKeyStore();
+    // expo-secure-store allows only letters, digits, ".", "-" and "_" in keys.
+    this.storageKey = `mindloft.auth.${app.name.replace(/[^A-Za-z0-9._-]/g, '_')}`;
+    this.ready = this.restore();
+  }
+
+  authStateReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async restore(): Promise<void> {
+    try {
+      const text = await this.keyStore.getItem(this.storageKey);
+      if (!text) return;
+      const kept = JSON.parse(text) as Partial<KeptSignIn>;
+      if (
+        typeof kept.uid === 'string' &&
+        typeof kept.email === 'string' &&
+        typeof kept.refreshToken === 'string'
+      ) {
+        this.refreshToken = kept.refreshToken;
+        this.currentUser = new ServerUser(kept.uid, kept.email, this);
+      }
+    } catch (error) {
+      this.restoreError = error instanceof Error ? error : new Error(String(error));
+    }
+  }
+
+  onAuthStateChanged(nextOrObserver: NextOrObserver, error?: (error: Error) => void): () => void {
+    const listener =
+      typeof nextOrObserver === 'function'
+        ? { next: nextOrObserver, error: error ?? (() => undefined) }
+        : {
+            next: nextOrObserver.next ?? (() => undefined),
+            error: nextOrObserver.error ?? error ?? (() => undefined),
+          };
+    let subscribed = true;
+    void this.ready.then(() => {
+      if (!subscribed || this.disposed) return;
+      this.stateListeners.add(listener);
+      if (this.restoreError) listener.error(this.restoreError);
+      listener.next(this.currentUser);
+    });
+    return () => {
+      subscribed = false;
+      this.stateListeners.delete(listener);
+    };
+  }
+
+  onIdTokenChange(listener: () => void): () => void {
+    this.tokenListeners.add(listener);
+    return () => this.tokenListeners.delete(listener);
+  }
+
+  async getIdToken(forceRefresh = false): Promise<string | null> {
+    await this.ready;
+    if (!this.currentUser || !this.refreshToken) return null;
+    if (!forceRefresh && this.idToken && Date.now() < this.refreshAfter) return this.idToken;
+    this.refreshing ??= this.refreshIdToken().finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  private async refreshIdToken(): Promise<string | null> {
+    const user = this.currentUser;
+    const refreshToken = this.refreshToken;
+    let answer: SessionAnswer;
+    try {
+      answer = await requestServer<SessionAnswer>(
+        `${this.serverUrl}/v0/accounts/refresh`,
+        { method: 'POST', json: { refreshToken } },
+        NETWORK,
+      );
+    } catch (error) {
+      // A revoked or unknown refresh token ends the sign-in; a network failure leaves it for the next try.
+      if (
+        error instanceof CloudError &&
+        error.code === 'auth/user-token-expired' &&
+        this.currentUser === user
+      ) {
+        await this.setSession(null);
+      }
+      throw error;
+    }
+    if (this.currentUser !== user) return this.idToken;
+    await this.setSession(answer, false);
+    return this.idToken;
+  }
+
+  async startSession(path: string, email: string, password: string): Promise<UserCredential> {
+    await this.ready;
+    const answer = await requestServer<SessionAnswer>(
+      `${this.serverUrl}${path}`,
+      { method: 'POST', json: { email, password } },
+      NETWORK,
+    );
+    await this.setSession(answer);
+    return { user: this.currentUser as ServerUser };
+  }
+
+  /** Keeps the new session (or its absence), tells token listeners and, when the member changed, state listeners. */
+  async setSession(answer: SessionAnswer | null, newMember = true): Promise<void> {
+    if (answer) {
+      if (newMember || !this.currentUser) this.currentUser = new ServerUser(answer.uid, answer.email, this);
+      this.refreshToken = answer.refreshToken;
+      this.idToken = answer.idToken;
+      // Refresh once three quarters of the lifetime has passed (at most a minute early).
+      const lifetimeMs = answer.expiresIn * 1000;
+      this.refreshAfter = Date.now() + lifetimeMs - Math.min(60_000, lifetimeMs / 4);
+    } else {
+      this.currentUser = null;
+      this.refreshToken = null;
+      this.idToken = null;
+      this.refreshAfter = 0;
+    }
+    await this.keep();
+    for (const listener of [...this.tokenListeners]) listener();
+    if (newMember || !answer) {
+      for (const listener of [...this.stateListeners]) listener.next(this.currentUser);
+    }
+  }
+
+  private async keep(): Promise<void> {
+    try {
+      if (this.currentUser && this.refreshToken) {
+        const kept: KeptSignIn = {
+          uid: this.currentUser.uid,
+          email: this.currentUser.email,
+          refreshToken: this.refreshToken,
+        };
+        await this.keyStore.setItem(this.storageKey, JSON.stringify(kept));
+      } else {
+        await this.keyStore.removeItem(this.storageKey);
+      }
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      for (const listener of [...this.stateListeners]) listener.error(failure);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    await this.ready;
+    const refreshToken = this.refreshToken;
+    if (!this.currentUser) return;
+    await this.setSession(null);
+    if (refreshToken) {
+      // Signed out here even when the server cannot be told; the token then simply goes unused.
+      await requestServer(
+        `${this.serverUrl}/v0/accounts/sign-out`,
+        { method: 'POST', json: { refreshToken } },
+        NETWORK,
+      ).catch(() => undefined);
+    }
+  }
+
+  async deleteUser(user: ServerUser): Promise<void> {
+    const idToken = await user.getIdToken();
+    await requestServer(
+      `${this.serverUrl}/v0/accounts/delete`,
+      { method: 'POST', idToken, json: {} },
+      NETWORK,
+    );
+    if (this.currentUser === user) await this.setSession(null);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await requestServer(
+      `${this.serverUrl}/v0/accounts/reset-request`,
+      { method: 'POST', json: { email } },
+      NETWORK,
+    );
+  }
+
+  serverAddress(): string {
+    return this.serverUrl;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.stateListeners.clear();
+    this.tokenListeners.clear();
+  }
+}
+
+function memoryKeyStore(): KeyStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+function serverAuth(auth: Auth): ServerAuth {
+  if (!(auth instanceof ServerAuth))
+    throw new CloudError('invalid-argument', 'Pass the Auth that getAuth returned.');
+  return auth;
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new CloudError('auth/argument-error', `The ${what} must be a text.`);
+  return value;
 }
 
 /** The accounts of an app; also registers the app's ID token source for the document connection. */
 export function getAuth(app: CloudApp): Auth {
-  return getComponent(app, 'auth', () => ({ app, dispose() {} }));
+  return getComponent(app, 'auth', () => {
+    const auth = new ServerAuth(app);
+    setIdTokenSource(app, auth);
+    return auth;
+  });
+}
+
+/** Internal: the server address and token source behind an app, for pictures. */
+export function authServer(app: CloudApp): {
+  serverUrl: string;
+  getIdToken(forceRefresh?: boolean): Promise<string | null>;
+} {
+  const auth = serverAuth(getAuth(app));
+  return { serverUrl: auth.serverAddress(), getIdToken: (forceRefresh) => auth.getIdToken(forceRefresh) };
+}
+
+export function onAuthStateChanged(
+  auth: Auth,
+  nextOrObserver: NextOrObserver,
+  error?: (error: Error) => void,
+): () => void {
+  return serverAuth(auth).onAuthStateChanged(nextOrObserver, error);
+}
+
+/** Creates the account and leaves it signed in at once. */
+export function createUserWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  return serverAuth(auth).startSession(
+    '/v0/accounts/create',
+    requireText(email, 'e-mail address'),
+    requireText(password, 'password'),
+  );
+}
+
+export function signInWithEmailAndPassword(
+  auth: Auth,
+  email: string,
+  password: string,
+): Promise<UserCredential> {
+  return serverAuth(auth).startSession(
+    '/v0/accounts/sign-in',
+    requireText(email, 'e-mail address'),
+    requireText(password, 'password'),
+  );
+}
+
+/** Answers the same whether or not the address has an account. */
+export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  return serverAuth(auth).sendPasswordResetEmail(requireText(email, 'e-mail address'));
+}
+
+export function signOut(auth: Auth): Promise<void> {
+  return serverAuth(auth).signOut();
+}
+
+/** Deletes the member's account and signs it out. */
+export function deleteUser(user: User): Promise<void> {
+  if (!(user instanceof ServerUser))
+    throw new CloudError('invalid-argument', 'Pass a user that this library gave you.');
+  return user.owner().deleteUser(user);
 }

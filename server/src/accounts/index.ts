@@ -1,10 +1,156 @@
-// Accounts: sign-up, sign-in, tokens, password reset. (Stand-in until accounts land: nobody is signed in.)
-import type { FastifyInstance } from 'fastify';
-import type { IdTokenVerifier, ServerContext } from '../context';
+// Accounts over HTTP: JSON routes under /v0/accounts and the page that a password reset link opens.
+import { URLSearchParams } from 'node:url';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Caller, IdTokenVerifier, ServerContext } from '../context';
+import { createMailer } from '../mail';
+import { AccountError, RESET_LINK_UNUSABLE, TOO_MANY_ATTEMPTS } from './account-error';
+import { AccountService } from './account-service';
+import { AttemptLimiter } from './attempt-limiter';
+import { emailKey } from './email-address';
+import { formBody, messageBody, sendPage } from './reset-page';
+import { openSqliteAccountStore } from './sqlite-account-store';
+import { loadOrCreateTokenSecret } from './token-secret';
+
+const JSON_BODY_LIMIT = 64 * 1024;
+
+/** The caller named by "Authorization: Bearer <ID token>", or null. */
+export function callerOf(request: FastifyRequest, accounts: IdTokenVerifier): Caller | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
+  return accounts.verifyIdToken(header.slice('Bearer '.length).trim());
+}
+
+function field(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
 
 export async function createAccounts(
-  _fastify: FastifyInstance,
-  _context: Omit<ServerContext, 'accounts'>,
+  fastify: FastifyInstance,
+  context: Omit<ServerContext, 'accounts'>,
 ): Promise<IdTokenVerifier> {
-  return { verifyIdToken: () => null };
+  const { settings, logger } = context;
+  const store = openSqliteAccountStore(settings.dataDir);
+  context.onClose(() => store.close());
+  const publicUrl = (): string => settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
+  const from =
+    settings.mailFrom ??
+    `Mindloft <no-reply@${settings.publicUrl ? new URL(settings.publicUrl).hostname : 'localhost'}>`;
+  const mailer = createMailer({ dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, from }, logger);
+  context.onClose(() => mailer.close());
+  const service = new AccountService(store, mailer, {
+    tokenSecret: loadOrCreateTokenSecret(settings.dataDir, settings.tokenSecret),
+    idTokenLifetimeSeconds: settings.idTokenLifetimeSeconds,
+    resetLinkLifetimeSeconds: settings.resetLinkLifetimeSeconds,
+    scryptCost: settings.scryptCost,
+    publicUrl,
+  });
+  const limiter = new AttemptLimiter(settings.rateLimitWindowMs);
+
+  /** Refuses when this client or this address has tried the action too often lately. */
+  const limitAttempts = (action: string, request: FastifyRequest): void => {
+    const email = field(request.body, 'email');
+    const keys = [{ key: `${action} client ${request.ip}`, limit: settings.rateLimitPerClient }];
+    if (typeof email === 'string') {
+      keys.push({ key: `${action} address ${emailKey(email.trim())}`, limit: settings.rateLimitPerAddress });
+    }
+    if (!limiter.tryAttempt(keys)) throw new AccountError(429, 'auth/too-many-requests', TOO_MANY_ATTEMPTS);
+  };
+
+  await fastify.register(
+    async (scope) => {
+      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof AccountError) {
+          return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+        }
+        if (error.statusCode && error.statusCode < 500) {
+          return reply
+            .code(error.statusCode)
+            .send({
+              error: {
+                code: 'auth/invalid-request',
+                message: 'The request could not be read. Update the app and try again.',
+              },
+            });
+        }
+        request.log.error(error);
+        return reply
+          .code(500)
+          .send({
+            error: {
+              code: 'auth/internal-error',
+              message: 'Something went wrong on the server. Try again later.',
+            },
+          });
+      });
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+        (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+      const routeOptions = { bodyLimit: JSON_BODY_LIMIT };
+
+      scope.post('/create', routeOptions, async (request) => {
+        limitAttempts('create', request);
+        return service.createAccount(field(request.body, 'email'), field(request.body, 'password'));
+      });
+      scope.post('/sign-in', routeOptions, async (request) => {
+        limitAttempts('sign-in', request);
+        return service.signIn(field(request.body, 'email'), field(request.body, 'password'));
+      });
+      scope.post('/refresh', routeOptions, async (request) =>
+        service.refresh(field(request.body, 'refreshToken')),
+      );
+      scope.post('/sign-out', routeOptions, async (request) => {
+        await service.signOut(field(request.body, 'refreshToken'));
+        return {};
+      });
+      scope.post('/delete', routeOptions, async (request) => {
+        const caller = callerOf(request, service);
+        if (!caller)
+          throw new AccountError(
+            401,
+            'auth/requires-recent-login',
+            'Sign in again, then delete the account.',
+          );
+        await service.deleteAccount(caller);
+        return {};
+      });
+      scope.post('/reset-request', routeOptions, async (request) => {
+        limitAttempts('reset', request);
+        await service.requestPasswordReset(field(request.body, 'email'));
+        return {};
+      });
+
+      scope.get(
+        '/reset',
+        async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply) => {
+          const token = request.query.token ?? '';
+          if (!(await service.resetLinkIsUsable(token))) {
+            return sendPage(reply, 400, 'Reset your password', messageBody(RESET_LINK_UNUSABLE));
+          }
+          return sendPage(reply, 200, 'Reset your password', formBody(token));
+        },
+      );
+      scope.post('/reset', routeOptions, async (request, reply) => {
+        const token = field(request.body, 'token');
+        try {
+          await service.completePasswordReset(token, field(request.body, 'password'));
+        } catch (error) {
+          if (!(error instanceof AccountError)) throw error;
+          const stillUsable = await service.resetLinkIsUsable(token);
+          const body = stillUsable ? formBody(token as string, error.message) : messageBody(error.message);
+          return sendPage(reply, 400, 'Reset your password', body);
+        }
+        return sendPage(
+          reply,
+          200,
+          'Password changed',
+          messageBody('Your password has been changed. Sign in with it in the app.'),
+        );
+      });
+    },
+    { prefix: '/v0/accounts' },
+  );
+
+  return { verifyIdToken: (idToken) => service.verifyIdToken(idToken) };
 }

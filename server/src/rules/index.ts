@@ -1,12 +1,13 @@
-// Access rules: every read and write is checked here before it touches the store.
-// (Stand-in until the rules land: everything is allowed.)
+// Access rules: every read and write is checked here before it touches the store, one function per collection.
 import type { DocumentData } from '@mindloft/cloud/protocol';
 import type { Caller } from '../context';
+import { AccessDenied } from './access-denied';
+import { checkCommentWrite } from './comments';
+import { checkMemberWrite } from './members';
+import { checkPostWrite, type PostCollection } from './posts';
+import { checkReportWrite } from './reports';
 
-export class AccessDenied extends Error {
-  override name = 'AccessDenied';
-  readonly code = 'permission-denied';
-}
+export { AccessDenied } from './access-denied';
 
 /** One document's state before and after a write; null where it does not exist. */
 export interface DocumentChange {
@@ -19,19 +20,92 @@ export interface DocumentChange {
 export type ReadDocument = (path: string) => Promise<DocumentData | null>;
 
 /** What a read asks for: one document, or a query on a collection path. */
-export type ReadTarget =
-  | { kind: 'document'; path: string }
-  | { kind: 'query'; collectionPath: string };
+export type ReadTarget = { kind: 'document'; path: string } | { kind: 'query'; collectionPath: string };
+
+const SIGN_IN_FIRST = 'Sign in to read or change documents.';
+const POST_COLLECTIONS: Record<string, string> = {
+  posts: 'comments',
+  'articles posts': 'articles comments',
+  'q posts': 'q comments',
+};
+const REPORT_COLLECTIONS = ['Report social post', 'Report q post'];
+
+type Place =
+  | { kind: 'member'; id?: string }
+  | { kind: 'post'; collection: PostCollection; id?: string }
+  | { kind: 'comment'; id?: string }
+  | { kind: 'report'; id?: string };
+
+/** What a collection path (odd number of segments) or document path (even) addresses; null for no known place. */
+function placeOf(path: string): Place | null {
+  const segments = path.split('/');
+  if (segments.some((segment) => segment === '')) return null;
+  const [top, topId, sub, subId, ...rest] = segments;
+  if (rest.length > 0) return null;
+  if (sub !== undefined) {
+    return POST_COLLECTIONS[top] === sub ? { kind: 'comment', id: subId } : null;
+  }
+  if (top === 'users') return { kind: 'member', id: topId };
+  if (Object.hasOwn(POST_COLLECTIONS, top))
+    return { kind: 'post', collection: top as PostCollection, id: topId };
+  if (REPORT_COLLECTIONS.includes(top)) return { kind: 'report', id: topId };
+  return null;
+}
 
 /** Throws AccessDenied when the caller may not make these changes (all of one commit). */
 export async function checkWrites(
-  _caller: Caller | null,
-  _changes: DocumentChange[],
-  _read: ReadDocument,
-): Promise<void> {}
+  caller: Caller | null,
+  changes: DocumentChange[],
+  read: ReadDocument,
+): Promise<void> {
+  if (!caller) throw new AccessDenied(SIGN_IN_FIRST);
+  for (const change of changes) {
+    const place = placeOf(change.path);
+    if (!place || place.id === undefined)
+      throw new AccessDenied(`Nothing can be written at "${change.path}".`);
+    switch (place.kind) {
+      case 'member':
+        checkMemberWrite(caller, place.id, change.before, change.after);
+        break;
+      case 'post':
+        await checkPostWrite(caller, place.collection, place.id, change.before, change.after, read);
+        break;
+      case 'comment':
+        await checkCommentWrite(caller, place.id, change.before, change.after, read);
+        break;
+      case 'report':
+        checkReportWrite(change.before, change.after);
+        break;
+    }
+  }
+}
 
 /** Throws AccessDenied when the caller may not read the target. */
-export function checkRead(_caller: Caller | null, _target: ReadTarget): void {}
+export function checkRead(caller: Caller | null, target: ReadTarget): void {
+  if (!caller) throw new AccessDenied(SIGN_IN_FIRST);
+  const path = target.kind === 'document' ? target.path : target.collectionPath;
+  const place = placeOf(path);
+  const addressesDocument = path.split('/').length % 2 === 0;
+  if (!place || addressesDocument !== (target.kind === 'document'))
+    throw new AccessDenied(`Nothing can be read at "${path}".`);
+  if (place.kind === 'report') throw new AccessDenied('Reports cannot be read.');
+}
+
+const PICTURE_PATH = /^profilePics\/([^/]+)$/;
 
 /** Throws AccessDenied when the caller may not upload to this picture path ("profilePics/{uid}"). */
-export function checkPictureUpload(_caller: Caller | null, _path: string): void {}
+export function checkPictureUpload(caller: Caller | null, path: string): void {
+  if (!caller) throw new AccessDenied('Sign in before uploading a picture.');
+  const match = PICTURE_PATH.exec(path);
+  if (!match || match[1] !== caller.uid) {
+    throw new AccessDenied(
+      'You can upload a picture only as your own profile picture (profilePics/ and your member id).',
+    );
+  }
+}
+
+/** Throws AccessDenied when the caller may not ask for the link of this picture. */
+export function checkPictureRead(caller: Caller | null, path: string): void {
+  if (!caller) throw new AccessDenied('Sign in before looking at pictures.');
+  if (!PICTURE_PATH.test(path)) throw new AccessDenied(`No picture can be stored at "${path}".`);
+}

@@ -1,0 +1,132 @@
+// Pictures on our server, shaped like the modular Firebase web API: references, upload, download link.
+import { getComponent, type CloudApp } from '../app';
+import { authServer } from '../auth';
+import { requestServer } from '../auth/server-request';
+import { CloudError } from '../errors';
+
+const NETWORK = 'storage/network-request-failed';
+
+export interface FirebaseStorage {
+  readonly app: CloudApp;
+}
+
+export interface StorageReference {
+  readonly storage: FirebaseStorage;
+  /** Slash-separated path from the bucket's root; "" for the root. */
+  readonly fullPath: string;
+  /** The last segment of the path. */
+  readonly name: string;
+  readonly parent: StorageReference | null;
+  readonly root: StorageReference;
+  toString(): string;
+}
+
+export interface UploadResult {
+  ref: StorageReference;
+  metadata: { fullPath: string; size: number; contentType: string };
+}
+
+class Reference implements StorageReference {
+  constructor(
+    readonly storage: FirebaseStorage,
+    readonly fullPath: string,
+  ) {}
+
+  get name(): string {
+    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+  }
+
+  get parent(): StorageReference | null {
+    if (this.fullPath === '') return null;
+    const cut = this.fullPath.lastIndexOf('/');
+    return new Reference(this.storage, cut < 0 ? '' : this.fullPath.slice(0, cut));
+  }
+
+  get root(): StorageReference {
+    return new Reference(this.storage, '');
+  }
+
+  toString(): string {
+    return `mindloft://${this.fullPath}`;
+  }
+}
+
+function joinPath(base: string, childPath: string): string {
+  const segments = childPath.split('/').filter((segment) => segment !== '');
+  return [base, ...segments].filter((segment) => segment !== '').join('/');
+}
+
+export function getStorage(app: CloudApp): FirebaseStorage {
+  return getComponent(app, 'storage', () => ({ app, dispose() {} }));
+}
+
+/** ref(storage) is the root, ref(storage, path) a path under it, ref(reference, childPath) a child. */
+export function ref(storageOrReference: FirebaseStorage | StorageReference, path?: string): StorageReference {
+  if (storageOrReference instanceof Reference)
+    return new Reference(storageOrReference.storage, joinPath(storageOrReference.fullPath, path ?? ''));
+  return new Reference(storageOrReference as FirebaseStorage, joinPath('', path ?? ''));
+}
+
+export function child(parent: StorageReference, childPath: string): StorageReference {
+  return ref(parent, childPath);
+}
+
+async function toBytes(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Array> {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof Blob !== 'undefined' && data instanceof Blob) return new Uint8Array(await data.arrayBuffer());
+  throw new CloudError(
+    'storage/invalid-argument',
+    'A picture must be given as bytes (Uint8Array, ArrayBuffer or Blob).',
+  );
+}
+
+function pictureUrl(serverUrl: string, kind: 'pictures' | 'picture-links', fullPath: string): string {
+  return `${serverUrl}/v0/${kind}/${fullPath.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** Calls the server with the member's ID token, and once more with a fresh one if it was refused as expired. */
+async function withIdToken<T>(
+  storage: FirebaseStorage,
+  call: (serverUrl: string, idToken: string | null) => Promise<T>,
+): Promise<T> {
+  const server = authServer(storage.app);
+  const idToken = await server.getIdToken();
+  if (!idToken) throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
+  try {
+    return await call(server.serverUrl, idToken);
+  } catch (error) {
+    if (!(error instanceof CloudError) || error.code !== 'storage/unauthenticated') throw error;
+    return call(server.serverUrl, await server.getIdToken(true));
+  }
+}
+
+/** Uploads the bytes, replacing any picture at the reference; its download link changes. */
+export async function uploadBytes(
+  reference: StorageReference,
+  data: Uint8Array | ArrayBuffer | Blob,
+): Promise<UploadResult> {
+  const bytes = await toBytes(data);
+  const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
+    requestServer<{ contentType: string; size: number }>(
+      pictureUrl(serverUrl, 'pictures', reference.fullPath),
+      { method: 'PUT', idToken, bytes },
+      NETWORK,
+    ),
+  );
+  return {
+    ref: reference,
+    metadata: { fullPath: reference.fullPath, size: answer.size, contentType: answer.contentType },
+  };
+}
+
+export async function getDownloadURL(reference: StorageReference): Promise<string> {
+  const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
+    requestServer<{ downloadUrl: string }>(
+      pictureUrl(serverUrl, 'picture-links', reference.fullPath),
+      { method: 'GET', idToken },
+      NETWORK,
+    ),
+  );
+  return answer.downloadUrl;
+}

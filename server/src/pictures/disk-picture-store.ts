@@ -1,0 +1,86 @@
+// Pictures as files under <data folder>/pictures: one folder per object, named by the hash of its path, holding
+// one file "<download token>.<extension>". Nothing from a request ever becomes part of a file name unchecked.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { EXTENSIONS, type ImageType } from './image-type';
+import type { PictureStore } from './picture-store';
+
+const TOKEN = /^[0-9a-f]{32}$/;
+const TYPES_BY_EXTENSION = new Map(
+  Object.entries(EXTENSIONS).map(([type, extension]) => [extension, type as ImageType]),
+);
+
+export function createDiskPictureStore(dataDir: string): PictureStore {
+  const root = path.join(dataDir, 'pictures');
+  const folderOf = (objectPath: string): string =>
+    path.join(root, crypto.createHash('sha256').update(objectPath).digest('hex'));
+
+  async function currentFile(folder: string): Promise<{ token: string; extension: string } | null> {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    for (const name of names) {
+      const [token, extension] = name.split('.');
+      if (TOKEN.test(token) && TYPES_BY_EXTENSION.has(extension)) return { token, extension };
+    }
+    return null;
+  }
+
+  // Uploads to one path run one after another, so two at once cannot remove each other's file.
+  const queues = new Map<string, Promise<unknown>>();
+  function oneAtATime<T>(objectPath: string, task: () => Promise<T>): Promise<T> {
+    const previous = queues.get(objectPath) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const settled = next.catch(() => undefined);
+    queues.set(objectPath, settled);
+    void settled.then(() => {
+      if (queues.get(objectPath) === settled) queues.delete(objectPath);
+    });
+    return next;
+  }
+
+  return {
+    put: (objectPath, bytes, contentType) =>
+      oneAtATime(objectPath, async () => {
+        const folder = folderOf(objectPath);
+        await fs.mkdir(folder, { recursive: true });
+        const token = crypto.randomBytes(16).toString('hex');
+        const file = path.join(folder, `${token}.${EXTENSIONS[contentType]}`);
+        const temporary = path.join(folder, `.${token}.part`);
+        const handle = await fs.open(temporary, 'w', 0o600);
+        try {
+          await handle.writeFile(bytes);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await fs.rename(temporary, file);
+        // The new picture is in place; only now do the older ones (and their links) go.
+        for (const name of await fs.readdir(folder)) {
+          if (name !== path.basename(file)) await fs.rm(path.join(folder, name), { force: true });
+        }
+        return token;
+      }),
+    async get(objectPath, downloadToken) {
+      if (!TOKEN.test(downloadToken)) return null;
+      const folder = folderOf(objectPath);
+      const current = await currentFile(folder);
+      if (!current || current.token !== downloadToken) return null;
+      try {
+        const bytes = await fs.readFile(path.join(folder, `${current.token}.${current.extension}`));
+        return { bytes, contentType: TYPES_BY_EXTENSION.get(current.extension) as ImageType };
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async currentToken(objectPath) {
+      return (await currentFile(folderOf(objectPath)))?.token ?? null;
+    },
+  };
+}

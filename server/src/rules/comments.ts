@@ -1,0 +1,27 @@
+// Comments under each post kind: written whole in the author's own name, never changed or deleted.
+import type { DocumentData } from '@mindloft/cloud/protocol';
+import type { Caller } from '../context';
+import { AccessDenied } from './access-denied';
+import { requireFields, requireText, requireTimestamp } from './document-values';
+import type { ReadDocument } from './index';
+import { requireAuthorCopies } from './posts';
+
+const COMMENT_FIELDS = ['text', 'uid', 'name', 'commentId', 'datePublished', 'photoUrl'];
+const AUTHOR_COPIES = ['uid', 'name', 'photoUrl'] as const;
+
+export async function checkCommentWrite(
+  caller: Caller,
+  commentId: string,
+  before: DocumentData | null,
+  after: DocumentData | null,
+  read: ReadDocument,
+): Promise<void> {
+  if (!after) throw new AccessDenied('Comments cannot be deleted.');
+  if (before) throw new AccessDenied('Comments cannot be changed.');
+  requireFields(after, COMMENT_FIELDS, 'A comment');
+  await requireAuthorCopies(caller, after, AUTHOR_COPIES, 'A comment', read);
+  if (after.commentId !== commentId)
+    throw new AccessDenied('The "commentId" of a comment must be its document id.');
+  requireText(after, 'text', 'a comment', { min: 1 });
+  requireTimestamp(after, 'datePublished', 'a comment');
+}
