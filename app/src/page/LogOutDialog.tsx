@@ -1,0 +1,54 @@
+// The profile's log-out question. It sits in a modal of its own so it shows above the bottom sheet the
+// profile may be in.
+import React, { useState } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
+import { Dialog, Text, TouchableRipple } from 'react-native-paper';
+import { failureText } from '../services/failureText';
+import { showSnackBar } from '../utils/showSnackBar';
+
+export interface LogOutDialogProps {
+  visible: boolean;
+  /** Signs out; the dialog waits for it. */
+  onYes: () => Promise<void>;
+  onNo: () => void;
+}
+
+export function LogOutDialog({ visible, onYes, onNo }: LogOutDialogProps) {
+  const [busy, setBusy] = useState(false);
+  const yes = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await onYes();
+    } catch (error) {
+      onNo();
+      showSnackBar(failureText(error));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo} statusBarTranslucent>
+      <View style={styles.root}>
+        <Dialog visible={visible} onDismiss={onNo}>
+          <Dialog.Title style={styles.title}>Are you sure you want to log out ?</Dialog.Title>
+          <Dialog.Content style={styles.choices}>
+            <TouchableRipple onPress={() => void yes()} accessibilityRole="button" accessibilityLabel="Yes">
+              <Text style={styles.choice}>Yes</Text>
+            </TouchableRipple>
+            <TouchableRipple onPress={onNo} accessibilityRole="button" accessibilityLabel="No">
+              <Text style={styles.choice}>No</Text>
+            </TouchableRipple>
+          </Dialog.Content>
+        </Dialog>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  title: { fontSize: 18 },
+  choices: { flexDirection: 'row', justifyContent: 'space-between' },
+  choice: { fontSize: 16, padding: 8 },
+});

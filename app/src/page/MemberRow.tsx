@@ -1,0 +1,47 @@
+// One member in a search result: photo in a small circle, bold name and user name, each cut to one line.
+// A tap opens that member's profile.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import type { DocumentData } from '@mindloft/cloud';
+import { CirclePicture } from '../utils/CirclePicture';
+
+export interface MemberRowProps {
+  fields: DocumentData;
+  /** Called with the row's "uid" field. */
+  onPress: (uid: string) => void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function MemberRow({ fields, onPress }: MemberRowProps) {
+  const name = text(fields.name);
+  return (
+    <TouchableRipple
+      onPress={() => onPress(text(fields.uid))}
+      accessibilityRole="button"
+      accessibilityLabel={`Open the profile of ${name}`}
+      testID="member-row"
+    >
+      <View style={styles.row}>
+        <CirclePicture link={fields.photoUrl} size={40} groundColor="#EEEEEE" />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <Text numberOfLines={1} ellipsizeMode="tail">
+            {text(fields.username)}
+          </Text>
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
+  texts: { flex: 1, marginLeft: 12 },
+  name: { fontWeight: 'bold' },
+});

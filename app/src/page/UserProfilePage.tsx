@@ -1,0 +1,230 @@
+// One member's profile: photo, name, user name, bio, the three counts, the action row and the member's
+// social posts. Opened on the navigation stack (route "UserProfilePage") or inside a bottom sheet
+// (`<UserProfilePage uid={…} onClose={…} />`). The record and counts are read once per page; afterwards only
+// a successful follow or unfollow changes the flag and the follower count. The posts grid reads anew on every
+// redraw (`drawCount`).
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Appbar, Button, Divider, Text } from 'react-native-paper';
+import { collection, doc, getDoc, getDocs, query, where, type DocumentData } from '@mindloft/cloud';
+import { FollowButton } from '../follow_button/FollowButton';
+import { usersCollection, postKindPlaces } from '../model/postKinds';
+import { navigationRef, type RootStackScreenProps } from '../navigation_menu/routes';
+import { AuthMethods } from '../services/AuthMethods';
+import { auth, db, storage } from '../services/cloud';
+import { failureText } from '../services/failureText';
+import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { appBackgroundColor } from '../theme';
+import { BottomSheet, sheetHeightShare } from '../utils/BottomSheet';
+import { CirclePicture } from '../utils/CirclePicture';
+import { showSnackBar } from '../utils/showSnackBar';
+import { EditProfilePage } from './EditProfilePage';
+import { LogOutDialog } from './LogOutDialog';
+import { ProfilePostsGrid } from './ProfilePostsGrid';
+
+/** The one further redraw after opening, in milliseconds. */
+export const profileRedrawDelayMs = 2000;
+
+/** In a sheet: the member to show and how to close the sheet. */
+export interface UserProfileSheetProps {
+  uid: string;
+  onClose: () => void;
+}
+
+export type UserProfilePageProps = RootStackScreenProps<'UserProfilePage'> | UserProfileSheetProps;
+
+function listField(record: DocumentData, name: string): unknown[] {
+  const value = record[name];
+  if (!Array.isArray(value)) throw new Error(`This member's profile has no list "${name}".`);
+  return value;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function buildStatColumn(count: number, label: string) {
+  return (
+    <View style={styles.statColumn} key={label} accessibilityLabel={`${count} ${label}`}>
+      <Text style={styles.statCount}>{String(count)}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
+  );
+}
+
+export function UserProfilePage(props: UserProfilePageProps) {
+  const uid = 'route' in props ? props.route.params.uid : props.uid;
+  const close = useCallback(() => {
+    if (!('route' in props)) {
+      props.onClose();
+    } else if (props.navigation.canGoBack()) {
+      props.navigation.goBack();
+    } else {
+      // Nothing below this profile: a new menu rather than an empty screen.
+      props.navigation.reset({ index: 0, routes: [{ name: 'NavigationMenu' }] });
+    }
+  }, [props]);
+  const content = <ProfileContent uid={uid} onClose={close} />;
+  return 'route' in props ? <StackSheet>{content}</StackSheet> : content;
+}
+
+/** On the stack the profile lays itself out as a sheet, the way it looks when opened in one. */
+function StackSheet({ children }: { children: React.ReactNode }) {
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.stackGround}>
+      <View style={[styles.stackCard, { height: height * sheetHeightShare }]}>{children}</View>
+    </View>
+  );
+}
+
+function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) {
+  const [signedIn] = useState(() => auth.currentUser);
+  const [record, setRecord] = useState<DocumentData>({});
+  const [postCount, setPostCount] = useState(0);
+  const [followerCount, setFollowerCount] = useState(0);
+  const [followingCount, setFollowingCount] = useState(0);
+  const [isFollowing, setIsFollowing] = useState(false);
+  const [drawCount, setDrawCount] = useState(0);
+  const [editing, setEditing] = useState(false);
+  const [askingLogOut, setAskingLogOut] = useState(false);
+  const mounted = useRef(true);
+  const redraw = useCallback(() => {
+    if (mounted.current) setDrawCount((count) => count + 1);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // getData: each step sets what it read; a failure keeps the earlier values and is shown briefly.
+    const getData = async () => {
+      try {
+        const member = await getDoc(doc(db, usersCollection, uid));
+        if (!member.exists()) throw new Error('This member could not be found.');
+        const posts = await getDocs(
+          query(collection(db, postKindPlaces.social.collection), where('uid', '==', uid)),
+        );
+        if (!mounted.current) return;
+        setPostCount(posts.size);
+        const data = member.data() ?? {};
+        setRecord(data);
+        const followers = listField(data, 'followers');
+        setFollowerCount(followers.length);
+        setFollowingCount(listField(data, 'following').length);
+        setIsFollowing(signedIn !== null && followers.includes(signedIn.uid));
+      } catch (error) {
+        if (mounted.current) showSnackBar(failureText(error));
+      }
+      redraw();
+    };
+    void getData();
+    const later = setTimeout(redraw, profileRedrawDelayMs);
+    return () => {
+      mounted.current = false;
+      clearTimeout(later);
+    };
+  }, [uid, signedIn, redraw]);
+
+  const shownUid = typeof record.uid === 'string' ? record.uid : null;
+
+  const toggleFollow = async (following: boolean) => {
+    // Until the record has arrived there is nobody to follow yet.
+    if (shownUid === null) return;
+    const result = await new FireStoreMethods({ auth, db, storage }).followUser(
+      signedIn?.uid ?? '',
+      shownUid,
+    );
+    if (!mounted.current) return;
+    if (result === success) {
+      setIsFollowing(!following);
+      setFollowerCount((count) => count + (following ? -1 : 1));
+      redraw();
+    } else {
+      showSnackBar(result);
+    }
+  };
+
+  const logOut = async () => {
+    await new AuthMethods().signOut();
+    setAskingLogOut(false);
+    // The login screen replaces the whole stack, so back cannot show the previous member's screens.
+    if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
+  };
+
+  const name = text(record.name);
+  let action: React.ReactNode;
+  if (signedIn !== null && signedIn.uid === uid) {
+    action = (
+      <Button
+        mode="outlined"
+        onPress={() => setEditing(true)}
+        accessibilityLabel="Edit profile"
+        style={styles.edit}
+      >
+        Edit profile
+      </Button>
+    );
+  } else if (isFollowing) {
+    action = <FollowButton label="Unfollow" action={() => void toggleFollow(true)} />;
+  } else {
+    action = <FollowButton label="Follow" action={() => void toggleFollow(false)} />;
+  }
+
+  return (
+    <View style={styles.page}>
+      <Appbar style={styles.appBar}>
+        <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
+        <Appbar.Content title={name} titleStyle={styles.title} accessibilityLabel={name || 'Profile'} />
+        <Appbar.Action icon="logout" onPress={() => setAskingLogOut(true)} accessibilityLabel="Log out" />
+      </Appbar>
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.header}>
+          <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
+          <Text style={styles.name} accessibilityLabel="Name">
+            {name}
+          </Text>
+          <Text accessibilityLabel="User name">{text(record.username)}</Text>
+          <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
+          <View style={styles.actionRow}>{action}</View>
+        </View>
+        <View style={styles.statRow}>
+          {buildStatColumn(postCount, 'Post')}
+          {buildStatColumn(followerCount, 'Follower')}
+          {buildStatColumn(followingCount, 'Following')}
+        </View>
+        <Divider style={styles.divider} />
+        <ProfilePostsGrid uid={uid} drawCount={drawCount} signedInEmail={signedIn?.email ?? ''} />
+      </ScrollView>
+      <LogOutDialog visible={askingLogOut} onYes={logOut} onNo={() => setAskingLogOut(false)} />
+      <BottomSheet
+        visible={editing}
+        onDismiss={() => setEditing(false)}
+        accessibilityLabel="Edit your profile"
+      >
+        <EditProfilePage onClose={() => setEditing(false)} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  stackGround: { flex: 1, justifyContent: 'flex-end', backgroundColor: appBackgroundColor },
+  stackCard: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    overflow: 'hidden',
+  },
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { backgroundColor: '#FFFFFF' },
+  title: { fontSize: 18 },
+  scroll: { paddingBottom: 24 },
+  header: { alignItems: 'center', paddingHorizontal: 16, gap: 4 },
+  name: { fontSize: 18, marginTop: 8 },
+  actionRow: { marginTop: 8 },
+  edit: { borderRadius: 10 },
+  statRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 12 },
+  statColumn: { alignItems: 'center' },
+  statCount: { fontSize: 18, fontWeight: 'bold' },
+  statLabel: { color: '#757575' },
+  divider: { marginHorizontal: 8, backgroundColor: '#BDBDBD' },
+});
