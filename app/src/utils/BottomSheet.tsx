@@ -2,7 +2,16 @@
 // window's height whatever its content, closed by a tap on the dimmed area or a downward drag (a drag that
 // leaves less than half the window's height showing closes it; a shorter one springs back).
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Modal, PanResponder, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Portal } from 'react-native-paper';
 
 export const sheetHeightShare = 0.7;
 export const sheetSmallestShare = 0.5;
@@ -32,9 +41,11 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
       offset.setValue(sheetHeight);
       Animated.timing(offset, { toValue: 0, duration: openMilliseconds, useNativeDriver: false }).start();
     } else if (shown) {
-      Animated.timing(offset, { toValue: sheetHeight, duration: closeMilliseconds, useNativeDriver: false }).start(() =>
-        setShown(false),
-      );
+      Animated.timing(offset, {
+        toValue: sheetHeight,
+        duration: closeMilliseconds,
+        useNativeDriver: false,
+      }).start(() => setShown(false));
     }
     // Only a change of `visible` opens or closes the sheet.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -42,7 +53,11 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
 
   const close = useMemo(
     () => () => {
-      Animated.timing(offset, { toValue: sheetHeight, duration: closeMilliseconds, useNativeDriver: false }).start(() => {
+      Animated.timing(offset, {
+        toValue: sheetHeight,
+        duration: closeMilliseconds,
+        useNativeDriver: false,
+      }).start(() => {
         setShown(false);
         dismissRef.current();
       });
@@ -53,7 +68,8 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
   const dragToClose = useMemo(() => {
     const closingDistance = sheetHeight - windowHeight * sheetSmallestShare;
     return PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, gesture) => gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
       onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
       onPanResponderRelease: (_event, gesture) => {
         if (gesture.dy > closingDistance || gesture.vy > 1.2) {
@@ -68,24 +84,27 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
 
   return (
     <Modal transparent visible={shown} animationType="none" onRequestClose={close} statusBarTranslucent>
-      <View style={styles.root}>
-        <Pressable
-          style={styles.dimmedArea}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="Close"
-          testID="bottom-sheet-dimmed-area"
-        />
-        <Animated.View
-          style={[styles.card, { height: sheetHeight, transform: [{ translateY: offset }] }]}
-          accessibilityLabel={accessibilityLabel}
-          accessibilityViewIsModal
-          {...dragToClose.panHandlers}
-        >
-          <View style={styles.handle} />
-          <View style={styles.content}>{children}</View>
-        </Animated.View>
-      </View>
+      {/* Dialogs opened from inside the sheet must draw above it, not under the modal. */}
+      <Portal.Host>
+        <View style={styles.root}>
+          <Pressable
+            style={styles.dimmedArea}
+            onPress={close}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="bottom-sheet-dimmed-area"
+          />
+          <Animated.View
+            style={[styles.card, { height: sheetHeight, transform: [{ translateY: offset }] }]}
+            accessibilityLabel={accessibilityLabel}
+            accessibilityViewIsModal
+            {...dragToClose.panHandlers}
+          >
+            <View style={styles.handle} />
+            <View style={styles.content}>{children}</View>
+          </Animated.View>
+        </View>
+      </Portal.Host>
     </Modal>
   );
 }

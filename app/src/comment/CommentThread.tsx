@@ -1,0 +1,137 @@
+// A live comment thread of one post, shared by the three post kinds: the rows are the post's comment
+// sub-collection in the store's own order (ascending comment id), the input row sends through the kind's
+// content-service operation. A failed send keeps the input's text, so the member's words are not lost.
+import React, { useMemo, useState } from 'react';
+import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Avatar, Text, TextInput } from 'react-native-paper';
+import { collection, query } from '@mindloft/cloud';
+import { CommentCard } from '../comment_card/CommentCard';
+import { postKindPlaces, type PostKind } from '../model/postKinds';
+import { auth, db, storage } from '../services/cloud';
+import { failureText } from '../services/failureText';
+import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { showSnackBar } from '../utils/showSnackBar';
+import { useLiveQuery } from '../utils/useLiveQuery';
+
+export const commentHint = 'Write something .... ';
+
+export interface CommentThreadProps {
+  /** The post's "postId": the post document under which its comments are stored. */
+  postId: string;
+  /** Takes the thread's sheet away. */
+  onClose: () => void;
+}
+
+const sendOperation: Record<
+  PostKind,
+  (service: FireStoreMethods, postId: string, text: string) => Promise<string>
+> = {
+  social: (service, postId, text) => service.postComment(postId, text),
+  article: (service, postId, text) => service.postArticleComment(postId, text),
+  question: (service, postId, text) => service.postQComment(postId, text),
+};
+
+export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { kind: PostKind }) {
+  const [commentText, setCommentText] = useState('');
+  const places = postKindPlaces[kind];
+  const comments = useMemo(
+    () => query(collection(db, places.collection, postId, places.comments)),
+    [places, postId],
+  );
+  const live = useLiveQuery(comments);
+
+  // Each tap sends the text the input holds at that moment, also while an earlier send is under way.
+  const postComment = async () => {
+    try {
+      const result = await sendOperation[kind](
+        new FireStoreMethods({ auth, db, storage }),
+        postId,
+        commentText,
+      );
+      if (result === success) {
+        setCommentText('');
+      } else {
+        showSnackBar(result);
+      }
+    } catch (error) {
+      showSnackBar(failureText(error));
+    }
+  };
+
+  let rows: React.ReactNode = null;
+  if (live.phase === 'waiting') {
+    rows = <ActivityIndicator style={styles.spinner} accessibilityLabel="Loading comments" />;
+  } else if (live.phase === 'result' && live.error) {
+    rows = <Text style={styles.centred}>{failureText(live.error)}</Text>;
+  }
+  const documents = live.phase === 'result' && !live.error ? live.documents : [];
+
+  return (
+    <View style={styles.sheet}>
+      <Appbar.Header statusBarHeight={0} style={styles.appBar}>
+        <Appbar.BackAction onPress={onClose} accessibilityLabel="Close the comments" size={20} />
+        <Appbar.Content title="Comments" titleStyle={styles.title} />
+      </Appbar.Header>
+      <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
+        <FlatList
+          style={styles.list}
+          bounces
+          data={documents}
+          keyExtractor={(document) => document.id}
+          renderItem={({ item }) => <CommentCard snap={item.data()} />}
+          ListHeaderComponent={
+            <>
+              <Text style={styles.dots}>......</Text>
+              {rows}
+            </>
+          }
+        />
+        <View style={styles.inputRow}>
+          <Avatar.Icon size={32} icon="account" color="#FFFFFF" accessibilityLabel="You" />
+          <TextInput
+            style={styles.input}
+            mode="flat"
+            underlineColor="transparent"
+            activeUnderlineColor="transparent"
+            placeholder={commentHint}
+            value={commentText}
+            onChangeText={setCommentText}
+            accessibilityLabel="Comment"
+            dense
+          />
+          <Text
+            style={styles.post}
+            onPress={() => void postComment()}
+            accessibilityRole="button"
+            accessibilityLabel="Post"
+          >
+            Post
+          </Text>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  appBar: { backgroundColor: '#FFFFFF', height: 48 },
+  title: { fontWeight: 'bold', fontSize: 18 },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  dots: { textAlign: 'center', fontWeight: 'bold' },
+  spinner: { marginTop: 16 },
+  centred: { textAlign: 'center', marginTop: 16 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    gap: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+    backgroundColor: '#FFFFFF',
+  },
+  input: { flex: 1, backgroundColor: 'transparent' },
+  post: { color: '#2196F3', fontWeight: 'bold', padding: 4 },
+});

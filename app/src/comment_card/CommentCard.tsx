@@ -1,0 +1,72 @@
+// One comment of a thread: the author's photo and name, the text cut to two lines, and the date. Only the
+// photo reacts to taps: it opens the author's profile over the thread, and back returns to the thread.
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { DocumentData } from '@mindloft/cloud';
+import { UserProfilePage } from '../page/UserProfilePage';
+import { BottomSheet } from '../utils/BottomSheet';
+import { CirclePicture, faintRed } from '../utils/CirclePicture';
+import { formatPublishedDate } from '../utils/formatDate';
+import { ExpandableText } from './ExpandableText';
+
+export const commentBubbleColor = '#EEEEEE';
+const photoRadius = 12;
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export interface CommentCardProps {
+  /** The comment document's fields, as the thread's live query delivered them. */
+  snap: DocumentData;
+}
+
+export function CommentCard({ snap }: CommentCardProps) {
+  const [profileUid, setProfileUid] = useState<string | null>(null);
+  const name = asText(snap.name);
+  return (
+    <View style={styles.bubble} testID="comment-card">
+      <View style={styles.authorRow}>
+        <Pressable
+          onPress={() => setProfileUid(asText(snap.uid))}
+          accessibilityRole="button"
+          accessibilityLabel={`Open the profile of ${name}`}
+          style={styles.ring}
+        >
+          <CirclePicture link={snap.photoUrl} size={photoRadius * 2} groundColor={faintRed} />
+        </Pressable>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+      </View>
+      <ExpandableText text={' ' + asText(snap.text)} style={styles.small} testID="comment-text" />
+      <Text style={styles.small}>{formatPublishedDate(snap.datePublished)}</Text>
+      <BottomSheet
+        visible={profileUid !== null}
+        onDismiss={() => setProfileUid(null)}
+        accessibilityLabel="Member profile"
+      >
+        {profileUid !== null ? (
+          <UserProfilePage uid={profileUid} onClose={() => setProfileUid(null)} />
+        ) : null}
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bubble: {
+    alignSelf: 'stretch',
+    alignItems: 'flex-start',
+    backgroundColor: commentBubbleColor,
+    borderTopLeftRadius: 10,
+    borderBottomRightRadius: 6,
+    marginHorizontal: 10,
+    marginVertical: 5,
+    padding: 8,
+    gap: 4,
+  },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  ring: { borderRadius: photoRadius + 2, borderWidth: 1, borderColor: '#2196F3', padding: 1 },
+  name: { flexShrink: 1, fontWeight: '500' },
+  small: { fontSize: 12, color: '#757575', alignSelf: 'stretch' },
+});

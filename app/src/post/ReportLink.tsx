@@ -1,0 +1,48 @@
+// The "Report" link of every post card: `<ReportLink kind="question" postId={postId} />`. Each tap adds one
+// report ({ key: postId }) until a report from this card has succeeded; then the link stops reacting.
+import React, { useState } from 'react';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+import { addDoc, collection } from '@mindloft/cloud';
+import { postKindPlaces, type PostKind } from '../model/postKinds';
+import { db } from '../services/cloud';
+import { showSnackBar } from '../utils/showSnackBar';
+
+export const reportedText = 'Succesful Reported!';
+export const reportFailedText = 'an error occured!';
+
+export interface ReportLinkProps {
+  kind: PostKind;
+  postId: string;
+  style?: StyleProp<TextStyle>;
+}
+
+export function ReportLink({ kind, postId, style }: ReportLinkProps) {
+  const [reported, setReported] = useState(false);
+
+  // Not waited for before the next tap: taps during an add each add one more report.
+  const report = () => {
+    if (reported) return;
+    addDoc(collection(db, postKindPlaces[kind].reports), { key: postId }).then(
+      () => {
+        showSnackBar(reportedText);
+        setReported(true);
+      },
+      () => showSnackBar(reportFailedText),
+    );
+  };
+
+  return (
+    <Text
+      style={[styles.link, style]}
+      onPress={report}
+      accessibilityRole="link"
+      accessibilityLabel="Report"
+      accessibilityState={{ disabled: reported }}
+    >
+      Report
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({ link: { color: '#E53935', fontSize: 12 } });
