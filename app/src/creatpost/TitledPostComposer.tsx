@@ -1,0 +1,287 @@
+// The composer shared by articles and questions: a title, an issue category picked in a dialog and a
+// description, posted through the content service. The two screens differ only in their texts and upload.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  Appbar,
+  Button,
+  Dialog,
+  HelperText,
+  IconButton,
+  Portal,
+  ProgressBar,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
+import { auth, db, storage } from '../services/cloud';
+import { failureText } from '../services/failureText';
+import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { showSnackBar } from '../utils/showSnackBar';
+
+export const titleLimit = 30;
+export const categoryLimit = 500;
+export const descriptionLimit = 500;
+export const fillTheField = 'Please fill the field';
+const categoryDialogWidthShare = 0.8;
+const grey = '#757575';
+
+export interface TitledPostTexts {
+  categoryHeading: string;
+  /** What the category field holds until a category is chosen; stored as the category if none is. */
+  categoryPrompt: string;
+  descriptionHeading: string;
+  dialogTitle: string;
+}
+
+export interface TitledPostComposerProps {
+  texts: TitledPostTexts;
+  /** Stores the post; completes with "success" or a text to show. */
+  upload: (
+    service: FireStoreMethods,
+    category: string,
+    description: string,
+    title: string,
+  ) => Promise<string>;
+  /** Takes the composer away (closes its sheet). */
+  onClose: () => void;
+}
+
+/** The one rule of every field in the form: it must not be empty. Blanks pass. */
+export function fillRule(text: string): string | null {
+  return text === '' ? fillTheField : null;
+}
+
+function textTitles(text: string) {
+  return (
+    <Text style={styles.heading} key={text}>
+      {text}
+    </Text>
+  );
+}
+
+interface FieldOptions {
+  value: string;
+  onChangeText?: (text: string) => void;
+  editable: boolean;
+  onTap: () => void;
+  limit: number;
+  keyText: 'title' | 'category' | 'description';
+  error: string | null;
+  label: string;
+}
+
+function textFormFields({
+  value,
+  onChangeText,
+  editable,
+  onTap,
+  limit,
+  keyText,
+  error,
+  label,
+}: FieldOptions) {
+  const lines = keyText === 'description' ? 6 : 2;
+  const input = (
+    <TextInput
+      mode="outlined"
+      value={value}
+      onChangeText={onChangeText}
+      editable={editable}
+      maxLength={limit}
+      multiline
+      numberOfLines={lines}
+      style={[styles.field, { minHeight: lines * 24 + 16 }]}
+      error={error !== null}
+      accessibilityLabel={label}
+      testID={`composer-${keyText}`}
+    />
+  );
+  return (
+    <View key={keyText}>
+      {editable ? (
+        input
+      ) : (
+        <Pressable
+          onPress={onTap}
+          accessibilityRole="button"
+          accessibilityLabel={`Choose the category: ${value}`}
+        >
+          <View pointerEvents="none">{input}</View>
+        </Pressable>
+      )}
+      <View style={styles.underField}>
+        <HelperText type="error" visible={error !== null} style={styles.error}>
+          {error ?? ''}
+        </HelperText>
+        <HelperText
+          type="info"
+          style={styles.counter}
+          accessibilityLabel={`${label}: ${value.length} of ${limit} characters used`}
+        >
+          {`${value.length}/${limit}`}
+        </HelperText>
+      </View>
+    </View>
+  );
+}
+
+export function TitledPostComposer({ texts, upload, onClose }: TitledPostComposerProps) {
+  const { width } = useWindowDimensions();
+  const [title, setTitle] = useState('');
+  const [category, setCategory] = useState(texts.categoryPrompt);
+  const [description, setDescription] = useState('');
+  const [errors, setErrors] = useState<{ category: string | null; description: string | null }>({
+    category: null,
+    description: null,
+  });
+  const [busy, setBusy] = useState(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const clearImage = () => onClose();
+
+  const showtaskcategoryDialog = () => setDialogOpen(true);
+
+  // Only the category and the description belong to the form; the title is never checked.
+  const validate = (): boolean => {
+    const found = { category: fillRule(category), description: fillRule(description) };
+    setErrors(found);
+    return found.category === null && found.description === null;
+  };
+
+  const post = async () => {
+    if (!validate()) return;
+    setBusy(true);
+    try {
+      const result = await upload(new FireStoreMethods({ auth, db, storage }), category, description, title);
+      setBusy(false);
+      if (result === success) {
+        showSnackBar('Posted!');
+        clearImage();
+      } else {
+        showSnackBar(result);
+      }
+    } catch (error) {
+      setBusy(false);
+      showSnackBar(failureText(error));
+    }
+  };
+
+  return (
+    <View style={styles.sheet}>
+      <Appbar.Header style={styles.bar} statusBarHeight={0}>
+        <IconButton
+          icon="close"
+          size={20}
+          iconColor={grey}
+          onPress={onClose}
+          accessibilityLabel="Close the composer"
+        />
+        <Appbar.Content title="Create a  post" titleStyle={styles.barTitle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        {busy ? <ProgressBar indeterminate style={styles.progress} testID="composer-busy" /> : null}
+        <Text style={styles.addPhoto}>Add photo</Text>
+        {textTitles('Title : ')}
+        {textFormFields({
+          value: title,
+          onChangeText: setTitle,
+          editable: true,
+          onTap: () => {},
+          limit: titleLimit,
+          keyText: 'title',
+          error: null,
+          label: 'Title',
+        })}
+        {textTitles(texts.categoryHeading)}
+        {textFormFields({
+          value: category,
+          editable: false,
+          onTap: showtaskcategoryDialog,
+          limit: categoryLimit,
+          keyText: 'category',
+          error: errors.category,
+          label: 'Category',
+        })}
+        {textTitles(texts.descriptionHeading)}
+        {textFormFields({
+          value: description,
+          onChangeText: setDescription,
+          editable: true,
+          onTap: () => {},
+          limit: descriptionLimit,
+          keyText: 'description',
+          error: errors.description,
+          label: 'Description',
+        })}
+        <Button mode="contained" onPress={post} style={styles.postButton} accessibilityLabel="Post">
+          {'Post '}
+        </Button>
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={dialogOpen}
+          onDismiss={() => setDialogOpen(false)}
+          style={[styles.dialog, { width: width * categoryDialogWidthShare }]}
+          testID="composer-category-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
+          <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>
+            {IssuesCategoryList.map((entry) => (
+              <Pressable
+                key={entry}
+                style={styles.dialogRow}
+                onPress={() => {
+                  setCategory(entry);
+                  setDialogOpen(false);
+                }}
+                accessibilityRole="button"
+                accessibilityLabel={entry}
+              >
+                <MaterialCommunityIcons name="tag-outline" size={16} color={grey} />
+                <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
+                  {entry}
+                </Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+          <Dialog.Actions>
+            <IconButton
+              icon="close"
+              iconColor={grey}
+              onPress={() => setDialogOpen(false)}
+              accessibilityLabel="Close the category list"
+            />
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: '#FFFFFF', height: 48 },
+  barTitle: { color: grey, fontSize: 18 },
+  body: { paddingHorizontal: 16, paddingBottom: 32 },
+  progress: { marginBottom: 8 },
+  addPhoto: { color: grey, marginVertical: 8 },
+  heading: { fontWeight: 'bold', color: grey, marginTop: 12, marginBottom: 4 },
+  field: { backgroundColor: '#FFFFFF' },
+  underField: { flexDirection: 'row', justifyContent: 'space-between' },
+  error: { flex: 1 },
+  counter: { textAlign: 'right' },
+  postButton: { alignSelf: 'center', marginTop: 16 },
+  dialog: { backgroundColor: 'rgba(0, 0, 0, 0.54)', alignSelf: 'center', marginHorizontal: 0 },
+  dialogTitle: { color: '#FFFFFF', textAlign: 'center' },
+  dialogList: { maxHeight: 420 },
+  dialogRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  dialogRowText: { color: grey, fontSize: 13, flexShrink: 1 },
+});

@@ -1,0 +1,44 @@
+// Tab 2: every article, oldest first, optionally narrowed to one issue category.
+import { Image } from 'expo-image';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { FAB, IconButton } from 'react-native-paper';
+import { Articlepostcreate } from '../creatpost/Articlepostcreate';
+import { postKindPlaces } from '../model/postKinds';
+import { Articlepost } from '../post/Articlepost';
+import { ArticleSearchPage } from './ArticleSearchPage';
+import { logo, PostBoard } from './PostBoard';
+
+export function ArticlesPage() {
+  return (
+    <PostBoard
+      collectionName={postKindPlaces.article.collection}
+      filterTitle="Articles Category"
+      Card={Articlepost}
+      SearchScreen={ArticleSearchPage}
+      searchLabel="Article search"
+      ComposerScreen={Articlepostcreate}
+      composerLabel="Write an article"
+      renderHeader={({ showtaskcategoryDialog, openSearch }) => (
+        <View style={styles.header}>
+          <IconButton
+            icon="filter-variant"
+            onPress={showtaskcategoryDialog}
+            accessibilityLabel="Filter by category"
+          />
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="Mindloft" />
+          <IconButton icon="magnify" onPress={openSearch} accessibilityLabel="Search articles" />
+        </View>
+      )}
+      renderOverlay={({ openComposer }) => (
+        <FAB icon="plus" style={styles.fab} onPress={openComposer} accessibilityLabel="Write an article" />
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 8 },
+  logo: { width: 48, height: 48 },
+  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 28 },
+});

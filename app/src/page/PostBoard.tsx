@@ -1,0 +1,177 @@
+// What the article and question boards share: the live query narrowed by the selected category, the feed
+// area's phases, the rows with their separator, the category filter and the two sheets the header opens.
+import { Image } from 'expo-image';
+import { collection, orderBy, query, where, type DocumentData, type Query } from '@mindloft/cloud';
+import React, { useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { appBackgroundColor } from '../theme';
+import { db } from '../services/cloud';
+import { BottomSheet } from '../utils/BottomSheet';
+import { logoSource } from '../utils/AppLogo';
+import { useLiveQuery } from '../utils/useLiveQuery';
+import { CategoryFilterDialog } from './showtaskcategoryDialog';
+
+export const logo: number = logoSource;
+export const wideScreenWidth = 600;
+export const noPostText = 'There are no post available';
+export const somethingWentWrong = 'Something went wrong';
+
+/** A card of a board: the author's uid and the post's whole field map. */
+export type BoardCard = React.ComponentType<{ authorUid: string; post: DocumentData }>;
+
+/** A screen opened in a sheet over the board; it closes itself through onClose. */
+export type BoardSheetScreen = React.ComponentType<{ onClose: () => void }>;
+
+export interface BoardHeaderActions {
+  /** Opens the category filter (the board's showtaskcategoryDialog). */
+  showtaskcategoryDialog: () => void;
+  openSearch: () => void;
+  openComposer: () => void;
+}
+
+export interface PostBoardProps {
+  collectionName: string;
+  filterTitle: string;
+  Card: BoardCard;
+  SearchScreen: BoardSheetScreen;
+  searchLabel: string;
+  ComposerScreen: BoardSheetScreen;
+  composerLabel: string;
+  renderHeader: (actions: BoardHeaderActions) => React.ReactNode;
+  /** Drawn over the list, e.g. a floating compose button. */
+  renderOverlay?: (actions: BoardHeaderActions) => React.ReactNode;
+}
+
+/** Rows on screens wider than 600 are set in by 30% of the width on each side. */
+export function rowInset(screenWidth: number) {
+  return screenWidth > wideScreenWidth
+    ? { marginHorizontal: screenWidth * 0.3, marginVertical: 15 }
+    : { marginHorizontal: 0, marginVertical: 0 };
+}
+
+export function boardQuery(collectionName: string, category: string | null): Query {
+  const posts = collection(db, collectionName);
+  return category === null
+    ? query(posts, orderBy('datePublished'))
+    : query(posts, where('category', '==', category), orderBy('datePublished'));
+}
+
+export function authorUidOf(post: DocumentData): string {
+  return typeof post.uid === 'string' ? post.uid : '';
+}
+
+export function LogoSeparator() {
+  return (
+    <View style={styles.separator} accessible={false}>
+      <View style={styles.line} />
+      <Image source={logo} style={styles.smallLogo} contentFit="contain" />
+      <View style={styles.line} />
+    </View>
+  );
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centred}>
+      <Text>{text}</Text>
+    </View>
+  );
+}
+
+type OpenSheet = 'search' | 'composer' | null;
+
+export function PostBoard(props: PostBoardProps) {
+  const { collectionName, filterTitle, Card, SearchScreen, ComposerScreen } = props;
+  const { width } = useWindowDimensions();
+  const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
+  const [filterOpen, setFilterOpen] = useState(false);
+  const [sheet, setSheet] = useState<OpenSheet>(null);
+  // Kept after closing, so a sheet keeps its screen while it slides away.
+  const [lastOpened, setLastOpened] = useState<OpenSheet>(null);
+  // Each opening gets a fresh screen, so nothing typed survives from one opening to the next.
+  const [openings, setOpenings] = useState(0);
+
+  const liveQuery = useMemo(
+    () => boardQuery(collectionName, selectedCategory),
+    [collectionName, selectedCategory],
+  );
+  const feed = useLiveQuery(liveQuery);
+
+  const open = (which: Exclude<OpenSheet, null>) => {
+    setOpenings((count) => count + 1);
+    setLastOpened(which);
+    setSheet(which);
+  };
+  const actions: BoardHeaderActions = {
+    showtaskcategoryDialog: () => setFilterOpen(true),
+    openSearch: () => open('search'),
+    openComposer: () => open('composer'),
+  };
+  const closeSheet = () => setSheet(null);
+
+  let rows: readonly { id: string; data: DocumentData }[] = [];
+  let empty: React.ReactElement | null = null;
+  if (feed.phase === 'waiting') {
+    empty = (
+      <ActivityIndicator
+        color="#9E9E9E"
+        size="small"
+        style={styles.spinner}
+        accessibilityLabel="Loading posts"
+      />
+    );
+  } else if (feed.phase === 'result') {
+    rows = feed.error ? [] : feed.docs.map((snapshot) => ({ id: snapshot.id, data: snapshot.data() ?? {} }));
+    if (rows.length === 0) empty = <CentredText text={noPostText} />;
+  } else {
+    empty = <CentredText text={somethingWentWrong} />;
+  }
+
+  const inset = rowInset(width);
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={rows}
+        keyExtractor={(row) => row.id}
+        ListHeaderComponent={<>{props.renderHeader(actions)}</>}
+        ListEmptyComponent={empty}
+        renderItem={({ item }) => (
+          <View style={inset} testID="board-row">
+            <Card authorUid={authorUidOf(item.data)} post={item.data} />
+            <LogoSeparator />
+          </View>
+        )}
+      />
+      {props.renderOverlay?.(actions)}
+      <CategoryFilterDialog
+        visible={filterOpen}
+        title={filterTitle}
+        selected={selectedCategory}
+        screenWidth={width}
+        onSelect={setSelectedCategory}
+        onCancelFilter={() => setSelectedCategory(null)}
+        onClose={() => setFilterOpen(false)}
+      />
+      <BottomSheet visible={sheet === 'search'} onDismiss={closeSheet} accessibilityLabel={props.searchLabel}>
+        {lastOpened === 'search' ? <SearchScreen key={openings} onClose={closeSheet} /> : null}
+      </BottomSheet>
+      <BottomSheet
+        visible={sheet === 'composer'}
+        onDismiss={closeSheet}
+        accessibilityLabel={props.composerLabel}
+      >
+        {lastOpened === 'composer' ? <ComposerScreen key={openings} onClose={closeSheet} /> : null}
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appBackgroundColor },
+  spinner: { marginTop: 30, alignSelf: 'center' },
+  centred: { alignItems: 'center', paddingVertical: 30 },
+  separator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
+  line: { flex: 1, height: 0.5, backgroundColor: '#9E9E9E' },
+  smallLogo: { width: 22, height: 22, marginHorizontal: 8 },
+});

@@ -1,0 +1,70 @@
+// Tab 3: every question, oldest first, optionally narrowed to one issue category.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { Questionpostcreate } from '../creatpost/Questionpostcreate';
+import { postKindPlaces } from '../model/postKinds';
+import { Questionpost } from '../post/Questionpost';
+import { logo, PostBoard } from './PostBoard';
+import { QuestionSearchPage } from './QuestionSearchPage';
+
+export function QuestionPage() {
+  return (
+    <PostBoard
+      collectionName={postKindPlaces.question.collection}
+      filterTitle="Question Category"
+      Card={Questionpost}
+      SearchScreen={QuestionSearchPage}
+      searchLabel="Question search"
+      ComposerScreen={Questionpostcreate}
+      composerLabel="Ask a question"
+      renderHeader={({ showtaskcategoryDialog, openSearch, openComposer }) => (
+        <View style={styles.header}>
+          <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="Mindloft" />
+          <View style={styles.row}>
+            <IconButton
+              icon="filter-variant"
+              onPress={showtaskcategoryDialog}
+              accessibilityLabel="Filter by category"
+            />
+            {/* Not a text field: typing happens on the search page it opens. */}
+            <Pressable
+              style={styles.searchBox}
+              onPress={openSearch}
+              accessibilityRole="button"
+              accessibilityLabel="Search questions"
+            >
+              <Text style={styles.searchWord}>Search</Text>
+              <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" />
+            </Pressable>
+            <IconButton
+              icon="pencil-box-outline"
+              onPress={openComposer}
+              accessibilityLabel="Ask a question"
+            />
+          </View>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  header: { alignItems: 'center', paddingTop: 8 },
+  logo: { width: 48, height: 48 },
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 4 },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderColor: '#9E9E9E',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  searchWord: { color: '#9E9E9E' },
+});

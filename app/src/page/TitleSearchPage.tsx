@@ -1,0 +1,162 @@
+// Title search shared by articles and questions. Every change of the text is logged at once and settles
+// one second later; the results follow the text of the latest settled change: the posts whose titles sort
+// at or after it (by character code), or, once the field has been emptied, every member to browse.
+import { collection, query, where, type DocumentData } from '@mindloft/cloud';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Divider, IconButton, Text, TextInput } from 'react-native-paper';
+import { usersCollection } from '../model/postKinds';
+import { db } from '../services/cloud';
+import { AuthorProfileOpener } from '../post/AuthorProfileOpener';
+import { BottomSheet } from '../utils/BottomSheet';
+import { useLiveQuery } from '../utils/useLiveQuery';
+import { authorUidOf, somethingWentWrong, type BoardCard } from './PostBoard';
+import { MemberRow } from './MemberRow';
+import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
+import { UserProfilePage } from './UserProfilePage';
+
+export const initialQueryText = 'Search query';
+export const noMatchText = 'Thre is no post';
+export const searchStepMilliseconds = 1000;
+const midGrey = '#9E9E9E';
+
+export interface TitleSearchPageProps {
+  collectionName: string;
+  Card: BoardCard;
+  onClose: () => void;
+}
+
+function PostList({ collectionName, text, Card }: { collectionName: string; text: string; Card: BoardCard }) {
+  const titles = useMemo(
+    () => query(collection(db, collectionName), where('title', '>=', text)),
+    [collectionName, text],
+  );
+  const result = useLiveQuery(titles);
+  if (result.phase === 'waiting') {
+    return (
+      <ActivityIndicator color={midGrey} size="small" style={styles.spinner} accessibilityLabel="Searching" />
+    );
+  }
+  if (result.phase !== 'result') return <Text style={styles.centredText}>{somethingWentWrong}</Text>;
+  const docs = result.error ? [] : result.docs;
+  if (docs.length === 0) return <Text style={styles.centredText}>{noMatchText}</Text>;
+  return (
+    <View>
+      {docs.map((snapshot) => {
+        const post: DocumentData = snapshot.data() ?? {};
+        return (
+          <View key={snapshot.id} testID="search-result">
+            <Card authorUid={authorUidOf(post)} post={post} />
+            <Divider />
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function MemberList({ onOpenMember }: { onOpenMember: (uid: string) => void }) {
+  const everyone = useMemo(() => collection(db, usersCollection), []);
+  const result = useLiveQuery(everyone);
+  if (result.phase === 'waiting') return <ShimerloadingeffectUsers />;
+  if (result.phase !== 'result' || result.error) return null;
+  return (
+    <View>
+      {result.docs.map((snapshot) => (
+        <MemberRow key={snapshot.id} fields={snapshot.data() ?? {}} onPress={onOpenMember} />
+      ))}
+    </View>
+  );
+}
+
+export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPageProps) {
+  const [profileUid, setProfileUid] = useState<string | null>(null);
+  const [fieldText, setFieldText] = useState('');
+  // The text of the latest finished one-second step ("Search query" until one finishes); the results
+  // follow it, so they change once a second at most while the member types.
+  const [settledText, setSettledText] = useState(initialQueryText);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const searchIssues = (text: string) => {
+    setTimeout(() => {
+      console.log('Fetching search results for: ' + text);
+      if (shown.current) setSettledText(text);
+    }, searchStepMilliseconds);
+  };
+
+  const updateSearchQuery = (text: string) => {
+    console.log('Search Query: ' + text);
+    // Steps are never cancelled: each runs its second and they finish in the order started.
+    searchIssues(text);
+  };
+
+  const clearSearchQuery = () => {
+    setFieldText('');
+    updateSearchQuery('');
+  };
+
+  const buildSearchField = () => (
+    <TextInput
+      mode="outlined"
+      dense
+      style={styles.field}
+      value={fieldText}
+      onChangeText={(text) => {
+        setFieldText(text);
+        updateSearchQuery(text);
+      }}
+      placeholder="Search ......."
+      left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+      accessibilityLabel="Search by title"
+      testID="title-search-field"
+    />
+  );
+
+  const buildActions = () => (
+    <IconButton icon="close" onPress={clearSearchQuery} accessibilityLabel="Clear the search" />
+  );
+
+  return (
+    // Cards in this sheet open their authors' profiles in the sheet's own profile sheet, above it.
+    <AuthorProfileOpener.Provider value={setProfileUid}>
+      <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
+        <View style={styles.row}>
+          <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel="Back" />
+          {buildSearchField()}
+          {buildActions()}
+        </View>
+        {settledText === '' ? (
+          <MemberList onOpenMember={setProfileUid} />
+        ) : (
+          <PostList collectionName={collectionName} text={settledText} Card={Card} />
+        )}
+      </ScrollView>
+      <BottomSheet
+        visible={profileUid !== null}
+        onDismiss={() => setProfileUid(null)}
+        accessibilityLabel="Member profile"
+      >
+        {profileUid !== null ? (
+          <UserProfilePage uid={profileUid} onClose={() => setProfileUid(null)} />
+        ) : null}
+      </BottomSheet>
+    </AuthorProfileOpener.Provider>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
+  field: { flex: 1, backgroundColor: '#FFFFFF' },
+  spinner: { marginTop: 24, alignSelf: 'center' },
+  centredText: { textAlign: 'center', marginTop: 24 },
+  member: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 12 },
+  memberTexts: { flex: 1 },
+  memberName: { fontWeight: 'bold' },
+});

@@ -1,0 +1,100 @@
+// The boards' category filter: the fifteen issue categories on a dark glass dialog, the one in force
+// highlighted. A board keeps the selection; this dialog only reports what the member chose.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
+
+export const filterListWidthShare = 0.9;
+const highlightGround = 'rgba(158, 158, 158, 0.3)';
+const idleColour = '#9E9E9E';
+
+export interface CategoryFilterDialogProps {
+  visible: boolean;
+  /** "Articles Category" or "Question Category". */
+  title: string;
+  /** The board's selected category when the dialog opened; null when none. */
+  selected: string | null;
+  /** The screen's width; the list takes 90% of it. */
+  screenWidth: number;
+  onSelect: (category: string) => void;
+  onCancelFilter: () => void;
+  onClose: () => void;
+}
+
+export function CategoryFilterDialog({
+  visible,
+  title,
+  selected,
+  screenWidth,
+  onSelect,
+  onCancelFilter,
+  onClose,
+}: CategoryFilterDialogProps) {
+  const listWidth = screenWidth * filterListWidthShare;
+  const choose = (category: string) => {
+    onSelect(category);
+    onClose();
+    console.log('Selected Issues Category: ' + category);
+  };
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onClose}
+        style={[styles.dialog, { width: listWidth }]}
+        testID="category-filter-dialog"
+      >
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <View style={styles.listBox}>
+          <ScrollView style={{ width: listWidth }} testID="category-filter-list">
+            {IssuesCategoryList.map((category) => {
+              const highlighted = category === selected;
+              const colour = highlighted ? '#FFFFFF' : idleColour;
+              return (
+                <Pressable
+                  key={category}
+                  onPress={() => choose(category)}
+                  style={[styles.row, highlighted && styles.highlightedRow]}
+                  accessibilityRole="button"
+                  accessibilityLabel={category}
+                  accessibilityState={{ selected: highlighted }}
+                  testID={`category-filter-row-${category}`}
+                >
+                  <MaterialCommunityIcons name="tag-outline" size={20} color={colour} />
+                  <Text style={[styles.rowText, { color: colour }]}>{category}</Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </View>
+        <Dialog.Actions>
+          <Button textColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close">
+            Close
+          </Button>
+          <Button
+            textColor="#FFFFFF"
+            onPress={() => {
+              onCancelFilter();
+              onClose();
+            }}
+            accessibilityLabel="Cancel Filter"
+          >
+            Cancel Filter
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: 'rgba(0, 0, 0, 0.54)', alignSelf: 'center', marginHorizontal: 0 },
+  title: { color: '#FFFFFF', textAlign: 'center' },
+  // Fifteen rows do not fit a small phone together with the title and actions.
+  listBox: { maxHeight: 420 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
+  highlightedRow: { backgroundColor: highlightGround },
+  rowText: { fontSize: 15, flexShrink: 1 },
+});
