@@ -21,13 +21,13 @@ export interface CommentCardProps {
 }
 
 export function CommentCard({ snap }: CommentCardProps) {
-  const [profileUid, setProfileUid] = useState<string | null>(null);
+  const [profileOpen, setProfileOpen] = useState(false);
   const name = asText(snap.name);
   return (
     <View style={styles.bubble} testID="comment-card">
       <View style={styles.authorRow}>
         <Pressable
-          onPress={() => setProfileUid(asText(snap.uid))}
+          onPress={() => setProfileOpen(true)}
           accessibilityRole="button"
           accessibilityLabel={`Open the profile of ${name}`}
           style={styles.ring}
@@ -41,13 +41,11 @@ export function CommentCard({ snap }: CommentCardProps) {
       <ExpandableText text={' ' + asText(snap.text)} style={styles.small} testID="comment-text" />
       <Text style={styles.small}>{formatPublishedDate(snap.datePublished)}</Text>
       <BottomSheet
-        visible={profileUid !== null}
-        onDismiss={() => setProfileUid(null)}
+        visible={profileOpen}
+        onDismiss={() => setProfileOpen(false)}
         accessibilityLabel="Member profile"
       >
-        {profileUid !== null ? (
-          <UserProfilePage uid={profileUid} onClose={() => setProfileUid(null)} />
-        ) : null}
+        <UserProfilePage uid={asText(snap.uid)} onClose={() => setProfileOpen(false)} />
       </BottomSheet>
     </View>
   );

@@ -1,0 +1,91 @@
+// The social post composer, shown in a bottom sheet: one text of at most 200 characters, posted as typed
+// (empty included). Success says "Posted!" and closes; any other answer is shown and the text stays.
+import React, { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { auth, db, storage } from '../services/cloud';
+import { failureText } from '../services/failureText';
+import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { showSnackBar } from '../utils/showSnackBar';
+
+export const descriptionLimit = 200;
+export const postedText = 'Posted!';
+
+export interface SocialpostcreateProps {
+  /** Takes the composer's sheet away. */
+  onClose: () => void;
+}
+
+export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
+  const [description, setDescription] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const clearImage = () => {
+    setDescription('');
+    onClose();
+  };
+
+  // "Post" stays active while busy: every tap posts the text then in the field.
+  const postImage = async () => {
+    setBusy(true);
+    try {
+      const result = await new FireStoreMethods({ auth, db, storage }).uploadPost(description);
+      setBusy(false);
+      if (result === success) {
+        showSnackBar(postedText);
+        clearImage();
+      } else {
+        showSnackBar(result);
+      }
+    } catch (error) {
+      setBusy(false);
+      showSnackBar(failureText(error));
+    }
+  };
+
+  return (
+    <View style={styles.sheet}>
+      <Appbar.Header statusBarHeight={0} style={styles.appBar}>
+        <Appbar.Action icon="close" size={20} color="#757575" onPress={onClose} accessibilityLabel="Close" />
+        <Appbar.Content title="Create  post" titleStyle={styles.title} />
+        <Button onPress={() => void postImage()} accessibilityLabel="Post">
+          Post
+        </Button>
+      </Appbar.Header>
+      <ScrollView
+        bounces
+        alwaysBounceVertical
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
+        {busy ? <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Posting" /> : null}
+        <Text style={styles.label}>Description </Text>
+        <TextInput
+          mode="outlined"
+          multiline
+          numberOfLines={4}
+          style={styles.field}
+          placeholder="Write something ? "
+          value={description}
+          onChangeText={setDescription}
+          maxLength={descriptionLimit}
+          accessibilityLabel="Description"
+        />
+        <HelperText type="info" style={styles.counter}>
+          {`${description.length}/${descriptionLimit}`}
+        </HelperText>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { flex: 1 },
+  appBar: { backgroundColor: '#FFFFFF', height: 48 },
+  title: { fontWeight: 'bold', color: '#757575', fontSize: 18 },
+  body: { paddingHorizontal: 12, paddingBottom: 24 },
+  progress: { marginBottom: 8 },
+  label: { marginTop: 8, marginBottom: 4, fontWeight: '500' },
+  field: { minHeight: 96 },
+  counter: { textAlign: 'right' },
+});

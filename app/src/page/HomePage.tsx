@@ -1,0 +1,139 @@
+// The home feed: every social post, oldest first, kept current by one live query. The header (logo, own
+// profile, composer) scrolls with the rows, and the rows are virtualised so thousands stay smooth.
+import React, { memo, useMemo, useState } from 'react';
+import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
+import { Image } from 'expo-image';
+import { collection, orderBy, query, type DocumentData, type QueryDocumentSnapshot } from '@mindloft/cloud';
+import { Socialpostcreate } from '../creatpost/Socialpostcreate';
+import { postKindPlaces } from '../model/postKinds';
+import { Socialpost } from '../post/Socialpost';
+import { auth, db } from '../services/cloud';
+import { appBackgroundColor } from '../theme';
+import { logoSource } from '../utils/AppLogo';
+import { BottomSheet } from '../utils/BottomSheet';
+import { useLiveQuery } from '../utils/useLiveQuery';
+import { UserProfilePage } from './UserProfilePage';
+
+export const noPostText = 'There no post';
+export const brokenFeedText = 'Something went wrong';
+/** Wider screens inset each row by this share of the width on both sides. */
+export const wideScreenWidth = 600;
+
+type Sheet = { kind: 'profile'; uid: string } | { kind: 'composer' } | null;
+
+const PostRow = memo(function PostRow({ snap, inset }: { snap: DocumentData; inset: number }) {
+  const uid = typeof snap.uid === 'string' ? snap.uid : '';
+  return (
+    <View style={inset > 0 ? { marginHorizontal: inset, marginVertical: 15 } : null}>
+      <Socialpost uid={uid} snap={snap} />
+      <View style={styles.separator}>
+        <View style={styles.separatorLine} />
+        <Image source={logoSource} style={styles.separatorLogo} contentFit="contain" accessible={false} />
+        <View style={styles.separatorLine} />
+      </View>
+    </View>
+  );
+});
+
+export function HomePage() {
+  const { width } = useWindowDimensions();
+  const inset = width > wideScreenWidth ? width * 0.3 : 0;
+  const [sheet, setSheet] = useState<Sheet>(null);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const posts = useMemo(
+    () => query(collection(db, postKindPlaces.social.collection), orderBy('datePublished')),
+    [],
+  );
+  const live = useLiveQuery(posts);
+
+  const open = (next: Sheet) => {
+    setSheet(next);
+    setSheetOpen(true);
+  };
+  const close = () => setSheetOpen(false);
+
+  const documents = live.phase === 'result' && !live.error ? live.documents : [];
+  let feedState: React.ReactNode = null;
+  if (live.phase === 'waiting') {
+    feedState = (
+      <ActivityIndicator
+        size="small"
+        color="#9E9E9E"
+        style={styles.spinner}
+        accessibilityLabel="Loading posts"
+      />
+    );
+  } else if (live.phase === 'result' && documents.length === 0) {
+    feedState = <Text style={styles.centred}>{noPostText}</Text>;
+  } else if (live.phase !== 'result') {
+    feedState = <Text style={styles.centred}>{brokenFeedText}</Text>;
+  }
+
+  const renderItem: ListRenderItem<QueryDocumentSnapshot> = ({ item }) => (
+    <PostRow snap={item.data()} inset={inset} />
+  );
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={documents}
+        keyExtractor={(document) => document.id}
+        renderItem={renderItem}
+        initialNumToRender={6}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        ListHeaderComponent={
+          <View>
+            <Image
+              source={logoSource}
+              style={styles.logo}
+              contentFit="contain"
+              accessibilityLabel="Mindloft logo"
+            />
+            <View style={styles.shortcuts}>
+              <IconButton
+                icon="account-circle"
+                mode="contained"
+                size={22}
+                onPress={() => open({ kind: 'profile', uid: auth.currentUser?.uid ?? '' })}
+                accessibilityLabel="My profile"
+              />
+              <IconButton
+                icon="pencil-plus-outline"
+                size={24}
+                onPress={() => open({ kind: 'composer' })}
+                accessibilityLabel="Create post"
+              />
+            </View>
+            {feedState}
+          </View>
+        }
+      />
+      <BottomSheet
+        visible={sheetOpen}
+        onDismiss={close}
+        accessibilityLabel={sheet?.kind === 'composer' ? 'Create post' : 'My profile'}
+      >
+        {sheet?.kind === 'composer' ? <Socialpostcreate onClose={close} /> : null}
+        {sheet?.kind === 'profile' ? <UserProfilePage uid={sheet.uid} onClose={close} /> : null}
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appBackgroundColor },
+  logo: { alignSelf: 'center', width: 90, height: 90, marginTop: 12 },
+  shortcuts: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    marginVertical: 6,
+  },
+  spinner: { marginTop: 30 },
+  centred: { textAlign: 'center', marginTop: 30 },
+  separator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginVertical: 6 },
+  separatorLine: { flex: 1, height: 0.5, backgroundColor: '#9E9E9E' },
+  separatorLogo: { width: 22, height: 22, marginHorizontal: 8 },
+});

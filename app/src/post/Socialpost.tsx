@@ -1,0 +1,107 @@
+// One social post of the home feed: author, date, "Report", the text, likes and comments. The card reads the
+// post only from the field map the feed hands it, so a like shows once the feed delivers the changed post.
+import React, { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import type { DocumentData } from '@mindloft/cloud';
+import { Socialcomment } from '../comment/Socialcomment';
+import { openUserProfile } from '../navigation_menu/routes';
+import { auth, db, storage } from '../services/cloud';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+import { BottomSheet } from '../utils/BottomSheet';
+import { CirclePicture } from '../utils/CirclePicture';
+import { formatPublishedDate } from '../utils/formatDate';
+import { DeletePostDialog } from './DeletePostDialog';
+import { LikeButton } from './LikeButton';
+import { ReportLink } from './ReportLink';
+import { useCommentCount } from './useCommentCount';
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export interface SocialpostProps {
+  /** The post's "uid": its author. */
+  uid: string;
+  /** Every field of the post's document. */
+  snap: DocumentData;
+}
+
+export function Socialpost({ uid, snap }: SocialpostProps) {
+  // Taken once, when the card is made; cards exist only while a member is signed in.
+  const [signedInUid] = useState(() => auth.currentUser?.uid ?? '');
+  const postId = asText(snap.postId);
+  const commentLen = useCommentCount('social', postId);
+  const [threadOpen, setThreadOpen] = useState(false);
+  const [askingDelete, setAskingDelete] = useState(false);
+
+  const likes: unknown[] = Array.isArray(snap.likes) ? snap.likes : [];
+  const liked = likes.includes(signedInUid);
+  const ownPost = uid === signedInUid;
+  const name = asText(snap.name);
+
+  // The result is not shown: the feed's next delivery redraws the card.
+  const like = () => void new FireStoreMethods({ auth, db, storage }).likesocialPost(postId, likes);
+
+  return (
+    <View style={styles.card} testID={`social-post-${postId}`}>
+      <View style={styles.authorRow}>
+        <Pressable
+          onPress={() => openUserProfile(uid)}
+          accessibilityRole="button"
+          accessibilityLabel={`Open the profile of ${name}`}
+        >
+          <CirclePicture link={snap.photoUrl} size={40} />
+        </Pressable>
+        <View style={styles.nameColumn}>
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+            {name}
+          </Text>
+          <View style={styles.dateRow}>
+            <Text style={styles.date}>{formatPublishedDate(snap.datePublished)}</Text>
+            <ReportLink kind="social" postId={postId} />
+          </View>
+        </View>
+      </View>
+      <Text style={styles.description}>{asText(snap.description)}</Text>
+      <View style={styles.actionRow}>
+        <LikeButton liked={liked} onPress={like} />
+        <Text accessibilityLabel="Likes" testID="like-count">
+          {String(likes.length)}
+        </Text>
+        <IconButton
+          icon="comment-outline"
+          onPress={() => setThreadOpen(true)}
+          accessibilityLabel="Comments"
+          testID="comment-button"
+        />
+        <Text accessibilityLabel="Comment count" testID="comment-count">
+          {String(commentLen)}
+        </Text>
+        {ownPost ? (
+          <IconButton icon="delete" onPress={() => setAskingDelete(true)} accessibilityLabel="Delete post" />
+        ) : null}
+      </View>
+      <BottomSheet visible={threadOpen} onDismiss={() => setThreadOpen(false)} accessibilityLabel="Comments">
+        <Socialcomment postId={postId} onClose={() => setThreadOpen(false)} />
+      </BottomSheet>
+      {ownPost ? (
+        <DeletePostDialog
+          kind="social"
+          postId={postId}
+          visible={askingDelete}
+          onDismiss={() => setAskingDelete(false)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { paddingHorizontal: 12, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  nameColumn: { gap: 2 },
+  name: { width: 100, fontWeight: 'bold' },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  date: { fontSize: 12, color: '#757575' },
+  description: { marginVertical: 10, fontSize: 15 },
+  actionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
+});
