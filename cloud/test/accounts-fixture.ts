@@ -1,0 +1,96 @@
+// A real server in a temporary data folder, tuned to be quick (cheap scrypt), and apps that talk to it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerSettings } from '@mindloft/server';
+import { deleteApp, initializeApp, type CloudApp, type KeyStore } from '../src/app';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** A new app on this server; deleted after the test file. */
+  newApp(keyStore?: KeyStore, name?: string): CloudApp;
+  /** Mails in the outbox, oldest first, with quoted-printable undone. */
+  outbox(): string[];
+  /** The password reset link of the newest mail. */
+  lastResetLink(): string;
+}
+
+let appCount = 0;
+
+export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-accounts-'));
+  const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024, ...overrides });
+  const apps: CloudApp[] = [];
+  const outboxDir = path.join(dataDir, 'outbox');
+  const outbox = (): string[] => {
+    if (!fs.existsSync(outboxDir)) return [];
+    return fs
+      .readdirSync(outboxDir)
+      .filter((name) => name.endsWith('.eml'))
+      .sort()
+      .map((name) =>
+        fs
+          .readFileSync(path.join(outboxDir, name), 'utf8')
+          .replace(/=\r?\n/g, '')
+          .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      );
+  };
+  return {
+    ...server,
+    dataDir,
+    newApp(keyStore, name = `test-app-${++appCount}`) {
+      const app = initializeApp({ serverUrl: server.url, keyStore }, name);
+      apps.push(app);
+      return app;
+    },
+    outbox,
+    lastResetLink() {
+      const mails = outbox();
+      const match = /https?:\/\/\S+\/v0\/accounts\/reset\?token=[A-Za-z0-9_%-]+/.exec(
+        mails[mails.length - 1] ?? '',
+      );
+      if (!match) throw new Error('No reset link in the outbox.');
+      return match[0];
+    },
+    async close() {
+      await Promise.all(apps.map((app) => deleteApp(app)));
+      await server.close();
+    },
+  };
+}
+
+/** A key store over a plain map, shared between "runs" of an app to stand for the phone's secure store. */
+export function mapKeyStore(items = new Map<string, string>()): KeyStore & { items: Map<string, string> } {
+  return {
+    items,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+}
+
+/** Collects what an auth state stream delivers, and waits for a number of deliveries. */
+export function recorder<T>(): { values: T[]; push(value: T): void; waitFor(count: number): Promise<T[]> } {
+  const values: T[] = [];
+  const waiters: Array<() => void> = [];
+  return {
+    values,
+    push(value) {
+      values.push(value);
+      for (const wake of waiters.splice(0)) wake();
+    },
+    async waitFor(count) {
+      const deadline = Date.now() + 5000;
+      while (values.length < count) {
+        if (Date.now() > deadline) throw new Error(`Expected ${count} deliveries, got ${values.length}.`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, 50);
+        });
+      }
+      return values;
+    },
+  };
+}
+
+export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
