@@ -8,7 +8,17 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'app', 'dist');
 const stampFile = path.join(distDir, '.source-hash');
-const sources = ['app/src', 'app/asset', 'app/index.ts', 'app/app.config.ts', 'app/package.json', 'cloud/src'];
+const sources = [
+  'app/src',
+  'app/asset',
+  'app/public',
+  'app/index.ts',
+  'app/metro.config.js',
+  'app/babel.config.js',
+  'app/app.config.ts',
+  'app/package.json',
+  'cloud/src',
+];
 
 function hashSources(environment) {
   const hash = crypto.createHash('sha256');

@@ -1,5 +1,58 @@
-// Serves the app's web build at "/".
+// Serves the app's web build at "/": files as they are, and index.html for any other page address so a
+// reload anywhere starts the app. Hashed bundle files are cached for a year; everything else, index.html
+// first, is revalidated on every load so a new build reaches members at once. API paths (/v0/…) are never
+// answered with the app.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 
-export async function registerWeb(_fastify: FastifyInstance, _context: ServerContext): Promise<void> {}
+export const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
+
+const apiPrefix = '/v0/';
+const longCache = 'public, max-age=31536000, immutable';
+const revalidate = 'no-cache';
+
+/** Files whose names change with their content: Expo's bundles and the content-hashed assets. */
+function isHashed(relativePath: string): boolean {
+  return relativePath.startsWith('_expo/static/') || relativePath.startsWith('assets/');
+}
+
+export async function registerWeb(fastify: FastifyInstance, context: ServerContext): Promise<void> {
+  const webDir = path.resolve(context.settings.webDir ?? defaultWebDir);
+  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
+    if (context.settings.webDir) {
+      context.logger.warn(`No web build in ${webDir} (index.html is missing); the app is not served.`);
+    }
+    return;
+  }
+
+  await fastify.register(fastifyStatic, {
+    root: webDir,
+    prefix: '/',
+    index: ['index.html'],
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(reply, filePath) {
+      const relativePath = path.relative(webDir, filePath).split(path.sep).join('/');
+      reply.header('Cache-Control', isHashed(relativePath) ? longCache : revalidate);
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  fastify.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const isPage = !pathname.startsWith(apiPrefix) && !path.posix.basename(pathname).includes('.');
+    if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
+      return reply
+        .header('Cache-Control', revalidate)
+        .header('X-Content-Type-Options', 'nosniff')
+        .sendFile('index.html');
+    }
+    return reply
+      .code(404)
+      .send({ error: { code: 'not-found', message: `Nothing is served at ${pathname}.` } });
+  });
+}

@@ -1,0 +1,104 @@
+// Start-up and the app root. `main` registers the root at once (the platform needs a component right away)
+// but draws nothing of the app until the sequence is done: connect to the cloud, wait the launch time, lock
+// to upright portrait, then start `MyApp`. The launch screen (the phone's, or the page's own on the web)
+// stays up meanwhile and goes once the root has mounted.
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
+import { registerRootComponent } from 'expo';
+import * as ScreenOrientation from 'expo-screen-orientation';
+import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AuthPage } from './auth/AuthPage';
+import { NavigationMenu } from './navigation_menu/NavigationMenu';
+import { navigationRef, type RootStackParamList } from './navigation_menu/routes';
+import { Forgotpassword } from './page/Forgotpassword';
+import { LoginPage } from './page/LoginPage';
+import { SignupPage } from './page/SignupPage';
+import { UserProfilePage } from './page/UserProfilePage';
+import { cloudApp } from './services/cloud';
+import { navigationTheme, paperTheme } from './theme';
+import { SnackBarHost } from './utils/showSnackBar';
+import { startupDelayMs } from './utils/startupSettings';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app root: theme, the app-wide message area and the navigation stack, first screen `AuthPage`. */
+export function MyApp() {
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={paperTheme}>
+        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+          <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="AuthPage" component={AuthPage} />
+            <Stack.Screen name="LoginPage" component={LoginPage} />
+            <Stack.Screen name="SignupPage" component={SignupPage} />
+            <Stack.Screen name="Forgotpassword" component={Forgotpassword} />
+            <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
+            <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackBarHost />
+        <StatusBar style="dark" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+let started = false;
+const startedListeners = new Set<() => void>();
+
+function markStarted(): void {
+  started = true;
+  startedListeners.forEach((listener) => listener());
+}
+
+function subscribeStarted(listener: () => void): () => void {
+  startedListeners.add(listener);
+  return () => startedListeners.delete(listener);
+}
+
+function hideLaunchScreen(): void {
+  if (Platform.OS === 'web') {
+    globalThis.document?.getElementById('launch-screen')?.remove();
+  } else {
+    void SplashScreen.hideAsync();
+  }
+}
+
+function AppAfterStartUp() {
+  const ready = useSyncExternalStore(subscribeStarted, () => started);
+  return ready ? <RootMounted /> : null;
+}
+
+function RootMounted() {
+  useEffect(hideLaunchScreen, []);
+  return <MyApp />;
+}
+
+const wait = (milliseconds: number) => new Promise<void>((resolve) => setTimeout(resolve, milliseconds));
+
+async function lockPortrait(): Promise<void> {
+  try {
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP);
+  } catch (error) {
+    // Browsers lock only full-screen pages; the app must still start there.
+    if (Platform.OS !== 'web') throw error;
+  }
+}
+
+/** The start-up sequence, run once. */
+export function main(): void {
+  if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
+  registerRootComponent(AppAfterStartUp);
+  void (async () => {
+    // The default instances were made when this module loaded: that is the connection to the cloud.
+    if (!cloudApp) throw new Error('The cloud connection could not be made.');
+    await wait(startupDelayMs);
+    await lockPortrait();
+    markStarted();
+  })();
+}

@@ -1,0 +1,75 @@
+// The signed-in member's main screen: four tabs (the page list in utils/homeScreenItems) over a page area
+// that shows only the selected page. Pages change only through the tab bar (no swiping), a page that is
+// left is removed, and choosing its tab again makes it anew. Every menu starts on "home".
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useTheme } from 'react-native-paper';
+import { appBackgroundColor } from '../theme';
+import { homeScreenItems, type HomeScreenItem } from '../utils/homeScreenItems';
+
+const Tab = createBottomTabNavigator();
+
+export const tabIconSize = 19;
+export const selectedIconColor = '#000000';
+export const unselectedTabColor = '#999999';
+
+/** Draws the tab's page only while its tab is selected, so leaving a page removes it. */
+function PageWhileSelected({ page: Page }: { page: React.ComponentType }) {
+  return useIsFocused() ? <Page /> : null;
+}
+
+function tabScreen(item: HomeScreenItem) {
+  const Screen = () => <PageWhileSelected page={item.page} />;
+  Screen.displayName = `${item.name}Tab`;
+  return Screen;
+}
+
+const tabScreens = homeScreenItems.map((item) => ({ item, component: tabScreen(item) }));
+
+export function NavigationMenu() {
+  const theme = useTheme();
+  return (
+    <Tab.Navigator
+      initialRouteName={homeScreenItems[0].name}
+      screenOptions={{
+        headerShown: false,
+        animation: 'none',
+        tabBarActiveTintColor: theme.colors.primary,
+        tabBarInactiveTintColor: unselectedTabColor,
+        tabBarStyle: styles.tabBar,
+      }}
+    >
+      {tabScreens.map(({ item, component }) => (
+        <Tab.Screen
+          key={item.name}
+          name={item.name}
+          component={component}
+          options={{
+            tabBarLabel: item.label,
+            tabBarAccessibilityLabel: item.label,
+            tabBarButtonTestID: `tab-${item.label}`,
+            tabBarIcon: ({ focused }) => (
+              <MaterialCommunityIcons
+                name={item.icon}
+                size={tabIconSize}
+                color={focused ? selectedIconColor : unselectedTabColor}
+                testID={`tab-icon-${item.label}`}
+              />
+            ),
+          }}
+        />
+      ))}
+    </Tab.Navigator>
+  );
+}
+
+const styles = StyleSheet.create({
+  tabBar: {
+    backgroundColor: appBackgroundColor,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#BDBDBD',
+  },
+});

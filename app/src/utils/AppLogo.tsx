@@ -1,0 +1,29 @@
+// The app logo ("asset/mindloft.png") in a circular frame of radius 40 on the app background colour.
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import logo from '../../asset/mindloft.png';
+import { appBackgroundColor } from '../theme';
+
+export const logoSource = logo;
+
+export function AppLogo() {
+  return (
+    <View style={styles.frame} accessibilityRole="image" accessibilityLabel="Mindloft logo">
+      <Image source={logoSource} style={styles.picture} contentFit="contain" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    overflow: 'hidden',
+    backgroundColor: appBackgroundColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 80, height: 80 },
+});

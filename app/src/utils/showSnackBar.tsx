@@ -1,0 +1,65 @@
+// Brief bottom messages through one app-wide message area. `showSnackBar` queues the text and returns at
+// once; `SnackBarHost` (mounted once by the app root) shows the queue one message at a time, so a second
+// message waits until the first has gone, and a message outlives the screen that showed it.
+import React, { useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+
+/** How long a message stays up, in milliseconds. */
+export const snackBarDuration = Snackbar.DURATION_SHORT;
+
+interface QueuedMessage {
+  id: number;
+  text: string;
+}
+
+let queue: QueuedMessage[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: QueuedMessage[]): void {
+  queue = next;
+  listeners.forEach((listener) => listener());
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Shows `text` as a brief message at the bottom of the screen, after any message already showing. */
+export function showSnackBar(text: string): void {
+  publish([...queue, { id: nextId++, text }]);
+}
+
+/** Drops every waiting message (tests start each case with an empty queue). */
+export function clearSnackBars(): void {
+  publish([]);
+}
+
+function dismiss(id: number): void {
+  if (queue[0]?.id === id) publish(queue.slice(1));
+}
+
+export function SnackBarHost() {
+  const current = useSyncExternalStore(subscribe, () => queue)[0];
+  return (
+    <View style={styles.area} pointerEvents="box-none">
+      {current ? (
+        <Snackbar
+          key={current.id}
+          visible
+          duration={snackBarDuration}
+          onDismiss={() => dismiss(current.id)}
+          accessibilityLiveRegion="polite"
+          accessibilityLabel={current.text}
+        >
+          {current.text}
+        </Snackbar>
+      ) : null}
+    </View>
+  );
+}
+
+// Paper's Snackbar needs an unpadded full-screen parent, or it overflows to the right.
+const styles = StyleSheet.create({ area: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' } });
