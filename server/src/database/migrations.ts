@@ -1,0 +1,115 @@
+// The PostgreSQL schema, as numbered migrations. Each server applies the missing ones at start, one process
+// at a time (an advisory lock), each in its own transaction; a database newer than this build is refused.
+import type { DatabasePool } from './connection';
+
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+// Text columns that hold ids and field names compare byte by byte ("C"), as the embedded store does, so that
+// the order of ids and of names is the same whatever locale the database was created with.
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'documents, field index, commit sequence and commit log',
+    sql: `
+      CREATE TABLE documents (
+        collection TEXT COLLATE "C" NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        data TEXT NOT NULL,
+        seq BIGINT NOT NULL,
+        PRIMARY KEY (collection, id)
+      );
+      CREATE TABLE field_index (
+        collection TEXT COLLATE "C" NOT NULL,
+        field TEXT COLLATE "C" NOT NULL,
+        key BYTEA NOT NULL,
+        id TEXT COLLATE "C" NOT NULL,
+        PRIMARY KEY (collection, field, key, id)
+      );
+      CREATE INDEX field_index_by_document ON field_index (collection, id, field);
+      CREATE TABLE commit_sequence (only_row BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (only_row), seq BIGINT NOT NULL);
+      INSERT INTO commit_sequence (seq) VALUES (0);
+      CREATE TABLE commit_log (
+        seq BIGINT PRIMARY KEY,
+        changes TEXT NOT NULL,
+        committed_at TIMESTAMPTZ NOT NULL DEFAULT now()
+      );
+    `,
+  },
+  {
+    version: 2,
+    name: 'accounts, refresh tokens and reset tokens',
+    sql: `
+      CREATE TABLE accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE TABLE refresh_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX refresh_tokens_by_uid ON refresh_tokens (uid);
+      CREATE TABLE reset_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts (uid) ON DELETE CASCADE,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
+    `,
+  },
+];
+
+// Any constant shared by every server process of this product; it only has to be the same for all of them.
+const MIGRATION_LOCK = 7_305_114_402;
+
+/** Applies the migrations that the database lacks; returns the versions applied now. */
+export async function migrate(pool: DatabasePool, migrations: Migration[] = MIGRATIONS): Promise<number[]> {
+  const client = await pool.connect();
+  const applied: number[] = [];
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query(
+      `CREATE TABLE IF NOT EXISTS schema_migrations (
+         version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+    );
+    const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
+    const present = new Set(rows.map((row) => row.version));
+    const newest = Math.max(0, ...migrations.map((migration) => migration.version));
+    const unknown = [...present].filter((version) => version > newest);
+    if (unknown.length > 0) {
+      throw new Error(
+        `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest}); ` +
+          'start a server of the newer release, or point MINDLOFT_DATABASE_URL at another database.',
+      );
+    }
+    for (const migration of [...migrations].sort((left, right) => left.version - right.version)) {
+      if (present.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.sql);
+        await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
+          migration.version,
+          migration.name,
+        ]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw new Error(
+          `The database migration ${migration.version} (${migration.name}) failed: ${(error as Error).message}`,
+        );
+      }
+      applied.push(migration.version);
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => undefined);
+    client.release();
+  }
+  return applied;
+}

@@ -1,0 +1,51 @@
+// Queries over the field index in PostgreSQL: the same plan shapes as the embedded store, with the values
+// always passed as parameters. BYTEA compares byte by byte, so the order-preserving keys order the same here.
+import type { Query } from './types';
+import { typeClassEnd, valueKey } from './value-key';
+
+/**
+ * SQL that yields (id, data) of the query's documents in query order, with the commit sequence of the same
+ * snapshot in every row, and one row with a null id when nothing matches (so the sequence is never lost).
+ */
+export function buildPostgresQuery(query: Query): { sql: string; parameters: unknown[] } {
+  const parameters: unknown[] = [];
+  const parameter = (value: unknown): string => {
+    parameters.push(value);
+    return `$${parameters.length}`;
+  };
+  const orderField = query.orderBy ?? query.atLeast?.field;
+  const rangeOnOrder = query.atLeast !== undefined && query.atLeast.field === orderField;
+  const rangeLow = query.atLeast ? valueKey(query.atLeast.value) : undefined;
+  const rangeHigh = query.atLeast ? typeClassEnd(query.atLeast.value) : undefined;
+  const collection = parameter(query.collection);
+  const joins: string[] = [];
+  const conditions: string[] = [`d.collection = ${collection}`];
+
+  if (orderField !== undefined) {
+    let condition = `o.collection = d.collection AND o.id = d.id AND o.field = ${parameter(orderField)}`;
+    if (rangeOnOrder) condition += ` AND o.key >= ${parameter(rangeLow)} AND o.key < ${parameter(rangeHigh)}`;
+    joins.push(`JOIN field_index o ON ${condition}`);
+  }
+  query.equals.forEach((filter, index) => {
+    const alias = `e${index}`;
+    joins.push(
+      `JOIN field_index ${alias} ON ${alias}.collection = d.collection AND ${alias}.id = d.id ` +
+        `AND ${alias}.field = ${parameter(filter.field)} AND ${alias}.key = ${parameter(valueKey(filter.value))}`,
+    );
+  });
+  if (query.atLeast && !rangeOnOrder) {
+    joins.push(
+      `JOIN field_index r ON r.collection = d.collection AND r.id = d.id AND r.field = ${parameter(query.atLeast.field)} ` +
+        `AND r.key >= ${parameter(rangeLow)} AND r.key < ${parameter(rangeHigh)}`,
+    );
+  }
+  if (query.id !== undefined) conditions.push(`d.id = ${parameter(query.id)}`);
+  const orderKey = orderField !== undefined ? 'o.key' : "''::bytea";
+  const matching =
+    `SELECT d.id, d.data, ${orderKey} AS order_key FROM documents d ${joins.join(' ')} ` +
+    `WHERE ${conditions.join(' AND ')}`;
+  const sql =
+    `SELECT s.seq, m.id, m.data FROM commit_sequence s LEFT JOIN (${matching}) m ON TRUE ` +
+    'ORDER BY m.order_key, m.id';
+  return { sql, parameters };
+}

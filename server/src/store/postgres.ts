@@ -1,0 +1,438 @@
+// The shared store: documents in PostgreSQL, so that any number of server processes serve one product.
+//
+// Commits are serialised by the row lock on the one-row commit_sequence table: each commit takes the next
+// number while holding it, so numbers are gap-free and in commit order across every process. Each commit is
+// also written to commit_log and announced with NOTIFY; every process delivers commits to its own listeners
+// strictly in sequence, filling any gap (a notification it missed while its connection was down, one too
+// large to carry the changes) from the log. A commit this process made is delivered before `commit` resolves.
+import type { Notification } from 'pg';
+import pg from 'pg';
+import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
+import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
+import { applyWrite, documentPath, encodeStored } from './apply';
+import { buildPostgresQuery } from './postgres-query';
+import {
+  StoreError,
+  type Change,
+  type Commit,
+  type CommitCheck,
+  type DocumentKey,
+  type Query,
+  type Store,
+  type StoredDocument,
+  type Write,
+} from './types';
+import { valueKey } from './value-key';
+
+const CHANNEL = 'mindloft_commits';
+// NOTIFY payloads must stay under 8,000 bytes; larger commits are announced by number and read from the log.
+const MAX_NOTIFY_BYTES = 7_000;
+// Long enough to bridge any outage an operator would ride out rather than restart.
+const LOG_RETENTION = '1 day';
+const PRUNE_EVERY_COMMITS = 1_000;
+const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+
+/** A change as the log and notifications carry it: [collection, id, before, after], documents in wire form. */
+type LoggedChange = [string, string, unknown, unknown];
+
+export interface PostgresStoreOptions {
+  url: string;
+  /** Shown in pg_stat_activity for this process's connections. */
+  applicationName?: string;
+  /** Told about lost and regained connections; never given the database password. */
+  onConnectionEvent?: (event: 'lost' | 'restored', detail: string) => void;
+}
+
+function logChanges(changes: Change[]): string {
+  const logged: LoggedChange[] = changes.map((change) => [
+    change.key.collection,
+    change.key.id,
+    change.before && encodeDocument(change.before),
+    change.after && encodeDocument(change.after),
+  ]);
+  return JSON.stringify(logged);
+}
+
+function readLoggedChanges(text: string): Change[] {
+  return (JSON.parse(text) as LoggedChange[]).map(([collection, id, before, after]) => {
+    const key = { collection, id };
+    return {
+      key,
+      path: documentPath(key),
+      before: before === null ? null : decodeDocument(before),
+      after: after === null ? null : decodeDocument(after),
+    };
+  });
+}
+
+/** Index entries as "field\u0000hex key", so that the entries a commit removes and adds can be told apart. */
+function indexEntries(data: DocumentData | null): Map<string, { field: string; key: Buffer }> {
+  const entries = new Map<string, { field: string; key: Buffer }>();
+  if (!data) return entries;
+  for (const [field, value] of Object.entries(data)) {
+    const key = valueKey(value);
+    entries.set(`${field}\u0000${key.toString('hex')}`, { field, key });
+  }
+  return entries;
+}
+
+function storeFailure(error: unknown): Error {
+  if (error instanceof StoreError) return error;
+  if (isConnectionLoss(error)) {
+    return new StoreError(
+      'internal',
+      'The server lost its connection to the database; the write may not have been saved. Try again in a moment.',
+    );
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class PostgresStore implements Store {
+  private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly resyncListeners = new Set<() => void>();
+  /** The last sequence delivered to the listeners of this process. */
+  private delivered = 0;
+  /** Commits announced with their changes, waiting for their turn. */
+  private readonly announced = new Map<number, Commit>();
+  private delivery: Promise<void> = Promise.resolve();
+  private notifications: pg.Client | null = null;
+  private reconnecting = false;
+  private closed = false;
+  private commitsSincePrune = 0;
+
+  private constructor(
+    private readonly pool: DatabasePool,
+    private readonly options: PostgresStoreOptions,
+  ) {}
+
+  /** Opens the store on a pool whose schema is already migrated, and starts following commits. */
+  static async open(pool: DatabasePool, options: PostgresStoreOptions): Promise<PostgresStore> {
+    const store = new PostgresStore(pool, options);
+    await store.listen();
+    store.delivered = await store.currentSeq();
+    return store;
+  }
+
+  async get(key: DocumentKey): Promise<{ data: DocumentData | null; seq: number }> {
+    this.assertOpen();
+    const { rows } = await this.pool
+      .query<{ seq: string; data: string | null }>(
+        'SELECT s.seq, d.data FROM commit_sequence s LEFT JOIN documents d ON d.collection = $1 AND d.id = $2',
+        [key.collection, key.id],
+      )
+      .catch((error: unknown) => Promise.reject(storeFailure(error)));
+    const seq = Number(rows[0].seq);
+    await this.deliverThrough(seq);
+    return { data: rows[0].data === null ? null : decodeDocument(JSON.parse(rows[0].data)), seq };
+  }
+
+  async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
+    this.assertOpen();
+    const { sql, parameters } = buildPostgresQuery(query);
+    const { rows } = await this.pool
+      .query<{ seq: string; id: string | null; data: string | null }>(sql, parameters)
+      .catch((error: unknown) => Promise.reject(storeFailure(error)));
+    const seq = Number(rows[0].seq);
+    const docs: StoredDocument[] = [];
+    for (const row of rows) {
+      if (row.id !== null && row.data !== null) docs.push({ id: row.id, data: decodeDocument(JSON.parse(row.data)) });
+    }
+    // The live-query engine applies every commit delivered after this answer: make sure that is exactly the
+    // commits after `seq`.
+    await this.deliverThrough(seq);
+    return { docs, seq };
+  }
+
+  async commit(writes: Write[], check: CommitCheck): Promise<Commit> {
+    this.assertOpen();
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw storeFailure(error);
+    }
+    let commit: Commit;
+    let broken = false;
+    try {
+      commit = await this.commitWith(client, writes, check);
+    } catch (error) {
+      broken = isConnectionLoss(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      throw storeFailure(error);
+    } finally {
+      client.release(broken);
+    }
+    await this.deliverThrough(commit.seq, commit);
+    this.pruneNowAndThen();
+    return commit;
+  }
+
+  private async commitWith(client: pg.PoolClient, writes: Write[], check: CommitCheck): Promise<Commit> {
+    // Taking the next number locks the sequence row until COMMIT: commits are serialised from here on, and
+    // the reads below see every commit before this one.
+    const [, locked] = (await client.query(
+      'BEGIN; UPDATE commit_sequence SET seq = seq + 1 RETURNING seq',
+    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: string }>];
+    const seq = Number(locked.rows[0].seq);
+
+    const byPath = new Map<string, Change>();
+    for (const write of writes) {
+      const path = documentPath(write.key);
+      if (!byPath.has(path)) byPath.set(path, { key: write.key, path, before: null, after: null });
+    }
+    const keys = [...byPath.values()].map((change) => change.key);
+    const { rows } = await client.query<{ collection: string; id: string; data: string }>(
+      'SELECT d.collection, d.id, d.data FROM documents d ' +
+        'JOIN unnest($1::text[], $2::text[]) AS k (collection, id) ON d.collection = k.collection AND d.id = k.id',
+      [keys.map((key) => key.collection), keys.map((key) => key.id)],
+    );
+    for (const row of rows) {
+      const change = byPath.get(documentPath({ collection: row.collection, id: row.id }))!;
+      change.before = decodeDocument(JSON.parse(row.data));
+      change.after = change.before;
+    }
+    for (const write of writes) {
+      const change = byPath.get(documentPath(write.key))!;
+      change.after = applyWrite(change.after, write);
+    }
+    const changes = [...byPath.values()];
+    const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
+
+    await check(changes, async (key) => {
+      const known = byPath.get(documentPath(key));
+      if (known) return known.before;
+      const result = await client.query<{ data: string }>(
+        'SELECT data FROM documents WHERE collection = $1 AND id = $2',
+        [key.collection, key.id],
+      );
+      return result.rows[0] ? decodeDocument(JSON.parse(result.rows[0].data)) : null;
+    });
+
+    const removed = { collection: [] as string[], id: [] as string[] };
+    const stored = { collection: [] as string[], id: [] as string[], data: [] as string[] };
+    const dropEntries = { collection: [] as string[], id: [] as string[], field: [] as string[], key: [] as Buffer[] };
+    const addEntries = { collection: [] as string[], id: [] as string[], field: [] as string[], key: [] as Buffer[] };
+    changes.forEach((change, index) => {
+      const { collection, id } = change.key;
+      const text = encoded[index];
+      if (text === null) {
+        if (change.before) {
+          removed.collection.push(collection);
+          removed.id.push(id);
+        }
+      } else {
+        stored.collection.push(collection);
+        stored.id.push(id);
+        stored.data.push(text);
+      }
+      const before = indexEntries(change.before);
+      const after = indexEntries(change.after);
+      for (const [name, entry] of before) {
+        if (after.has(name)) continue;
+        dropEntries.collection.push(collection);
+        dropEntries.id.push(id);
+        dropEntries.field.push(entry.field);
+        dropEntries.key.push(entry.key);
+      }
+      for (const [name, entry] of after) {
+        if (before.has(name)) continue;
+        addEntries.collection.push(collection);
+        addEntries.id.push(id);
+        addEntries.field.push(entry.field);
+        addEntries.key.push(entry.key);
+      }
+    });
+
+    const log = logChanges(changes);
+    const announcement = `${seq}:${log}`;
+    const payload = Buffer.byteLength(announcement, 'utf8') <= MAX_NOTIFY_BYTES ? announcement : String(seq);
+    // One statement for every write of the commit. The entry sets removed and added are disjoint, so the
+    // sub-statements cannot meet on a row.
+    await client.query(
+      `WITH
+         dropped AS (
+           DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
+           WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id),
+         added AS (
+           INSERT INTO field_index (collection, id, field, key)
+           SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[])),
+         deleted AS (
+           DELETE FROM documents d USING unnest($9::text[], $10::text[]) AS x (collection, id)
+           WHERE d.collection = x.collection AND d.id = x.id),
+         written AS (
+           INSERT INTO documents (collection, id, data, seq)
+           SELECT collection, id, data, $14 FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
+           ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
+         logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15))
+       SELECT pg_notify('${CHANNEL}', $16)`,
+      [
+        dropEntries.collection,
+        dropEntries.id,
+        dropEntries.field,
+        dropEntries.key,
+        addEntries.collection,
+        addEntries.id,
+        addEntries.field,
+        addEntries.key,
+        removed.collection,
+        removed.id,
+        stored.collection,
+        stored.id,
+        stored.data,
+        seq,
+        log,
+        payload,
+      ],
+    );
+    await client.query('COMMIT');
+    return { seq, changes };
+  }
+
+  onCommit(listener: (commit: Commit) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Called when commits were missed that the log no longer holds (an outage longer than its retention):
+   * results held by listeners may be stale and must be read afresh.
+   */
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.delivery.catch(() => undefined);
+    const notifications = this.notifications;
+    this.notifications = null;
+    await notifications?.end().catch(() => undefined);
+  }
+
+  /** Delivers, in order, every commit up to `target` not yet delivered; `own` is the commit numbered `target`. */
+  private deliverThrough(target: number, own?: Commit): Promise<void> {
+    // Our own notification may have delivered this commit already, before COMMIT was acknowledged to us.
+    if (target <= this.delivered) return Promise.resolve();
+    if (own) this.announced.set(own.seq, own);
+    const run = this.delivery.then(() => this.deliverNow(target));
+    this.delivery = run.catch(() => undefined);
+    return run;
+  }
+
+  private async deliverNow(target: number): Promise<void> {
+    while (this.delivered < target) {
+      const next = this.delivered + 1;
+      let commit = this.announced.get(next);
+      if (!commit) {
+        await this.readLog(next, target);
+        commit = this.announced.get(next);
+        if (!commit) {
+          // The log no longer reaches back this far: skip to the present and have every result read again.
+          this.delivered = target;
+          for (const seq of this.announced.keys()) if (seq <= target) this.announced.delete(seq);
+          for (const listener of this.resyncListeners) listener();
+          return;
+        }
+      }
+      this.announced.delete(next);
+      this.delivered = next;
+      for (const listener of this.listeners) {
+        try {
+          listener(commit);
+        } catch {
+          // A listener's fault must not stop delivery to the others, nor of later commits.
+        }
+      }
+    }
+  }
+
+  private async readLog(from: number, through: number): Promise<void> {
+    const { rows } = await this.pool.query<{ seq: string; changes: string }>(
+      'SELECT seq, changes FROM commit_log WHERE seq >= $1 AND seq <= $2 ORDER BY seq',
+      [from, through],
+    );
+    for (const row of rows) {
+      const seq = Number(row.seq);
+      if (!this.announced.has(seq)) this.announced.set(seq, { seq, changes: readLoggedChanges(row.changes) });
+    }
+  }
+
+  private async currentSeq(): Promise<number> {
+    const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM commit_sequence');
+    return Number(rows[0].seq);
+  }
+
+  /** A dedicated connection that LISTENs; when it drops, it is opened again and the gap is filled. */
+  private async listen(): Promise<void> {
+    const client = new pg.Client(connectionOptions(this.options.url, this.options.applicationName ?? 'mindloft'));
+    client.on('notification', (message: Notification) => this.onNotification(message));
+    client.on('error', () => this.onNotificationsLost(client, 'the connection failed'));
+    client.on('end', () => this.onNotificationsLost(client, 'the connection ended'));
+    await client.connect();
+    await client.query(`LISTEN ${CHANNEL}`);
+    this.notifications = client;
+  }
+
+  private onNotification(message: Notification): void {
+    if (message.channel !== CHANNEL || !message.payload) return;
+    const separator = message.payload.indexOf(':');
+    const seq = Number(separator === -1 ? message.payload : message.payload.slice(0, separator));
+    if (!Number.isSafeInteger(seq) || seq <= this.delivered) return;
+    if (separator !== -1 && !this.announced.has(seq)) {
+      this.announced.set(seq, { seq, changes: readLoggedChanges(message.payload.slice(separator + 1)) });
+    }
+    this.deliverSoon(seq);
+  }
+
+  /** Delivers through `seq`, trying again while the log cannot be read. */
+  private deliverSoon(seq: number): void {
+    this.deliverThrough(seq).catch(() => {
+      if (!this.closed) setTimeout(() => this.deliverSoon(seq), 500).unref();
+    });
+  }
+
+  private onNotificationsLost(client: pg.Client | null, reason: string): void {
+    if (this.closed || this.reconnecting || (client && client !== this.notifications)) return;
+    this.reconnecting = true;
+    this.notifications = null;
+    client?.removeAllListeners('end');
+    client?.end().catch(() => undefined);
+    this.options.onConnectionEvent?.('lost', reason);
+    void this.reconnect();
+  }
+
+  private async reconnect(): Promise<void> {
+    for (let attempt = 0; !this.closed; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]));
+      if (this.closed) break;
+      try {
+        await this.listen();
+        // Listening again before reading the sequence: nothing committed from here on can be missed.
+        await this.deliverThrough(await this.currentSeq());
+        this.reconnecting = false;
+        this.options.onConnectionEvent?.('restored', `after ${attempt + 1} attempt(s)`);
+        return;
+      } catch {
+        const broken = this.notifications;
+        this.notifications = null;
+        broken?.removeAllListeners('end');
+        await broken?.end().catch(() => undefined);
+      }
+    }
+    this.reconnecting = false;
+  }
+
+  private pruneNowAndThen(): void {
+    if (++this.commitsSincePrune < PRUNE_EVERY_COMMITS) return;
+    this.commitsSincePrune = 0;
+    this.pool
+      .query(`DELETE FROM commit_log WHERE committed_at < now() - interval '${LOG_RETENTION}'`)
+      .catch(() => undefined);
+  }
+
+  private assertOpen(): void {
+    if (this.closed) throw new StoreError('internal', 'The document store has been closed.');
+  }
+}

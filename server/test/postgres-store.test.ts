@@ -1,0 +1,286 @@
+// The PostgreSQL store on its own: the same answers as the embedded store, one gap-free commit sequence across
+// processes, migrations, and recovery of a process whose database connections are cut.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import fc from 'fast-check';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { migrate, MIGRATIONS, openDatabase, type DatabasePool } from '../src/database';
+import { PostgresStore } from '../src/store/postgres';
+import { SqliteStore } from '../src/store/sqlite';
+import type { Commit, Query, Store, Write } from '../src/store/types';
+import { createTestDatabase, cutConnections, type TestDatabase } from './support/postgres';
+import { testStore } from './support/test-server';
+
+const allow = async (): Promise<void> => undefined;
+
+interface OpenedStore {
+  store: PostgresStore;
+  pool: DatabasePool;
+  close(): Promise<void>;
+}
+
+async function openStore(url: string, applicationName = 'mindloft-test'): Promise<OpenedStore> {
+  const pool = await openDatabase(url, applicationName);
+  const store = await PostgresStore.open(pool, { url, applicationName });
+  return {
+    store,
+    pool,
+    async close() {
+      await store.close();
+      await pool.end();
+    },
+  };
+}
+
+function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (condition()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}.`));
+      setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+const set = (collection: string, id: string, data: DocumentData): Write => ({ kind: 'set', key: { collection, id }, data });
+
+describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
+  let database: TestDatabase;
+  const opened: OpenedStore[] = [];
+  const open = async (applicationName?: string): Promise<OpenedStore> => {
+    const store = await openStore(database.url, applicationName);
+    opened.push(store);
+    return store;
+  };
+
+  beforeAll(async () => {
+    database = await createTestDatabase();
+  });
+  afterEach(async () => {
+    for (const store of opened.splice(0)) await store.close();
+    const client = new pg.Client(database.url);
+    await client.connect();
+    await client.query('TRUNCATE documents, field_index, commit_log; UPDATE commit_sequence SET seq = 0');
+    await client.end();
+  });
+  afterAll(async () => {
+    await database.drop();
+  });
+
+  describe('migrations', () => {
+    it('apply once, even when several processes start together, and a newer schema is refused', async () => {
+      const pools = await Promise.all([1, 2, 3].map(() => new pg.Pool({ connectionString: database.url })));
+      try {
+        const applied = await Promise.all(pools.map((pool) => migrate(pool)));
+        // Exactly one of them applied each migration.
+        expect(applied.flat().sort()).toEqual(MIGRATIONS.map((migration) => migration.version));
+        const { rows } = await pools[0].query('SELECT version FROM schema_migrations ORDER BY version');
+        expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
+        await expect(migrate(pools[0], MIGRATIONS.slice(0, 1))).rejects.toThrow(/newer than this server knows/);
+      } finally {
+        await Promise.all(pools.map((pool) => pool.end()));
+      }
+    });
+
+    it('a failing migration leaves nothing of itself behind', async () => {
+      const pool = new pg.Pool({ connectionString: database.url });
+      try {
+        const broken = [...MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INT); SELECT nonsense' }];
+        await expect(migrate(pool, broken)).rejects.toThrow(/migration 99 \(broken\) failed/);
+        const { rows } = await pool.query("SELECT to_regclass('half') AS table, (SELECT max(version) FROM schema_migrations) AS version");
+        expect(rows[0]).toEqual({ table: null, version: MIGRATIONS.at(-1)!.version });
+      } finally {
+        await pool.end();
+      }
+    });
+  });
+
+  describe('answers like the embedded store', () => {
+    const value: fc.Arbitrary<Value> = fc.oneof(
+      fc.constant(null),
+      fc.boolean(),
+      fc.integer({ min: -5, max: 5 }),
+      fc.double({ noNaN: true, min: -10, max: 10 }),
+      fc.constantFrom('', 'a', 'B', 'b', 'ab', 'é', '😀', 'a\u0000b'),
+      fc.integer({ min: 0, max: 3 }).map((seconds) => new Timestamp(seconds, 0)),
+      fc.array(fc.constantFrom('u1', 'u2', 1), { maxLength: 3 }),
+      fc.record({ k: fc.constantFrom(1, 'x') }),
+    );
+    const documentData = fc.dictionary(fc.constantFrom('a', 'b', 'c'), value, { maxKeys: 3 });
+    const write: fc.Arbitrary<Write> = fc.oneof(
+      fc.record({ id: fc.constantFrom('d1', 'd2', 'D3', 'd10', 'é'), data: documentData }).map(({ id, data }) => set('c', id, data)),
+      fc.constantFrom('d1', 'd2', 'D3').map((id): Write => ({ kind: 'delete', key: { collection: 'c', id } })),
+    );
+    const query: fc.Arbitrary<Query> = fc.record(
+      {
+        equals: fc.array(fc.record({ field: fc.constantFrom('a', 'b'), value }), { maxLength: 2 }),
+        atLeast: fc.record({ field: fc.constantFrom('a', 'b', 'c'), value }),
+        orderBy: fc.constantFrom('a', 'c'),
+      },
+      { requiredKeys: ['equals'] },
+    ).map((parts) => {
+      // One `>=` filter, on the ordered field when both are given (as the client library sends them).
+      const result: Query = { collection: 'c', equals: parts.equals };
+      if (parts.atLeast) result.atLeast = parts.atLeast;
+      if (parts.orderBy) result.orderBy = parts.atLeast?.field ?? parts.orderBy;
+      return result;
+    });
+
+    it('gives the same documents in the same order for random writes and queries', async () => {
+      const { store: postgres } = await open();
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-compare-'));
+      let round = 0;
+      try {
+        await fc.assert(
+          fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), fc.array(query, { minLength: 1, maxLength: 4 }), async (writes, queries) => {
+            const sqlite: Store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`));
+            const client = new pg.Client(database.url);
+            await client.connect();
+            await client.query('TRUNCATE documents, field_index, commit_log');
+            await client.end();
+            try {
+              for (const one of writes) {
+                await sqlite.commit([one], allow);
+                await postgres.commit([one], allow);
+              }
+              for (const asked of queries) {
+                const expected = (await sqlite.query(asked)).docs;
+                const actual = (await postgres.query(asked)).docs;
+                expect(actual).toEqual(expected);
+              }
+            } finally {
+              await sqlite.close();
+            }
+          }),
+          { numRuns: 40 },
+        );
+      } finally {
+        fs.rmSync(folder, { recursive: true, force: true });
+      }
+    });
+  });
+
+  describe('commits', () => {
+    it('refuses a commit whose check throws and leaves no trace, not even a used number', async () => {
+      const { store } = await open();
+      await store.commit([set('posts', 'p1', { likes: [] })], allow);
+      await expect(
+        store.commit([set('posts', 'p1', { likes: ['u1'] })], async () => {
+          throw new Error('Refused by the rules.');
+        }),
+      ).rejects.toThrow('Refused by the rules.');
+      const after = await store.commit([set('posts', 'p2', {})], allow);
+      expect(after.seq).toBe(2);
+      expect((await store.get({ collection: 'posts', id: 'p1' })).data).toEqual({ likes: [] });
+    });
+
+    it('gives the check the before- and after-states and lets it read other documents', async () => {
+      const { store } = await open();
+      await store.commit([set('users', 'u1', { name: 'Ada' })], allow);
+      await store.commit([set('posts', 'p1', { likes: [] })], allow);
+      const seen: unknown[] = [];
+      await store.commit(
+        [{ kind: 'update', key: { collection: 'posts', id: 'p1' }, fields: [{ field: 'likes', kind: 'arrayUnion', values: ['u1'] }] }],
+        async (changes, read) => {
+          seen.push(changes.map(({ path, before, after }) => ({ path, before, after })), await read({ collection: 'users', id: 'u1' }));
+        },
+      );
+      expect(seen).toEqual([[{ path: 'posts/p1', before: { likes: [] }, after: { likes: ['u1'] } }], { name: 'Ada' }]);
+    });
+
+    it('keeps every one of 100 simultaneous likes of one post from two processes', async () => {
+      const [first, second] = [await open(), await open()];
+      await first.store.commit([set('posts', 'p1', { likes: [] })], allow);
+      const like = (uid: string): Write => ({
+        kind: 'update',
+        key: { collection: 'posts', id: 'p1' },
+        fields: [{ field: 'likes', kind: 'arrayUnion', values: [uid] }],
+      });
+      const commits = await Promise.all(
+        Array.from({ length: 100 }, (_, index) => (index % 2 ? first : second).store.commit([like(`u${index}`)], allow)),
+      );
+      const likes = (await first.store.get({ collection: 'posts', id: 'p1' })).data?.likes as string[];
+      expect(new Set(likes).size).toBe(100);
+      expect(commits.map((commit) => commit.seq).sort((left, right) => left - right)).toEqual(
+        Array.from({ length: 100 }, (_, index) => index + 2),
+      );
+    });
+
+    it('refuses a document over 1 MiB with a sentence, and stores nothing', async () => {
+      const { store } = await open();
+      await expect(store.commit([set('posts', 'big', { text: 'x'.repeat(1024 * 1024) })], allow)).rejects.toThrow(
+        /larger than 1 MiB/,
+      );
+      expect((await store.get({ collection: 'posts', id: 'big' })).data).toBeNull();
+    });
+  });
+
+  describe('several processes on one database', () => {
+    it('delivers every commit of every process to each process once, in sequence order', async () => {
+      const stores = [await open('writer-a'), await open('writer-b'), await open('listener')];
+      const received: Commit[][] = stores.map(() => []);
+      stores.forEach(({ store }, index) => store.onCommit((commit) => received[index].push(commit)));
+      const large = 'y'.repeat(20_000); // Too large for a notification: it must come from the log.
+      await Promise.all(
+        Array.from({ length: 60 }, (_, index) =>
+          stores[index % 2].store.commit([set('posts', `p${index}`, { n: index, text: index % 10 === 0 ? large : '' })], allow),
+        ),
+      );
+      await waitFor(() => received.every((list) => list.length === 60), 'every process to receive 60 commits');
+      for (const list of received) {
+        expect(list.map((commit) => commit.seq)).toEqual(Array.from({ length: 60 }, (_, index) => index + 1));
+      }
+      const byThird = received[2].map((commit) => commit.changes[0].after);
+      expect(byThird.filter((data) => data?.text === large)).toHaveLength(6);
+    });
+
+    it('a query answers with the sequence it reflects, and only later commits follow it', async () => {
+      const writer = await open('writer');
+      const reader = await open('reader');
+      const after: number[] = [];
+      let answeredAt = -1;
+      reader.store.onCommit((commit) => {
+        if (answeredAt >= 0) after.push(commit.seq);
+      });
+      const writing = Promise.all(Array.from({ length: 30 }, (_, index) => writer.store.commit([set('c', `d${index}`, { n: index })], allow)));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const { docs, seq } = await reader.store.query({ collection: 'c', equals: [] });
+      answeredAt = seq;
+      await writing;
+      await waitFor(() => answeredAt + after.length === 30, 'the commits after the query');
+      expect(docs).toHaveLength(seq);
+      expect(after).toEqual(Array.from({ length: 30 - seq }, (_, index) => seq + index + 1));
+    });
+
+    it('a process whose connections are cut catches up on what it missed, in order, and keeps writing', async () => {
+      const writer = await open('writer');
+      const events: string[] = [];
+      const pool = await openDatabase(database.url, 'cut-off');
+      const store = await PostgresStore.open(pool, {
+        url: database.url,
+        applicationName: 'cut-off',
+        onConnectionEvent: (event) => events.push(event),
+      });
+      opened.push({ store, pool, close: async () => (await store.close(), await pool.end()) });
+      const seqs: number[] = [];
+      store.onCommit((commit) => seqs.push(commit.seq));
+
+      await writer.store.commit([set('c', 'before', {})], allow);
+      await waitFor(() => seqs.length === 1, 'the first commit');
+      expect(await cutConnections(database.url, 'cut-off')).toBeGreaterThan(0);
+      for (let index = 0; index < 5; index++) await writer.store.commit([set('c', `during${index}`, {})], allow);
+      await waitFor(() => events.includes('restored') && seqs.length === 6, 'the reconnect and the missed commits');
+      expect(events).toEqual(['lost', 'restored']);
+      expect(seqs).toEqual([1, 2, 3, 4, 5, 6]);
+
+      const own = await store.commit([set('c', 'after', {})], allow);
+      expect(own.seq).toBe(7);
+      expect((await store.query({ collection: 'c', equals: [] })).docs).toHaveLength(7);
+    });
+  });
+});

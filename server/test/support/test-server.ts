@@ -1,0 +1,76 @@
+// One helper for every suite that needs a real server: the store comes from MINDLOFT_TEST_STORE
+// ("sqlite", the default, or "postgres"), so the same tests run against both.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../../src/start';
+import type { ServerSettings } from '../../src/settings';
+import { createTestDatabase } from './postgres';
+
+export type TestStore = 'sqlite' | 'postgres';
+
+export function testStore(): TestStore {
+  const chosen = process.env.MINDLOFT_TEST_STORE ?? 'sqlite';
+  if (chosen !== 'sqlite' && chosen !== 'postgres') {
+    throw new Error(`MINDLOFT_TEST_STORE must be "sqlite" or "postgres"; it is "${chosen}".`);
+  }
+  return chosen;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Set on PostgreSQL runs: the test's own database, dropped at close. */
+  databaseUrl?: string;
+  /** Stops and starts the server again on the same data folder and database (a restart). */
+  restart(): Promise<TestServer>;
+}
+
+/** Settings that keep tests quick: cheap password hashes, quiet logs, a free port. */
+const TEST_DEFAULTS: Partial<ServerSettings> = { host: '127.0.0.1', port: 0, logLevel: 'silent', scryptCost: 1024 };
+
+export interface TestServerOptions extends Partial<ServerSettings> {
+  /** Share another test server's data folder and database (a second process of the same product). */
+  sharing?: TestServer;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { sharing, ...overrides } = options;
+  const ownsData = !sharing;
+  const dataDir = sharing?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-test-'));
+  let databaseUrl = sharing?.databaseUrl;
+  let dropDatabase: (() => Promise<void>) | undefined;
+  if (!sharing && testStore() === 'postgres' && overrides.databaseUrl === undefined) {
+    const database = await createTestDatabase();
+    databaseUrl = database.url;
+    dropDatabase = database.drop;
+  }
+  const settings = { ...TEST_DEFAULTS, dataDir, databaseUrl, ...overrides };
+  return wrap(await startServer(settings), settings, async () => {
+    if (!ownsData) return;
+    await dropDatabase?.();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+}
+
+function wrap(
+  server: RunningServer,
+  settings: Partial<ServerSettings> & { dataDir: string },
+  cleanUp: () => Promise<void>,
+): TestServer {
+  const testServer: TestServer = {
+    ...server,
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    async close() {
+      await server.close();
+      await cleanUp();
+    },
+    async restart() {
+      await server.close();
+      // The same port, so that clients reconnect to where they were.
+      const port = Number(new URL(server.url).port);
+      return wrap(await startServer({ ...settings, port }), settings, cleanUp);
+    },
+  };
+  return testServer;
+}
