@@ -14,3 +14,4 @@ export {
 export type { Auth, User, UserCredential, NextOrObserver } from './auth';
 export { getStorage, ref, child, uploadBytes, getDownloadURL } from './storage';
 export type { FirebaseStorage, StorageReference, UploadResult } from './storage';
+export * from './firestore';

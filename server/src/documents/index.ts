@@ -10,7 +10,7 @@ import { Session } from './session';
 const PING_INTERVAL_MS = 30_000;
 
 export async function registerDocuments(fastify: FastifyInstance, context: ServerContext): Promise<void> {
-  const store = openStore(context.settings);
+  const store = await openStore(context.settings);
   const live = new LiveQueries(store);
   context.onClose(async () => {
     live.close();

@@ -5,7 +5,7 @@ import type { Store } from './types';
 
 export * from './types';
 
-export function openStore(settings: ServerSettings): Store {
+export async function openStore(settings: ServerSettings): Promise<Store> {
   if (settings.databaseUrl) {
     throw new Error(
       'MINDLOFT_DATABASE_URL is set, but this build stores documents only in SQLite; unset it to use the data folder.',

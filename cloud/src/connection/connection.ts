@@ -1,0 +1,292 @@
+// One WebSocket per app to our server. Requests go out in the order issued and wait while the socket is
+// down or re-authenticating; on a drop the client reconnects with backoff (0.5 s doubling to 30 s), sends
+// again what had no answer (every write is idempotent: set, update, delete, array union and remove) and
+// listens again, each listener receiving the current result.
+import { CloudError } from '../errors';
+import {
+  SOCKET_PATH,
+  type ClientMessage,
+  type ServerMessage,
+  type WireChange,
+  type WireData,
+  type WireDocument,
+  type WireQuery,
+} from '../protocol';
+import type { IdTokenSource } from './id-token-source';
+import { loadWebSocket, type SocketLike } from './websocket';
+
+const FIRST_DELAY_MS = 500;
+const LONGEST_DELAY_MS = 30_000;
+const OPEN = 1;
+
+type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
+
+export interface Reply {
+  seq: number;
+  doc?: WireData | null;
+  docs?: WireDocument[];
+  view?: number;
+}
+
+interface PendingRequest {
+  body: RequestBody;
+  resolve(reply: Reply): void;
+  reject(error: CloudError): void;
+}
+
+export interface ListenHandlers {
+  /** The full result: on first listening and again after every reconnect. */
+  result(docs: WireDocument[], seq: number): void;
+  changes(changes: WireChange[], seq: number): void;
+  error(error: CloudError): void;
+}
+
+interface Listen {
+  query: WireQuery;
+  handlers: ListenHandlers;
+  view: number | null;
+  /** A listen request is on its way. */
+  requested: boolean;
+  active: boolean;
+}
+
+export function socketUrl(serverUrl: string): string {
+  const url = new URL(SOCKET_PATH, serverUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+export class Connection {
+  private socket: SocketLike | null = null;
+  /** True once the socket is open and the sign-in presented: requests may go out. */
+  private ready = false;
+  private nextId = 1;
+  /** Requests without an answer, in the order issued; `sent` maps the ids of those on the current socket. */
+  private readonly outstanding: PendingRequest[] = [];
+  private readonly sent = new Map<number, PendingRequest>();
+  private readonly listens = new Set<Listen>();
+  private readonly listenRequests = new Map<number, Listen>();
+  private readonly views = new Map<number, Set<Listen>>();
+  private delay = FIRST_DELAY_MS;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private started = false;
+  private closed = false;
+  private generation = 0;
+  private readonly stopTokenWatch: (() => void) | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly tokens: IdTokenSource | undefined,
+  ) {
+    this.stopTokenWatch = tokens?.onIdTokenChange(() => {
+      if (this.ready) void this.authenticate(this.socket!, this.generation, true);
+    });
+  }
+
+  request(body: RequestBody): Promise<Reply> {
+    if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
+    return new Promise((resolve, reject) => {
+      const pending: PendingRequest = { body, resolve, reject };
+      this.outstanding.push(pending);
+      this.start();
+      if (this.ready) this.transmit(pending);
+    });
+  }
+
+  listen(query: WireQuery, handlers: ListenHandlers): () => void {
+    const listen: Listen = { query, handlers, view: null, requested: false, active: true };
+    this.listens.add(listen);
+    this.start();
+    if (this.ready) this.sendListen(listen);
+    return () => {
+      if (!listen.active) return;
+      listen.active = false;
+      this.listens.delete(listen);
+      if (listen.view !== null) this.leaveView(listen);
+    };
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokenWatch?.();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.socket?.close(1000, 'closed by the app');
+    this.socket = null;
+    const error = new CloudError('cancelled', 'The app was deleted before the server answered.');
+    for (const pending of this.outstanding.splice(0)) pending.reject(error);
+    this.listens.clear();
+  }
+
+  private start(): void {
+    if (this.started || this.closed) return;
+    this.started = true;
+    void this.connect();
+  }
+
+  private async connect(): Promise<void> {
+    if (this.closed) return;
+    const generation = ++this.generation;
+    let socket: SocketLike;
+    try {
+      const WebSocketClass = await loadWebSocket();
+      socket = new WebSocketClass(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => void this.authenticate(socket, generation, false);
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.dropped();
+    };
+  }
+
+  private dropped(): void {
+    this.socket = null;
+    this.ready = false;
+    this.sent.clear();
+    this.listenRequests.clear();
+    this.views.clear();
+    for (const listen of this.listens) {
+      listen.view = null;
+      listen.requested = false;
+    }
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed) return;
+    const jitter = 0.8 + Math.random() * 0.4;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.connect();
+    }, this.delay * jitter);
+    this.delay = Math.min(this.delay * 2, LONGEST_DELAY_MS);
+  }
+
+  /** Presents the sign-in; while it is pending, requests wait. A refused token is refreshed once. */
+  private async authenticate(socket: SocketLike, generation: number, changed: boolean): Promise<void> {
+    this.ready = false;
+    const current = () => this.socket === socket && this.generation === generation && !this.closed;
+    let token: string | null = null;
+    try {
+      token = (await this.tokens?.getIdToken()) ?? null;
+      if (!current()) return;
+      if (token !== null && !(await this.presentToken(socket, token))) {
+        token = (await this.tokens?.getIdToken(true)) ?? null;
+        if (!current()) return;
+        if (token !== null && !(await this.presentToken(socket, token))) token = null;
+      }
+      if (token === null) await this.presentToken(socket, null);
+    } catch {
+      // The socket dropped or the token source failed: the reconnect presents it again.
+      if (current()) socket.close(4000, 'sign-in failed');
+      return;
+    }
+    if (!current()) return;
+    this.ready = true;
+    this.delay = FIRST_DELAY_MS;
+    if (changed) {
+      // Another member may read other things: listen again under the new sign-in.
+      for (const listen of this.listens) if (listen.view !== null) this.leaveView(listen);
+    }
+    for (const listen of this.listens) if (listen.view === null && !listen.requested) this.sendListen(listen);
+    const onTheWay = new Set(this.sent.values());
+    for (const pending of this.outstanding) if (!onTheWay.has(pending)) this.transmit(pending);
+  }
+
+  private presentToken(socket: SocketLike, token: string | null): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const id = this.nextId++;
+      this.sent.set(id, {
+        body: { op: 'auth', token },
+        resolve: () => resolve(true),
+        reject: (error) => (error.code === 'unauthenticated' ? resolve(false) : reject(error)),
+      });
+      this.write(socket, { id, op: 'auth', token } as ClientMessage);
+    });
+  }
+
+  private transmit(pending: PendingRequest): void {
+    const id = this.nextId++;
+    this.sent.set(id, pending);
+    this.write(this.socket!, { id, ...pending.body } as ClientMessage);
+  }
+
+  private sendListen(listen: Listen): void {
+    const id = this.nextId++;
+    listen.requested = true;
+    this.listenRequests.set(id, listen);
+    this.write(this.socket!, { id, op: 'listen', query: listen.query });
+  }
+
+  private leaveView(listen: Listen): void {
+    const view = listen.view!;
+    listen.view = null;
+    const set = this.views.get(view);
+    set?.delete(listen);
+    if (set && set.size === 0) this.views.delete(view);
+    if (this.ready && this.socket) this.write(this.socket, { id: this.nextId++, op: 'unlisten', view });
+  }
+
+  private write(socket: SocketLike, message: ClientMessage): void {
+    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  }
+
+  private receive(data: unknown): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('view' in message && 'changes' in message) {
+      for (const listen of this.views.get(message.view) ?? [])
+        listen.handlers.changes(message.changes, message.seq);
+      return;
+    }
+    if (typeof message.id !== 'number') return;
+    const listen = this.listenRequests.get(message.id);
+    if (listen) {
+      this.listenRequests.delete(message.id);
+      this.answerListen(listen, message);
+      return;
+    }
+    const pending = this.sent.get(message.id);
+    if (!pending) return;
+    this.sent.delete(message.id);
+    const index = this.outstanding.indexOf(pending);
+    if (index >= 0) this.outstanding.splice(index, 1);
+    if ('error' in message) pending.reject(new CloudError(message.error.code, message.error.message));
+    else pending.resolve(message);
+  }
+
+  private answerListen(listen: Listen, message: ServerMessage): void {
+    listen.requested = false;
+    if ('error' in message) {
+      if (!listen.active) return;
+      listen.active = false;
+      this.listens.delete(listen);
+      listen.handlers.error(new CloudError(message.error.code, message.error.message));
+      return;
+    }
+    const reply = message as Reply;
+    if (reply.view === undefined) return;
+    listen.view = reply.view;
+    if (!listen.active) {
+      this.leaveView(listen);
+      return;
+    }
+    let set = this.views.get(reply.view);
+    if (!set) {
+      set = new Set();
+      this.views.set(reply.view, set);
+    }
+    set.add(listen);
+    listen.handlers.result(reply.docs ?? [], reply.seq);
+  }
+}

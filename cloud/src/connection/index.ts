@@ -1,0 +1,22 @@
+// The app's one connection to our server, shared by everything that speaks over the WebSocket.
+import { getComponent, isServerSettings, type CloudApp } from '../app';
+import { CloudError } from '../errors';
+import { Connection, socketUrl } from './connection';
+import { getIdTokenSource } from './id-token-source';
+
+export { Connection, socketUrl } from './connection';
+export * from './id-token-source';
+
+/** The app's connection; accounts must have registered their ID token source before the first call. */
+export function getConnection(app: CloudApp): Connection {
+  return getComponent(app, 'connection', () => {
+    if (!isServerSettings(app.settings)) {
+      throw new CloudError(
+        'failed-precondition',
+        'Only apps set up with { serverUrl } talk to a Mindloft server.',
+      );
+    }
+    const connection = new Connection(socketUrl(app.settings.serverUrl), getIdTokenSource(app));
+    return { connection, dispose: () => connection.close() };
+  }).connection;
+}

@@ -1,0 +1,50 @@
+// What each document function dispatches to: our server adapter now, a Firebase adapter later.
+import type { DocumentData, Value } from '../values';
+
+export interface QuerySpec {
+  /** Collection path segments. */
+  path: string[];
+  /** Only this document (a listen on one document). */
+  id?: string;
+  filters: Array<{ field: string; op: '==' | '>='; value: Value }>;
+  orderBy?: string;
+}
+
+export type FieldChange =
+  | { field: string; kind: 'value'; value: Value }
+  | { field: string; kind: 'arrayUnion' | 'arrayRemove'; values: Value[] };
+
+export type WriteSpec =
+  | { type: 'set'; path: string[]; data: DocumentData }
+  | { type: 'update'; path: string[]; fields: FieldChange[] }
+  | { type: 'delete'; path: string[] };
+
+export interface StoredDocument {
+  id: string;
+  data: DocumentData;
+}
+
+export interface ChangeSpec {
+  type: 'added' | 'modified' | 'removed';
+  /** The document as it now is; for a removed one, as it last was. */
+  doc: StoredDocument;
+  /** -1 for an added document. */
+  oldIndex: number;
+  /** -1 for a removed document. */
+  newIndex: number;
+}
+
+export interface ListenObserver {
+  /** The documents in query order and how they came from the previous delivery (all added at first). */
+  next(docs: StoredDocument[], changes: ChangeSpec[]): void;
+  error(error: Error): void;
+}
+
+export interface DocumentsAdapter {
+  getDocument(path: string[]): Promise<DocumentData | null>;
+  runQuery(query: QuerySpec): Promise<StoredDocument[]>;
+  /** All or none; resolves once committed. */
+  commit(writes: WriteSpec[]): Promise<void>;
+  listen(query: QuerySpec, observer: ListenObserver): () => void;
+  dispose(): Promise<void> | void;
+}

@@ -1,0 +1,186 @@
+// The documents of our own server, over the app's one WebSocket connection.
+import type { Connection } from '../connection/connection';
+import { CloudError } from '../errors';
+import {
+  decodeDocument,
+  encodeDocument,
+  encodeValue,
+  ValueError,
+  type WireChange,
+  type WireDocument,
+  type WireQuery,
+  type WireWrite,
+} from '../protocol';
+import type {
+  ChangeSpec,
+  DocumentsAdapter,
+  ListenObserver,
+  QuerySpec,
+  StoredDocument,
+  WriteSpec,
+} from './adapter';
+
+interface Row extends StoredDocument {
+  json: string;
+}
+
+function encoded<T>(build: () => T): T {
+  try {
+    return build();
+  } catch (error) {
+    if (error instanceof ValueError) throw new CloudError('invalid-argument', error.message);
+    throw error;
+  }
+}
+
+function wireQuery(query: QuerySpec): WireQuery {
+  const wire: WireQuery = { path: query.path };
+  if (query.id !== undefined) wire.id = query.id;
+  if (query.filters.length > 0) {
+    wire.where = query.filters.map(({ field, op, value }) => [
+      field,
+      op,
+      encodeValue(value, `value of "${field}"`),
+    ]);
+  }
+  if (query.orderBy !== undefined) wire.orderBy = query.orderBy;
+  return wire;
+}
+
+function wireWrite(write: WriteSpec): WireWrite {
+  switch (write.type) {
+    case 'set':
+      return { type: 'set', path: write.path, data: encodeDocument(write.data) };
+    case 'delete':
+      return { type: 'delete', path: write.path };
+    case 'update': {
+      const fields: Extract<WireWrite, { type: 'update' }>['fields'] = {};
+      for (const change of write.fields) {
+        const value =
+          change.kind === 'value'
+            ? { value: encodeValue(change.value, `field "${change.field}"`) }
+            : change.kind === 'arrayUnion'
+              ? { arrayUnion: change.values.map((item) => encodeValue(item, `${change.kind} value`)) }
+              : { arrayRemove: change.values.map((item) => encodeValue(item, `${change.kind} value`)) };
+        Object.defineProperty(fields, change.field, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      return { type: 'update', path: write.path, fields };
+    }
+  }
+}
+
+function row([id, data]: WireDocument): Row {
+  return { id, data: decodeDocument(data), json: JSON.stringify(data) };
+}
+
+/** Changes that turn `before` into `after`, each index counted after the changes before it. */
+export function difference(before: Row[], after: Row[]): ChangeSpec[] {
+  const changes: ChangeSpec[] = [];
+  const wanted = new Set(after.map((doc) => doc.id));
+  const work: Row[] = [];
+  for (const doc of before) {
+    if (wanted.has(doc.id)) work.push(doc);
+    else changes.push({ type: 'removed', doc, oldIndex: work.length, newIndex: -1 });
+  }
+  after.forEach((doc, index) => {
+    let at = -1;
+    for (let probe = index; probe < work.length; probe++) {
+      if (work[probe].id === doc.id) {
+        at = probe;
+        break;
+      }
+    }
+    if (at < 0) {
+      work.splice(index, 0, doc);
+      changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
+    } else if (at !== index || work[at].json !== doc.json) {
+      work.splice(at, 1);
+      work.splice(index, 0, doc);
+      changes.push({ type: 'modified', doc, oldIndex: at, newIndex: index });
+    }
+  });
+  return changes;
+}
+
+export class ServerDocumentsAdapter implements DocumentsAdapter {
+  constructor(private readonly connection: Connection) {}
+
+  async getDocument(path: string[]) {
+    const reply = await this.connection.request({ op: 'get', path });
+    return reply.doc ? decodeDocument(reply.doc) : null;
+  }
+
+  async runQuery(query: QuerySpec) {
+    const wire = encoded(() => wireQuery(query));
+    const reply = await this.connection.request({ op: 'query', query: wire });
+    return (reply.docs ?? []).map(row);
+  }
+
+  async commit(writes: WriteSpec[]) {
+    const wire = encoded(() => writes.map(wireWrite));
+    await this.connection.request({ op: 'commit', writes: wire });
+  }
+
+  listen(query: QuerySpec, observer: ListenObserver): () => void {
+    const wire = encoded(() => wireQuery(query));
+    let rows: Row[] | null = null;
+    let stopped = false;
+    const deliver = (changes: ChangeSpec[]): void => {
+      if (!stopped)
+        observer.next(
+          rows!.map(({ id, data }) => ({ id, data })),
+          changes,
+        );
+    };
+    const stop = this.connection.listen(wire, {
+      result(docs: WireDocument[]) {
+        const next = docs.map(row);
+        if (rows === null) {
+          rows = next;
+          deliver(next.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })));
+          return;
+        }
+        // After a reconnect: only what differs from what the listener already has.
+        const changes = difference(rows, next);
+        rows = next;
+        if (changes.length > 0) deliver(changes);
+      },
+      changes(changes: WireChange[]) {
+        if (rows === null) return;
+        const out: ChangeSpec[] = [];
+        for (const change of changes) {
+          if (change[0] === 'removed') {
+            const [doc] = rows.splice(change[2], 1);
+            out.push({ type: 'removed', doc, oldIndex: change[2], newIndex: -1 });
+          } else if (change[0] === 'added') {
+            const doc = row([change[1], change[3]]);
+            rows.splice(change[2], 0, doc);
+            out.push({ type: 'added', doc, oldIndex: -1, newIndex: change[2] });
+          } else {
+            const doc = row([change[1], change[4]]);
+            rows.splice(change[2], 1);
+            rows.splice(change[3], 0, doc);
+            out.push({ type: 'modified', doc, oldIndex: change[2], newIndex: change[3] });
+          }
+        }
+        deliver(out);
+      },
+      error(error) {
+        if (!stopped) observer.error(error);
+      },
+    });
+    return () => {
+      stopped = true;
+      stop();
+    };
+  }
+
+  dispose(): void {
+    this.connection.close();
+  }
+}

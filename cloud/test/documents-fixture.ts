@@ -1,0 +1,78 @@
+// Signed-in members on a real test server, with the documents the access rules expect them to write.
+import { getAuth, createUserWithEmailAndPassword } from '../src/auth';
+import { doc, getFirestore, setDoc, type Firestore } from '../src/firestore';
+import { Timestamp, type DocumentData } from '../src/values';
+import type { CloudApp } from '../src/app';
+
+export interface Member {
+  app: CloudApp;
+  db: Firestore;
+  uid: string;
+  profile: DocumentData;
+}
+
+let memberCount = 0;
+
+/** Signs a new member up in `app` and writes the member document. */
+export async function signUpMember(app: CloudApp, name = 'Member'): Promise<Member> {
+  const email = `member${++memberCount}-${Date.now()}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'correct horse battery');
+  const db = getFirestore(app);
+  const profile: DocumentData = {
+    name: `${name} ${memberCount}`,
+    username: `user${memberCount}`,
+    bio: '',
+    uid: user.uid,
+    email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  };
+  await setDoc(doc(db, 'users', user.uid), profile);
+  return { app, db, uid: user.uid, profile };
+}
+
+/** The field map of a new question (or article) in the member's name. */
+export function questionFields(
+  member: Member,
+  postId: string,
+  fields: { title?: string; category?: string; millis?: number; description?: string } = {},
+): DocumentData {
+  return {
+    username: member.profile.username,
+    title: fields.title ?? 'A title',
+    description: fields.description ?? 'A question',
+    uid: member.uid,
+    category: fields.category ?? 'Education',
+    email: member.profile.email,
+    likes: [],
+    name: member.profile.name,
+    postId,
+    datePublished: Timestamp.fromMillis(fields.millis ?? Date.now()),
+    photoUrl: member.profile.photoUrl,
+  };
+}
+
+/** The field map of a new social post in the member's name. */
+export function socialPostFields(member: Member, postId: string, millis = Date.now()): DocumentData {
+  return {
+    description: 'A social post',
+    uid: member.uid,
+    email: member.profile.email,
+    name: member.profile.name,
+    postId,
+    datePublished: Timestamp.fromMillis(millis),
+    photoUrl: member.profile.photoUrl,
+    username: member.profile.username,
+    likes: [],
+  };
+}
+
+/** Waits until `condition` holds, polling briefly; fails with `what` after five seconds. */
+export async function eventually(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
