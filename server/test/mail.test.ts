@@ -1,0 +1,154 @@
+// Reset mail leaves the server both ways: by SMTP when a mail address is set, else into the outbox with its
+// link on the log, which is what `npm start` on a fresh clone does.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer } from '../src';
+
+const temporaryFolder = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-mail-'));
+
+async function postJson(url: string, body: unknown): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The smallest SMTP receiver nodemailer will talk to: it keeps each message's raw text. */
+async function startSmtpSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
+  const messages: string[] = [];
+  const server = net.createServer((socket) => {
+    let buffer = '';
+    let inData = false;
+    socket.write('220 sink ESMTP\r\n');
+    socket.on('data', (chunk) => {
+      buffer += chunk.toString('utf8');
+      for (;;) {
+        if (inData) {
+          const end = buffer.indexOf('\r\n.\r\n');
+          if (end < 0) return;
+          messages.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 5);
+          inData = false;
+          socket.write('250 queued\r\n');
+          continue;
+        }
+        const lineEnd = buffer.indexOf('\r\n');
+        if (lineEnd < 0) return;
+        const line = buffer.slice(0, lineEnd).toUpperCase();
+        buffer = buffer.slice(lineEnd + 2);
+        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 sink\r\n');
+        else if (line.startsWith('DATA')) {
+          inData = true;
+          socket.write('354 go ahead\r\n');
+        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
+        else socket.write('250 ok\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    url: `smtp://127.0.0.1:${port}`,
+    messages,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+const unquote = (text: string): string =>
+  text
+    .replace(/\r\n/g, '\n')
+    .replace(/=\n/g, '')
+    .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+describe('password reset mail', () => {
+  it('goes over SMTP when a mail address is set, and nothing is written to the outbox', async () => {
+    const sink = await startSmtpSink();
+    cleanups.push(() => sink.close());
+    const dataDir = temporaryFolder();
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      logLevel: 'silent',
+      scryptCost: 1024,
+      smtpUrl: sink.url,
+      mailFrom: 'Mindloft <help@mindloft.test>',
+    });
+    cleanups.push(() => server.close());
+
+    await postJson(`${server.url}/v0/accounts/create`, { email: 'Mailed@Example.com', password: 'secret1' });
+    expect(
+      (await postJson(`${server.url}/v0/accounts/reset-request`, { email: 'mailed@example.com' })).status,
+    ).toBe(200);
+    expect(sink.messages).toHaveLength(1);
+    const mail = unquote(sink.messages[0]);
+    expect(mail).toMatch(/^To: Mailed@example\.com$/m);
+    expect(mail).toMatch(/^From: Mindloft <help@mindloft.test>$/m);
+    expect(mail).toContain(`${server.url}/v0/accounts/reset?token=`);
+    expect(fs.existsSync(path.join(dataDir, 'outbox'))).toBe(false);
+  });
+
+  it('without a mail server lands in the outbox with its link on the log; the link sets a password that signs in', async () => {
+    const dataDir = temporaryFolder();
+    const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/main.ts'], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: {
+        ...process.env,
+        MINDLOFT_DATA_DIR: dataDir,
+        MINDLOFT_PORT: '0',
+        MINDLOFT_SCRYPT_COST: '1024',
+        MINDLOFT_WEB_DIR: dataDir,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(
+      () =>
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    );
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const waitFor = async (pattern: RegExp): Promise<RegExpExecArray> => {
+      const deadline = Date.now() + 15_000;
+      for (;;) {
+        const match = pattern.exec(output);
+        if (match) return match;
+        if (Date.now() > deadline) throw new Error(`Not on the log: ${pattern}\n${output}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    const url = (await waitFor(/Mindloft is running at (http:\/\/\S+)/))[1];
+
+    await postJson(`${url}/v0/accounts/create`, { email: 'outbox@example.com', password: 'before1' });
+    await postJson(`${url}/v0/accounts/reset-request`, { email: 'outbox@example.com' });
+    const link = (await waitFor(/its link: (http:\/\/\S+?)"/))[1];
+    const files = fs.readdirSync(path.join(dataDir, 'outbox'));
+    expect(files).toHaveLength(1);
+    expect(unquote(fs.readFileSync(path.join(dataDir, 'outbox', files[0]), 'utf8'))).toContain(link);
+
+    const token = new URL(link).searchParams.get('token') ?? '';
+    expect((await fetch(link)).status).toBe(200);
+    const set = await fetch(new URL('reset', link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'after12' }).toString(),
+    });
+    expect(set.status).toBe(200);
+    expect(
+      (await postJson(`${url}/v0/accounts/sign-in`, { email: 'outbox@example.com', password: 'after12' }))
+        .status,
+    ).toBe(200);
+  });
+});
