@@ -64,7 +64,7 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
   } else if (live.phase === 'result' && live.error) {
     rows = <Text style={styles.centred}>{failureText(live.error)}</Text>;
   }
-  const documents = live.phase === 'result' && !live.error ? live.documents : [];
+  const documents = live.phase === 'result' && !live.error ? live.docs : [];
 
   return (
     <View style={styles.sheet}>

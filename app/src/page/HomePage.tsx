@@ -53,7 +53,7 @@ export function HomePage() {
   };
   const close = () => setSheetOpen(false);
 
-  const documents = live.phase === 'result' && !live.error ? live.documents : [];
+  const documents = live.phase === 'result' && !live.error ? live.docs : [];
   let feedState: React.ReactNode = null;
   if (live.phase === 'waiting') {
     feedState = (

@@ -25,7 +25,7 @@ export function deletePost(kind: PostKind, postId: string): void {
 export function DeletePostDialog({ kind, postId, visible, onDismiss }: DeletePostDialogProps) {
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} accessibilityLabel="Delete your post">
+      <Dialog visible={visible} onDismiss={onDismiss} testID="delete-post-dialog">
         <Dialog.Title>Delete your post</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium">Are you sure you want to delete this post?</Text>

@@ -30,7 +30,6 @@ export function useCommentCount(kind: PostKind, postId: string): number {
       cardShown = false;
     };
     // Once per card: a card is made per post, and a new field map must not read it again.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return count;
 }

@@ -48,7 +48,6 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
       }).start(() => setShown(false));
     }
     // Only a change of `visible` opens or closes the sheet.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible]);
 
   const close = useMemo(
