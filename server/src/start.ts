@@ -6,6 +6,7 @@ import type { ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
 import { registerPictures } from './pictures';
+import { openPictureStoreFor } from './pictures/s3-picture-store';
 import { registerWeb } from './web';
 
 export interface RunningServer {
@@ -32,7 +33,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const accounts = await createAccounts(fastify, partial);
     const context: ServerContext = { ...partial, accounts };
     await registerDocuments(fastify, context);
-    await registerPictures(fastify, context);
+    const pictures = await openPictureStoreFor(settings);
+    closeTasks.push(() => pictures.close());
+    await registerPictures(fastify, context, pictures);
     await registerWeb(fastify, context);
     await fastify.listen({ host: settings.host, port: settings.port });
   } catch (error) {

@@ -11,6 +11,8 @@ export interface ServerSettings {
   publicUrl?: string;
   /** postgres://… switches the store to PostgreSQL; absent means SQLite in the data folder. */
   databaseUrl?: string;
+  /** Names this process's database connections (pg_stat_activity); default mindloft-<process id>. */
+  processName?: string;
   /** smtp://… sends mail; absent writes each mail to the outbox folder. */
   smtpUrl?: string;
   maxPictureBytes: number;
@@ -20,6 +22,8 @@ export interface ServerSettings {
   webDir?: string;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Present: pictures live in this bucket instead of the data folder. */
+  pictureBucket?: PictureBucketSettings;
   /** Sender of password reset mail; absent: no-reply at the public address's host. */
   mailFrom?: string;
   /** How long an ID token is accepted after it is issued. */
@@ -34,6 +38,21 @@ export interface ServerSettings {
   rateLimitPerAddress: number;
   /** Attempts allowed per client network address and action in one window. */
   rateLimitPerClient: number;
+}
+
+/** An S3-compatible bucket for pictures, in place of the data folder. */
+export interface PictureBucketSettings {
+  bucket: string;
+  /** Absent: Amazon S3 itself. */
+  endpoint?: string;
+  region: string;
+  /** Absent: the SDK's usual sources (environment, instance role). Never logged. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
+  /** Bucket in the path rather than the host name, as most S3-compatible servers want. */
+  pathStyle: boolean;
+  /** Put before every object key, so that one bucket can hold other things too. */
+  keyPrefix: string;
 }
 
 export class SettingsError extends Error {
@@ -123,7 +142,60 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_RATE_LIMIT_PER_CLIENT', 'rateLimitPerClient', 1, 1_000_000);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
+  const processName = read('MINDLOFT_PROCESS_NAME');
+  if (processName) {
+    if (!/^[\x20-\x7e]{1,60}$/.test(processName)) {
+      throw new SettingsError('The setting MINDLOFT_PROCESS_NAME must be 1 to 60 plain ASCII characters.');
+    }
+    settings.processName = processName;
+  }
+  const pictureBucket = pictureBucketFromEnvironment(read);
+  if (pictureBucket) settings.pictureBucket = pictureBucket;
   return settings;
+}
+
+function pictureBucketFromEnvironment(read: (name: string) => string | undefined): PictureBucketSettings | undefined {
+  const bucket = read('MINDLOFT_S3_BUCKET');
+  const endpoint = read('MINDLOFT_S3_ENDPOINT');
+  const accessKeyId = read('MINDLOFT_S3_ACCESS_KEY_ID');
+  const secretAccessKey = read('MINDLOFT_S3_SECRET_ACCESS_KEY');
+  if (!bucket) {
+    const stray = ['MINDLOFT_S3_ENDPOINT', 'MINDLOFT_S3_REGION', 'MINDLOFT_S3_ACCESS_KEY_ID', 'MINDLOFT_S3_SECRET_ACCESS_KEY'].find(
+      (name) => read(name) !== undefined,
+    );
+    if (stray) {
+      throw new SettingsError(`The setting ${stray} is set, but MINDLOFT_S3_BUCKET is not: name the bucket for pictures too.`);
+    }
+    return undefined;
+  }
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError(
+      `The setting MINDLOFT_S3_BUCKET must be a bucket name of 3 to 63 small letters, digits, dots and dashes; it is "${bucket}".`,
+    );
+  }
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError(
+      'The settings MINDLOFT_S3_ACCESS_KEY_ID and MINDLOFT_S3_SECRET_ACCESS_KEY go together: set both, or neither.',
+    );
+  }
+  const pathStyle = read('MINDLOFT_S3_PATH_STYLE');
+  if (pathStyle !== undefined && pathStyle !== 'true' && pathStyle !== 'false') {
+    throw new SettingsError(`The setting MINDLOFT_S3_PATH_STYLE must be "true" or "false"; it is "${pathStyle}".`);
+  }
+  const keyPrefix = read('MINDLOFT_S3_KEY_PREFIX') ?? '';
+  if (keyPrefix.startsWith('/') || keyPrefix.includes('..')) {
+    throw new SettingsError(`The setting MINDLOFT_S3_KEY_PREFIX must not start with "/" or contain ".."; it is "${keyPrefix}".`);
+  }
+  return {
+    bucket,
+    endpoint: endpoint === undefined ? undefined : url('MINDLOFT_S3_ENDPOINT', endpoint, ['http:', 'https:']),
+    region: read('MINDLOFT_S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // S3-compatible servers mostly want the bucket in the path; Amazon S3 itself, in the host name.
+    pathStyle: pathStyle === undefined ? endpoint !== undefined : pathStyle === 'true',
+    keyPrefix,
+  };
 }
 
 export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {

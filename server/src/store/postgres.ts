@@ -9,6 +9,7 @@ import type { Notification } from 'pg';
 import pg from 'pg';
 import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
 import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
+import { acquireDatabase } from '../database/shared';
 import { applyWrite, documentPath, encodeStored } from './apply';
 import { buildPostgresQuery } from './postgres-query';
 import {
@@ -435,4 +436,26 @@ export class PostgresStore implements Store {
   private assertOpen(): void {
     if (this.closed) throw new StoreError('internal', 'The document store has been closed.');
   }
+}
+
+/** The document store on the database at `url`, sharing this process's pool; migrates the schema first. */
+export async function openPostgresStore(
+  url: string,
+  applicationName: string,
+  onConnectionEvent?: PostgresStoreOptions['onConnectionEvent'],
+): Promise<Store & { onResync(listener: () => void): () => void }> {
+  const database = await acquireDatabase(url, applicationName);
+  let store: PostgresStore;
+  try {
+    store = await PostgresStore.open(database.pool, { url, applicationName, onConnectionEvent });
+  } catch (error) {
+    await database.release();
+    throw error;
+  }
+  const close = store.close.bind(store);
+  store.close = async () => {
+    await close();
+    await database.release();
+  };
+  return store;
 }
