@@ -8,6 +8,8 @@ import { AccountService } from './account-service';
 import { AttemptLimiter } from './attempt-limiter';
 import { emailKey } from './email-address';
 import { formBody, messageBody, sendPage } from './reset-page';
+import { processNameOf } from '../database/process-name';
+import { openPostgresAccountStore } from './postgres-account-store';
 import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadOrCreateTokenSecret } from './token-secret';
 
@@ -29,7 +31,9 @@ export async function createAccounts(
   context: Omit<ServerContext, 'accounts'>,
 ): Promise<IdTokenVerifier> {
   const { settings, logger } = context;
-  const store = openSqliteAccountStore(settings.dataDir);
+  const store = settings.databaseUrl
+    ? await openPostgresAccountStore(settings.databaseUrl, processNameOf(settings))
+    : openSqliteAccountStore(settings.dataDir);
   context.onClose(() => store.close());
   const publicUrl = (): string => settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const from =
