@@ -10,11 +10,12 @@ declare module 'vitest' {
   }
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const given = process.env.MINDLOFT_TEST_DATABASE_URL;
   const url: string = given ?? (await (startPostgres as () => Promise<string>)());
   project.provide('databaseUrl', url);
-  return () => {
+  return async () => {
+    // A cluster given to us is thrown away, with its databases, by whoever started it (.ci/run).
     if (!given) (stopPostgres as (url: string) => void)(url);
   };
 }

@@ -17,6 +17,23 @@ export function testStore(): TestStore {
   return chosen;
 }
 
+const DATABASE_NOTE = '.test-database-url';
+
+/**
+ * The store settings for a test server on `dataDir`: nothing on SQLite runs; on PostgreSQL runs, a fresh
+ * database for a new data folder, and the same database again for a data folder used before (a restart).
+ * The databases live until the run's cluster is thrown away.
+ */
+export async function testStoreSettings(dataDir: string): Promise<Partial<ServerSettings>> {
+  if (testStore() !== 'postgres') return {};
+  const note = path.join(dataDir, DATABASE_NOTE);
+  if (fs.existsSync(note)) return { databaseUrl: fs.readFileSync(note, 'utf8') };
+  const { url } = await createTestDatabase();
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(note, url);
+  return { databaseUrl: url };
+}
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   /** Set on PostgreSQL runs: the test's own database, dropped at close. */
@@ -37,18 +54,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { sharing, ...overrides } = options;
   const ownsData = !sharing;
   const dataDir = sharing?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-test-'));
-  let databaseUrl = sharing?.databaseUrl;
-  let dropDatabase: (() => Promise<void>) | undefined;
-  if (!sharing && testStore() === 'postgres' && overrides.databaseUrl === undefined) {
-    const database = await createTestDatabase();
-    databaseUrl = database.url;
-    dropDatabase = database.drop;
-  }
-  const settings = { ...TEST_DEFAULTS, dataDir, databaseUrl, ...overrides };
+  const store = sharing ? { databaseUrl: sharing.databaseUrl } : await testStoreSettings(dataDir);
+  const settings = { ...TEST_DEFAULTS, dataDir, ...store, ...overrides };
   return wrap(await startServer(settings), settings, async () => {
-    if (!ownsData) return;
-    await dropDatabase?.();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (ownsData) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 }
 
