@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '@mindloft/server';
+import { testStoreSettings } from '../../server/test/support/test-server';
 import { deleteApp, initializeApp, type CloudApp, type KeyStore } from '../src/app';
 
 export interface TestServer extends RunningServer {
@@ -19,7 +20,8 @@ let appCount = 0;
 
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-accounts-'));
-  const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024, ...overrides });
+  const store = await testStoreSettings(dataDir);
+  const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024, ...store, ...overrides });
   const apps: CloudApp[] = [];
   const outboxDir = path.join(dataDir, 'outbox');
   const outbox = (): string[] => {

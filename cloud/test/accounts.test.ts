@@ -14,6 +14,7 @@ import {
 import { deleteApp, initializeApp } from '../src/app';
 import { CloudError } from '../src/errors';
 import { mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
+import { testStore } from '../../server/test/support/test-server';
 
 async function failure(promise: Promise<unknown>): Promise<CloudError> {
   const error = await promise.then(
@@ -353,7 +354,7 @@ describe('accounts after a server restart', () => {
     await server.close();
 
     expect(fs.statSync(path.join(dataDir, 'token-secret')).mode & 0o777).toBe(0o600);
-    expect(fs.existsSync(path.join(dataDir, 'accounts.sqlite'))).toBe(true);
+    expect(fs.existsSync(path.join(dataDir, 'accounts.sqlite'))).toBe(testStore() === 'sqlite');
 
     server = await startTestServer({ dataDir });
     try {
