@@ -131,7 +131,15 @@ export class Connection {
     try {
       const WebSocketClass = await loadWebSocket();
       socket = new WebSocketClass(this.url);
-    } catch {
+    } catch (error) {
+      // No WebSocket on this platform, or a malformed address: nothing will get through, so say so.
+      const failure = new CloudError('unavailable', (error as Error).message);
+      for (const pending of this.outstanding.splice(0)) pending.reject(failure);
+      for (const listen of [...this.listens]) {
+        listen.active = false;
+        this.listens.delete(listen);
+        listen.handlers.error(failure);
+      }
       this.scheduleReconnect();
       return;
     }

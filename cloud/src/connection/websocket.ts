@@ -1,5 +1,6 @@
 // The platform's WebSocket: the global one in browsers and React Native, the `ws` package under Node 20
-// (which has no global). The import is hidden from bundlers so that `ws` never enters an app bundle.
+// (which has no global). `ws` is loaded only at run time and never named in an import, so that no
+// bundler (Metro, webpack) pulls it into an app.
 
 /** The part of the WebSocket interface the connection uses; browsers, React Native and `ws` all have it. */
 export interface SocketLike {
@@ -16,16 +17,45 @@ export type SocketConstructor = new (url: string) => SocketLike;
 
 let cached: Promise<SocketConstructor> | undefined;
 
+type Loader = () => Promise<SocketConstructor | undefined> | SocketConstructor | undefined;
+
+interface NodeProcess {
+  getBuiltinModule?(name: 'module'): { createRequire(from: string): (name: string) => unknown };
+  cwd(): string;
+}
+
+/** Node's own require, reached without a static import so that no bundler follows it. */
+const fromNodeRequire: Loader = () => {
+  const nodeProcess = (globalThis as { process?: NodeProcess }).process;
+  const module = nodeProcess?.getBuiltinModule?.('module');
+  if (!module) return undefined;
+  const ws = module.createRequire(`${nodeProcess!.cwd()}/`)('ws') as { WebSocket?: SocketConstructor };
+  return ws.WebSocket ?? (ws as unknown as SocketConstructor);
+};
+
+/** Plain Node without getBuiltinModule: a dynamic import that a bundler cannot see through. */
+const fromDynamicImport: Loader = async () => {
+  const importModule = new Function('specifier', 'return import(specifier)') as (
+    specifier: string,
+  ) => Promise<{ WebSocket?: SocketConstructor; default?: SocketConstructor }>;
+  const module = await importModule('ws');
+  return module.WebSocket ?? module.default;
+};
+
 export function loadWebSocket(): Promise<SocketConstructor> {
   cached ??= (async () => {
     const global = (globalThis as { WebSocket?: SocketConstructor }).WebSocket;
     if (global) return global;
-    // Only Node reaches this line; a bundler cannot see through the Function.
-    const importModule = new Function('specifier', 'return import(specifier)') as (
-      specifier: string,
-    ) => Promise<{ WebSocket: SocketConstructor; default: SocketConstructor }>;
-    const module = await importModule('ws');
-    return module.WebSocket ?? module.default;
+    for (const loader of [fromNodeRequire, fromDynamicImport]) {
+      try {
+        const found = await loader();
+        if (found) return found;
+      } catch {
+        // Try the next way.
+      }
+    }
+    cached = undefined;
+    throw new Error('This platform has no WebSocket; under Node, install the "ws" package.');
   })();
   return cached;
 }

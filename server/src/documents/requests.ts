@@ -223,7 +223,7 @@ function query(wire: unknown): Query {
         result.atLeast = { field, value };
       } else {
         throw new NameError(
-          `The filter operator "${String(filter[1]).slice(0, 10)}" is unknown; use "==" or ">=".`,
+          `The filter operator "${String(filter[1]).slice(0, 40)}" is unknown; use "==" or ">=".`,
         );
       }
     }

@@ -1,0 +1,261 @@
+// The document socket spoken to with raw frames: malformed requests are refused with a sentence and
+// write nothing, writes over one socket apply in order, identical listens share one view.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  setDoc,
+  type CloudApp,
+} from '@mindloft/cloud';
+import { startTestServer, type TestServer } from './support/test-server';
+
+interface Message {
+  id?: number | null;
+  seq?: number;
+  view?: number;
+  doc?: Record<string, unknown> | null;
+  docs?: Array<[string, Record<string, unknown>]>;
+  changes?: unknown[];
+  error?: { code: string; message: string };
+}
+
+class RawSocket {
+  readonly received: Array<{ text: string; message: Message }> = [];
+  /** The text of the frame that `next` returned last. */
+  lastText = '';
+  private waiters: Array<() => void> = [];
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      this.received.push({ text, message: JSON.parse(text) as Message });
+      for (const wake of this.waiters.splice(0)) wake();
+    });
+  }
+
+  static async open(server: TestServer, token?: string): Promise<RawSocket> {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v0/socket`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const raw = new RawSocket(socket);
+    if (token) expect(await raw.ask({ id: 0, op: 'auth', token })).not.toHaveProperty('error');
+    return raw;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  async next(predicate: (message: Message) => boolean, what: string): Promise<Message> {
+    const deadline = Date.now() + 5000;
+    for (;;) {
+      const found = this.received.find(({ message }) => predicate(message));
+      if (found) {
+        this.received.splice(this.received.indexOf(found), 1);
+        this.lastText = found.text;
+        return found.message;
+      }
+      if (Date.now() > deadline) throw new Error(`No answer: ${what}`);
+      await new Promise<void>((resolve) => {
+        this.waiters.push(resolve);
+        setTimeout(resolve, 50);
+      });
+    }
+  }
+
+  async ask(request: { id: number } & Record<string, unknown>): Promise<Message> {
+    this.send(request);
+    return this.next((message) => message.id === request.id, JSON.stringify(request).slice(0, 80));
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+let server: TestServer;
+let app: CloudApp;
+let uid: string;
+let token: string;
+const profile = (id: string, email: string) => ({
+  name: 'Raw Member',
+  username: 'rawmember',
+  bio: '',
+  uid: id,
+  email,
+  photoUrl: '',
+  followers: [],
+  following: [],
+});
+
+beforeAll(async () => {
+  server = await startTestServer();
+  app = initializeApp({ serverUrl: server.url }, 'raw-socket-member');
+  const email = 'raw.member@example.com';
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'correct horse battery');
+  uid = user.uid;
+  token = await user.getIdToken();
+  await setDoc(doc(getFirestore(app), 'users', uid), profile(uid, email));
+});
+
+afterAll(async () => {
+  await deleteApp(app);
+  await server.close();
+});
+
+describe('malformed requests', () => {
+  const write = (data: unknown) => ({
+    op: 'commit',
+    writes: [{ type: 'set', path: ['users', 'UID'], data }],
+  });
+  const cases: Array<[string, unknown, RegExp, boolean?]> = [
+    ['bad JSON', '{"id": 1, "op": "get",', /^The message is not valid JSON\.$/, true],
+    ['a message without an id', { op: 'get', path: ['users', 'x'] }, /needs a request "id"/, true],
+    ['an unknown operation', { op: 'frobnicate' }, /operation "frobnicate" is unknown/],
+    ['an empty path segment', { op: 'get', path: ['users', ''] }, /document id must not be empty/],
+    ['an over-long path segment', { op: 'get', path: ['users', 'x'.repeat(1501)] }, /longer than 1500 bytes/],
+    ['a "/" inside an id', { op: 'get', path: ['users', 'a/b'] }, /"a\/b" contains "\/"/],
+    [
+      'a collection where a document belongs',
+      { op: 'get', path: ['users'] },
+      /is a collection, not a document/,
+    ],
+    ['an empty field name', write({ '': 1 }), /field name in "users\/[^"]+" must not be empty/],
+    ['an empty field name inside a map', write({ inner: { '': 1 } }), /must not be empty/],
+    ['a document over 1 MiB', write({ bio: 'x'.repeat(1024 * 1024) }), /larger than 1 MiB/],
+    ['a value of an unknown type', write({ bio: { $bytes: 'AAAA' } }), /unknown type "\$bytes"/],
+    ['a malformed timestamp', write({ bio: { $timestamp: [1] } }), /malformed timestamp/],
+    [
+      'an unknown write type',
+      { op: 'commit', writes: [{ type: 'merge', path: ['users', 'UID'] }] },
+      /write type "merge" is unknown/,
+    ],
+    ['an empty commit', { op: 'commit', writes: [] }, /non-empty list/],
+    [
+      'two ">=" filters',
+      {
+        op: 'query',
+        query: {
+          path: ['q posts'],
+          where: [
+            ['title', '>=', 'a'],
+            ['category', '>=', 'b'],
+          ],
+        },
+      },
+      /only one ">=" filter/,
+    ],
+    [
+      'an unknown filter',
+      { op: 'query', query: { path: ['q posts'], where: [['likes', 'array-contains', 'u']] } },
+      /operator "array-contains" is unknown/,
+    ],
+    [
+      'a document where a collection belongs',
+      { op: 'query', query: { path: ['q posts', 'p1'] } },
+      /is a document, not a collection/,
+    ],
+  ];
+
+  it.each(cases)(
+    'refuses %s with a sentence, writes nothing, and the socket stays usable',
+    async (_name, request, message, anonymous) => {
+      const socket = await RawSocket.open(server, token);
+      const frame =
+        typeof request === 'string'
+          ? request
+          : JSON.parse(
+              JSON.stringify(anonymous ? request : { id: 7, ...(request as object) }).replaceAll('UID', uid),
+            );
+      socket.send(frame);
+      const answer = await socket.next((each) => each.error !== undefined, 'an error');
+      expect(answer).toEqual({
+        id: anonymous ? null : 7,
+        error: { code: 'invalid-argument', message: expect.stringMatching(message) },
+      });
+      const after = await socket.ask({ id: 8, op: 'get', path: ['users', uid] });
+      expect(after.doc).toMatchObject({ bio: '', name: 'Raw Member' });
+      socket.close();
+    },
+  );
+
+  it('refuses a binary frame and an unknown sign-in, then serves the socket anonymously', async () => {
+    const socket = await RawSocket.open(server);
+    socket.socket.send(Buffer.from('{"id":1,"op":"get"}'), { binary: true });
+    expect((await socket.next((each) => each.error !== undefined, 'binary refusal')).error).toEqual({
+      code: 'invalid-argument',
+      message: 'Messages must be JSON text frames.',
+    });
+    expect((await socket.ask({ id: 2, op: 'auth', token: 'forged.token.here' })).error?.code).toBe(
+      'unauthenticated',
+    );
+    expect((await socket.ask({ id: 3, op: 'get', path: ['users', uid] })).error?.code).toBe(
+      'permission-denied',
+    );
+    socket.close();
+  });
+});
+
+describe('one socket', () => {
+  it('applies writes in the order sent, each acknowledged with a later sequence', async () => {
+    const socket = await RawSocket.open(server, token);
+    const count = 30;
+    for (let n = 0; n < count; n++) {
+      socket.send({
+        id: 100 + n,
+        op: 'commit',
+        writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value: `bio ${n}` } } }],
+      });
+    }
+    const seqs: number[] = [];
+    for (let n = 0; n < count; n++)
+      seqs.push((await socket.next((each) => each.id === 100 + n, `ack ${n}`)).seq!);
+    expect([...seqs].sort((left, right) => left - right)).toEqual(seqs);
+    expect(new Set(seqs).size).toBe(count);
+    expect((await socket.ask({ id: 200, op: 'get', path: ['users', uid] })).doc?.bio).toBe(
+      `bio ${count - 1}`,
+    );
+    socket.close();
+  });
+
+  it('shares one view between identical listens, sends them the same bytes, and stops after unlisten', async () => {
+    const query = { path: ['users'], where: [['uid', '==', uid]], orderBy: 'name' };
+    const first = await RawSocket.open(server, token);
+    const second = await RawSocket.open(server, token);
+    const joined = await first.ask({ id: 1, op: 'listen', query });
+    const alsoJoined = await second.ask({
+      id: 1,
+      op: 'listen',
+      query: { orderBy: 'name', where: query.where, path: ['users'] },
+    });
+    expect(alsoJoined.view).toBe(joined.view);
+    expect(alsoJoined.docs).toEqual(joined.docs);
+    expect(joined.docs?.map(([id]) => id)).toEqual([uid]);
+
+    const writer = await RawSocket.open(server, token);
+    const commit = await writer.ask({
+      id: 1,
+      op: 'commit',
+      writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value: 'shared' } } }],
+    });
+    const isDelta = (message: Message) => message.view === joined.view && message.changes !== undefined;
+    expect((await first.next(isDelta, 'delta at the first socket')).seq).toBe(commit.seq);
+    await second.next(isDelta, 'delta at the second socket');
+    expect(second.lastText).toBe(first.lastText);
+
+    expect(await first.ask({ id: 2, op: 'unlisten', view: joined.view })).not.toHaveProperty('error');
+    await writer.ask({
+      id: 2,
+      op: 'commit',
+      writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value: 'again' } } }],
+    });
+    const delta = await second.next(isDelta, 'second delta');
+    expect(delta.seq).toBeGreaterThan(commit.seq!);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(first.received.filter(({ message }) => isDelta(message))).toEqual([]);
+    [first, second, writer].forEach((socket) => socket.close());
+  });
+});
