@@ -1,0 +1,498 @@
+// The access rules end to end: two members and an anonymous client on a real server, through the real client.
+// Every allowed request succeeds; every forbidden one is refused and leaves the store exactly as it was.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudApp } from '../src/app';
+import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
+import { CloudError } from '../src/errors';
+import {
+  addDoc,
+  arrayRemove,
+  arrayUnion,
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  setDoc,
+  updateDoc,
+  writeBatch,
+  type Firestore,
+} from '../src/firestore';
+import { getStorage, ref, uploadBytes } from '../src/storage';
+import { Timestamp, type DocumentData } from '../src/values';
+import { storedDocuments } from '../../server/test/support/stored-documents';
+import { startTestServer, type TestServer } from './accounts-fixture';
+
+interface Member {
+  app: CloudApp;
+  db: Firestore;
+  uid: string;
+  profile: DocumentData;
+}
+
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+const POST_KINDS = [
+  { collection: 'posts', comments: 'comments' },
+  { collection: 'articles posts', comments: 'articles comments' },
+  { collection: 'q posts', comments: 'q comments' },
+] as const;
+
+let server: TestServer;
+let alice: Member;
+let bob: Member;
+let anonymous: { app: CloudApp; db: Firestore };
+let idCount = 0;
+const newId = (): string => `id-${++idCount}`;
+
+async function signUp(name: string): Promise<Member> {
+  const app = server.newApp();
+  const email = `${name}@example.com`;
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret1');
+  const db = getFirestore(app);
+  const profile: DocumentData = {
+    name: `${name} Example`,
+    username: name,
+    bio: '',
+    uid: user.uid,
+    email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  };
+  await setDoc(doc(db, 'users', user.uid), profile);
+  return { app, db, uid: user.uid, profile };
+}
+
+function postFields(
+  collectionName: string,
+  author: Member,
+  id: string,
+  changes: DocumentData = {},
+): DocumentData {
+  const copies = {
+    uid: author.uid,
+    email: author.profile.email,
+    name: author.profile.name,
+    photoUrl: author.profile.photoUrl,
+    username: author.profile.username,
+  };
+  const own: DocumentData =
+    collectionName === 'posts'
+      ? { description: 'A social post' }
+      : { title: 'A title', category: 'Education', description: 'A text' };
+  return { ...own, ...copies, postId: id, datePublished: Timestamp.now(), likes: [], ...changes };
+}
+
+function commentFields(author: Member, id: string, changes: DocumentData = {}): DocumentData {
+  return {
+    text: 'A comment',
+    uid: author.uid,
+    name: author.profile.name,
+    commentId: id,
+    datePublished: Timestamp.now(),
+    photoUrl: author.profile.photoUrl,
+    ...changes,
+  };
+}
+
+/** Everything the server keeps: every document and every stored picture file. */
+async function storeContents(): Promise<unknown> {
+  const picturesDir = path.join(server.dataDir, 'pictures');
+  const pictures = fs.existsSync(picturesDir) ? fs.readdirSync(picturesDir, { recursive: true }).sort() : [];
+  return { documents: await storedDocuments(server), pictures };
+}
+
+/** A post of `author` in the store, written by the author. */
+async function existingPost(collectionName: string, author: Member): Promise<string> {
+  const id = newId();
+  await setDoc(doc(author.db, collectionName, id), postFields(collectionName, author, id));
+  return id;
+}
+
+async function existingComment(
+  kind: (typeof POST_KINDS)[number],
+  postId: string,
+  author: Member,
+): Promise<string> {
+  const id = newId();
+  await setDoc(doc(author.db, kind.collection, postId, kind.comments, id), commentFields(author, id));
+  return id;
+}
+
+interface Row {
+  name: string;
+  allowed: boolean;
+  /** Makes what the request needs (by an allowed writer); its ids are passed on. Not part of the comparison. */
+  arrange?: () => Promise<string[]>;
+  request: (ids: string[]) => Promise<unknown>;
+}
+
+const allow = (name: string, request: Row['request'], arrange?: Row['arrange']): Row => ({
+  name,
+  allowed: true,
+  request,
+  arrange,
+});
+const refuse = (name: string, request: Row['request'], arrange?: Row['arrange']): Row => ({
+  name,
+  allowed: false,
+  request,
+  arrange,
+});
+
+const alicesPost = (name: string) => async () => [await existingPost(name, alice)];
+
+function memberRows(): Row[] {
+  const own = () => doc(alice.db, 'users', alice.uid);
+  const bobs = () => doc(alice.db, 'users', bob.uid);
+  return [
+    allow('a member reads another member', () => getDoc(bobs())),
+    allow('a member queries the members', () => getDocs(collection(alice.db, 'users'))),
+    allow('a member changes the own bio (80 characters)', () => updateDoc(own(), { bio: 'b'.repeat(80) })),
+    allow('a member changes the own photo link', async () => {
+      await updateDoc(own(), { photoUrl: 'http://example.com/p.png' });
+      // Later posts and comments copy the new link.
+      alice.profile = { ...alice.profile, photoUrl: 'http://example.com/p.png' };
+    }),
+    refuse('a member sets a bio of 81 characters', () => updateDoc(own(), { bio: 'b'.repeat(81) })),
+    refuse('a member changes the own name', () => updateDoc(own(), { name: 'Someone Else' })),
+    refuse('a member changes the own e-mail copy', () => updateDoc(own(), { email: 'other@example.com' })),
+    refuse('a member adds a follower to themself', () =>
+      updateDoc(own(), { followers: arrayUnion(bob.uid) }),
+    ),
+    allow('a member follows another (both arrays in one batch)', () =>
+      writeBatch(alice.db)
+        .update(bobs(), { followers: arrayUnion(alice.uid) })
+        .update(own(), { following: arrayUnion(bob.uid) })
+        .commit(),
+    ),
+    allow('a member unfollows another', () =>
+      writeBatch(alice.db)
+        .update(bobs(), { followers: arrayRemove(alice.uid) })
+        .update(own(), { following: arrayRemove(bob.uid) })
+        .commit(),
+    ),
+    refuse("a member adds someone else to another's followers", () =>
+      updateDoc(bobs(), { followers: arrayUnion('carol') }),
+    ),
+    refuse('a member follows two members at once', () =>
+      updateDoc(own(), { following: arrayUnion(bob.uid, 'carol') }),
+    ),
+    refuse("a member changes another's bio", () => updateDoc(bobs(), { bio: 'written by alice' })),
+    refuse("a member changes another's following", () =>
+      updateDoc(bobs(), { following: arrayUnion(alice.uid) }),
+    ),
+    refuse('a member creates a member document for another id', () =>
+      setDoc(doc(bob.db, 'users', 'carol'), { ...bob.profile, uid: 'carol' }),
+    ),
+    refuse('a member rewrites the own document with followers', () =>
+      setDoc(own(), { ...alice.profile, followers: [bob.uid] }),
+    ),
+    refuse('a member deletes the own member document', () => deleteDoc(own())),
+    refuse('a member deletes another member document', () => deleteDoc(bobs())),
+  ];
+}
+
+function postRows(): Row[] {
+  return POST_KINDS.flatMap(({ collection: name }): Row[] => {
+    const create = (changes: DocumentData = {}, id = newId()) =>
+      setDoc(doc(alice.db, name, id), postFields(name, alice, id, changes));
+    const likedByBob = async () => {
+      const id = await existingPost(name, alice);
+      await updateDoc(doc(bob.db, name, id), { likes: arrayUnion(bob.uid) });
+      return [id];
+    };
+    return [
+      allow(`a member creates a post in "${name}"`, () => create()),
+      refuse(`a member creates in "${name}" with another's uid`, () => create({ uid: bob.uid })),
+      refuse(`a member creates in "${name}" with forged author copies`, () =>
+        create({ name: bob.profile.name, username: bob.profile.username }),
+      ),
+      refuse(`a member creates in "${name}" with a forged photo copy`, () =>
+        create({ photoUrl: 'http://example.com/x.png' }),
+      ),
+      refuse(`a member creates in "${name}" with a postId that is not the id`, () =>
+        create({ postId: 'other' }),
+      ),
+      refuse(`a member creates in "${name}" with likes already in`, () => create({ likes: [bob.uid] })),
+      allow(
+        `a member likes another's post in "${name}"`,
+        ([id]) => updateDoc(doc(bob.db, name, id), { likes: arrayUnion(bob.uid) }),
+        alicesPost(name),
+      ),
+      allow(
+        `a member takes back a like in "${name}"`,
+        ([id]) => updateDoc(doc(bob.db, name, id), { likes: arrayRemove(bob.uid) }),
+        likedByBob,
+      ),
+      refuse(
+        `a member adds a like in another's name in "${name}"`,
+        ([id]) => updateDoc(doc(bob.db, name, id), { likes: arrayUnion(alice.uid) }),
+        alicesPost(name),
+      ),
+      refuse(
+        `a member removes another's like in "${name}"`,
+        ([id]) => updateDoc(doc(alice.db, name, id), { likes: arrayRemove(bob.uid) }),
+        likedByBob,
+      ),
+      refuse(
+        `a member changes another's text in "${name}"`,
+        ([id]) => updateDoc(doc(bob.db, name, id), { description: 'edited' }),
+        alicesPost(name),
+      ),
+      refuse(
+        `a member deletes another's post in "${name}"`,
+        ([id]) => deleteDoc(doc(bob.db, name, id)),
+        alicesPost(name),
+      ),
+      allow(
+        `a member deletes the own post in "${name}"`,
+        ([id]) => deleteDoc(doc(alice.db, name, id)),
+        alicesPost(name),
+      ),
+    ];
+  });
+}
+
+function limitRows(): Row[] {
+  const create = (name: string, changes: DocumentData) => {
+    const id = newId();
+    return setDoc(doc(alice.db, name, id), postFields(name, alice, id, changes));
+  };
+  return [
+    allow('a social post of 200 characters', () => create('posts', { description: 'x'.repeat(200) })),
+    refuse('a social post of 201 characters', () => create('posts', { description: 'x'.repeat(201) })),
+    refuse('an article title of 31 characters', () => create('articles posts', { title: 'x'.repeat(31) })),
+    refuse('a question of 501 characters', () => create('q posts', { description: 'x'.repeat(501) })),
+  ];
+}
+
+function commentRows(): Row[] {
+  const [social] = POST_KINDS;
+  const create =
+    (changes: () => DocumentData) =>
+    ([postId]: string[]) => {
+      const id = newId();
+      return setDoc(
+        doc(bob.db, social.collection, postId, social.comments, id),
+        commentFields(bob, id, changes()),
+      );
+    };
+  const bobsComment = async () => {
+    const postId = await existingPost(social.collection, alice);
+    return [social.collection, postId, social.comments, await existingComment(social, postId, bob)];
+  };
+  return [
+    ...POST_KINDS.map((kind) =>
+      allow(
+        `a member comments in "${kind.comments}"`,
+        ([postId]) => existingComment(kind, postId, bob),
+        alicesPost(kind.collection),
+      ),
+    ),
+    refuse(
+      "a member comments in another's name",
+      create(() => ({ uid: alice.uid, name: alice.profile.name })),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'a member comments with a forged name copy',
+      create(() => ({ name: alice.profile.name })),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'a member comments with a commentId that is not the id',
+      create(() => ({ commentId: 'other' })),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'a member sends an empty comment',
+      create(() => ({ text: '' })),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'a member comments in a sub-collection of another post kind',
+      ([postId]) => {
+        const id = newId();
+        return setDoc(doc(bob.db, 'q posts', postId, 'comments', id), commentFields(bob, id));
+      },
+      alicesPost('q posts'),
+    ),
+    refuse(
+      'a member changes the own comment',
+      (path) => updateDoc(doc(bob.db, path[0], ...path.slice(1)), { text: 'edited' }),
+      bobsComment,
+    ),
+    refuse(
+      'a member deletes the own comment',
+      (path) => deleteDoc(doc(bob.db, path[0], ...path.slice(1))),
+      bobsComment,
+    ),
+    refuse(
+      "the post's author deletes a comment on it",
+      (path) => deleteDoc(doc(alice.db, path[0], ...path.slice(1))),
+      bobsComment,
+    ),
+  ];
+}
+
+function reportRows(): Row[] {
+  const existingReport = async () => [
+    (await addDoc(collection(bob.db, 'Report social post'), { key: 'some-post' })).id,
+  ];
+  return [
+    allow('a member reports a social post', () =>
+      addDoc(collection(bob.db, 'Report social post'), { key: 'p1' }),
+    ),
+    allow('a member reports a question', () => addDoc(collection(bob.db, 'Report q post'), { key: 'q1' })),
+    refuse('a member reports with a second field', () =>
+      addDoc(collection(bob.db, 'Report q post'), { key: 'q1', reason: 'spam' }),
+    ),
+    refuse('a member reports with a number as key', () =>
+      addDoc(collection(bob.db, 'Report q post'), { key: 7 }),
+    ),
+    refuse(
+      'a member reads a report',
+      ([id]) => getDoc(doc(alice.db, 'Report social post', id)),
+      existingReport,
+    ),
+    refuse(
+      'the reporter reads the own report',
+      ([id]) => getDoc(doc(bob.db, 'Report social post', id)),
+      existingReport,
+    ),
+    refuse('a member queries the reports', () => getDocs(collection(alice.db, 'Report q post'))),
+    refuse(
+      'a member deletes a report',
+      ([id]) => deleteDoc(doc(bob.db, 'Report social post', id)),
+      existingReport,
+    ),
+    refuse(
+      'a member changes a report',
+      ([id]) => updateDoc(doc(bob.db, 'Report social post', id), { key: 'other' }),
+      existingReport,
+    ),
+  ];
+}
+
+function pictureRows(): Row[] {
+  const storage = () => getStorage(alice.app);
+  return [
+    allow('a member uploads the own profile picture', () =>
+      uploadBytes(ref(storage(), `profilePics/${alice.uid}`), PNG),
+    ),
+    refuse("a member uploads to another's picture path", () =>
+      uploadBytes(ref(storage(), `profilePics/${bob.uid}`), PNG),
+    ),
+    refuse('a member uploads outside "profilePics"', () =>
+      uploadBytes(ref(storage(), `pictures/${alice.uid}`), PNG),
+    ),
+  ];
+}
+
+function otherRows(): Row[] {
+  return [
+    refuse('a member writes an unknown collection', () => setDoc(doc(alice.db, 'secrets', 'one'), { a: 1 })),
+    refuse('a member reads an unknown collection', () => getDocs(collection(alice.db, 'secrets'))),
+    refuse(
+      'one forbidden write in a batch of allowed ones',
+      ([othersPost]) => {
+        const ownId = newId();
+        return writeBatch(alice.db)
+          .set(doc(alice.db, 'posts', ownId), postFields('posts', alice, ownId))
+          .delete(doc(alice.db, 'posts', othersPost))
+          .commit();
+      },
+      async () => [await existingPost('posts', bob)],
+    ),
+  ];
+}
+
+function anonymousRows(): Row[] {
+  const db = () => anonymous.db;
+  return [
+    refuse('an anonymous client reads a member', () => getDoc(doc(db(), 'users', alice.uid))),
+    refuse('an anonymous client queries posts', () => getDocs(collection(db(), 'posts'))),
+    refuse('an anonymous client creates a member document', () =>
+      setDoc(doc(db(), 'users', 'nobody'), { ...alice.profile, uid: 'nobody' }),
+    ),
+    refuse("an anonymous client creates a post in a member's name", () =>
+      setDoc(doc(db(), 'posts', 'anon'), postFields('posts', alice, 'anon')),
+    ),
+    refuse(
+      'an anonymous client likes a post',
+      ([id]) => updateDoc(doc(db(), 'posts', id), { likes: arrayUnion('nobody') }),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'an anonymous client deletes a post',
+      ([id]) => deleteDoc(doc(db(), 'posts', id)),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'an anonymous client comments',
+      ([id]) => setDoc(doc(db(), 'posts', id, 'comments', 'c'), commentFields(alice, 'c')),
+      alicesPost('posts'),
+    ),
+    refuse('an anonymous client adds a report', () =>
+      addDoc(collection(db(), 'Report social post'), { key: 'p1' }),
+    ),
+    refuse('an anonymous client uploads a picture', async () => {
+      const answer = await fetch(`${server.url}/v0/pictures/profilePics/${alice.uid}`, {
+        method: 'PUT',
+        body: PNG,
+      });
+      if (!answer.ok) throw new CloudError('unauthenticated', (await answer.json()).error.message);
+    }),
+  ];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  alice = await signUp('alice');
+  bob = await signUp('bob');
+  const app = server.newApp();
+  getAuth(app);
+  anonymous = { app, db: getFirestore(app) };
+});
+afterAll(() => server.close());
+
+const ROWS: Row[] = [
+  ...memberRows(),
+  ...postRows(),
+  ...limitRows(),
+  ...commentRows(),
+  ...reportRows(),
+  ...pictureRows(),
+  ...otherRows(),
+  ...anonymousRows(),
+];
+
+describe('access rules through the client', () => {
+  it('refuses at least 60 kinds of request', () => {
+    expect(ROWS.filter((row) => !row.allowed).length).toBeGreaterThanOrEqual(60);
+  });
+
+  it.each(ROWS.map((row) => [row.allowed ? 'allows' : 'refuses', row.name, row] as const))(
+    '%s: %s',
+    async (_verdict, name, row) => {
+      const ids = row.arrange ? await row.arrange() : [];
+      if (row.allowed) {
+        await row.request(ids);
+        return;
+      }
+      const before = await storeContents();
+      const refusal = await row.request(ids).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(refusal, `${name} should be refused`).toBeInstanceOf(CloudError);
+      expect((refusal as CloudError).code).toMatch(/permission-denied|unauthorized|unauthenticated/);
+      expect((refusal as CloudError).message).toMatch(/^[A-Z].{10,}\.$/);
+      expect(await storeContents()).toEqual(before);
+    },
+  );
+});
