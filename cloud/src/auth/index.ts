@@ -3,6 +3,7 @@ import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '..
 import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
 import { CloudError } from '../errors';
 import { requestServer } from './server-request';
+import { deleteFirebaseUser, FirebaseAuth, isFirebaseAuth } from '../firebase/auth';
 
 export interface User {
   readonly uid: string;
@@ -303,6 +304,8 @@ function requireText(value: unknown, what: string): string {
 
 /** The accounts of an app; also registers the app's ID token source for the document connection. */
 export function getAuth(app: CloudApp): Auth {
+  // Firebase settings choose Firebase Authentication; it keeps its own tokens for documents and pictures.
+  if (!isServerSettings(app.settings)) return getComponent(app, 'auth', () => new FirebaseAuth(app));
   return getComponent(app, 'auth', () => {
     const auth = new ServerAuth(app);
     setIdTokenSource(app, auth);
@@ -324,6 +327,7 @@ export function onAuthStateChanged(
   nextOrObserver: NextOrObserver,
   error?: (error: Error) => void,
 ): () => void {
+  if (isFirebaseAuth(auth)) return auth.onAuthStateChanged(nextOrObserver, error);
   return serverAuth(auth).onAuthStateChanged(nextOrObserver, error);
 }
 
@@ -333,6 +337,7 @@ export function createUserWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
+  if (isFirebaseAuth(auth)) return auth.createUser(email, password);
   return serverAuth(auth).startSession(
     '/v0/accounts/create',
     requireText(email, 'e-mail address'),
@@ -345,6 +350,7 @@ export function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
+  if (isFirebaseAuth(auth)) return auth.signIn(email, password);
   return serverAuth(auth).startSession(
     '/v0/accounts/sign-in',
     requireText(email, 'e-mail address'),
@@ -354,15 +360,19 @@ export function signInWithEmailAndPassword(
 
 /** Answers the same whether or not the address has an account. */
 export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
+  if (isFirebaseAuth(auth)) return auth.sendPasswordReset(email);
   return serverAuth(auth).sendPasswordResetEmail(requireText(email, 'e-mail address'));
 }
 
 export function signOut(auth: Auth): Promise<void> {
+  if (isFirebaseAuth(auth)) return auth.signOut();
   return serverAuth(auth).signOut();
 }
 
 /** Deletes the member's account and signs it out. */
 export function deleteUser(user: User): Promise<void> {
+  const firebaseDeletion = deleteFirebaseUser(user);
+  if (firebaseDeletion) return firebaseDeletion;
   if (!(user instanceof ServerUser))
     throw new CloudError('invalid-argument', 'Pass a user that this library gave you.');
   return user.owner().deleteUser(user);

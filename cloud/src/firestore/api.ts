@@ -16,6 +16,7 @@ import {
   Query,
 } from './references';
 import { ServerDocumentsAdapter } from './server-adapter';
+import { FirebaseDocumentsAdapter } from '../firebase/documents';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export function getFirestore(app: CloudApp = getApp()): Firestore {
@@ -23,10 +24,9 @@ export function getFirestore(app: CloudApp = getApp()): Firestore {
   getAuth(app);
   return getComponent(app, 'firestore', () => {
     if (!isServerSettings(app.settings)) {
-      throw new CloudError(
-        'failed-precondition',
-        'Documents in Firebase are not available in this build yet; set the app up with { serverUrl } for a Mindloft server.',
-      );
+      // Firebase settings choose Cloud Firestore.
+      const firebase = new FirebaseDocumentsAdapter(app);
+      return { firestore: new Firestore(app, firebase), dispose: () => firebase.dispose() };
     }
     const adapter = new ServerDocumentsAdapter(getConnection(app));
     return { firestore: new Firestore(app, adapter), dispose: () => adapter.dispose() };

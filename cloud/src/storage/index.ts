@@ -1,8 +1,9 @@
 // Pictures on our server, shaped like the modular Firebase web API: references, upload, download link.
-import { getComponent, type CloudApp } from '../app';
+import { getComponent, isServerSettings, type CloudApp } from '../app';
 import { authServer } from '../auth';
 import { requestServer } from '../auth/server-request';
 import { CloudError } from '../errors';
+import { FirebasePictures } from '../firebase/storage';
 
 const NETWORK = 'storage/network-request-failed';
 
@@ -57,6 +58,8 @@ function joinPath(base: string, childPath: string): string {
 }
 
 export function getStorage(app: CloudApp): FirebaseStorage {
+  // Firebase settings choose Cloud Storage for Firebase.
+  if (!isServerSettings(app.settings)) return getComponent(app, 'storage', () => new FirebasePictures(app));
   return getComponent(app, 'storage', () => ({ app, dispose() {} }));
 }
 
@@ -107,6 +110,10 @@ export async function uploadBytes(
   data: Uint8Array | ArrayBuffer | Blob,
 ): Promise<UploadResult> {
   const bytes = await toBytes(data);
+  if (reference.storage instanceof FirebasePictures) {
+    const uploaded = await reference.storage.upload(reference.fullPath, bytes);
+    return { ref: reference, metadata: uploaded };
+  }
   const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
     requestServer<{ contentType: string; size: number }>(
       pictureUrl(serverUrl, 'pictures', reference.fullPath),
@@ -121,6 +128,7 @@ export async function uploadBytes(
 }
 
 export async function getDownloadURL(reference: StorageReference): Promise<string> {
+  if (reference.storage instanceof FirebasePictures) return reference.storage.downloadUrl(reference.fullPath);
   const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
     requestServer<{ downloadUrl: string }>(
       pictureUrl(serverUrl, 'picture-links', reference.fullPath),

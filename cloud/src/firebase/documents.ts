@@ -1,0 +1,56 @@
+// Documents on Cloud Firestore behind our DocumentsAdapter. No SDK here: each call waits for the app's
+// Firebase connection, and since every call waits on the same promise they reach the SDK in call order.
+import type { CloudApp } from '../app';
+import type { DocumentsAdapter, ListenObserver, QuerySpec, StoredDocument, WriteSpec } from '../firestore/adapter';
+import type { DocumentData } from '../values';
+import { firebaseConnection, type FirebaseConnection } from './connection';
+import type { SdkDocuments } from './runtime/documents';
+
+export class FirebaseDocumentsAdapter implements DocumentsAdapter {
+  private readonly connection: FirebaseConnection;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(app: CloudApp) {
+    this.connection = firebaseConnection(app);
+  }
+
+  private async documents(): Promise<SdkDocuments> {
+    return (await this.connection.runtime()).documents;
+  }
+
+  async getDocument(path: string[]): Promise<DocumentData | null> {
+    return (await this.documents()).getDocument(path);
+  }
+
+  async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
+    return (await this.documents()).runQuery(query);
+  }
+
+  async commit(writes: WriteSpec[]): Promise<void> {
+    return (await this.documents()).commit(writes);
+  }
+
+  listen(query: QuerySpec, observer: ListenObserver): () => void {
+    let stop: (() => void) | null = null;
+    let active = true;
+    const unsubscribe = () => {
+      active = false;
+      stop?.();
+      this.listeners.delete(unsubscribe);
+    };
+    this.listeners.add(unsubscribe);
+    this.documents().then(
+      (documents) => {
+        if (active) stop = documents.listen(query, observer);
+      },
+      (error: Error) => {
+        if (active) observer.error(error);
+      },
+    );
+    return unsubscribe;
+  }
+
+  dispose(): void {
+    for (const unsubscribe of [...this.listeners]) unsubscribe();
+  }
+}

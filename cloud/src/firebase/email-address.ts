@@ -1,0 +1,18 @@
+// The addresses our server accepts, checked before Firebase is asked: Firebase itself takes addresses with
+// blanks at their ends or without a dot in the domain, which our server refuses. Same rule and texts as the
+// server's account service, so both back ends answer a member alike.
+
+export const INVALID_EMAIL_MESSAGE =
+  'The e-mail address is badly formatted. Enter an address such as name@example.com.';
+export const EMAIL_WITH_BLANKS_MESSAGE =
+  'The e-mail address starts or ends with a blank. Remove the blanks and try again.';
+
+const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
+
+/** The refusal message for an address, or null when it is acceptable. */
+export function emailAddressProblem(email: unknown): string | null {
+  if (typeof email !== 'string' || email.length === 0) return INVALID_EMAIL_MESSAGE;
+  if (email.trim() !== email) return EMAIL_WITH_BLANKS_MESSAGE;
+  if (email.length > 254 || !ADDRESS.test(email)) return INVALID_EMAIL_MESSAGE;
+  return null;
+}

@@ -1,0 +1,34 @@
+// Pictures are sniffed from their first bytes before upload, as our server does: Firebase Storage stores
+// whatever it is sent, so the type it serves (and its rules check) is the one we tell it here.
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/heic' | 'image/heif';
+
+export const ACCEPTED_FORMATS = 'JPEG, PNG, GIF, WebP or HEIC';
+/** The default limit of our server, and the one storage.rules enforces. */
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
+const HEIF_BRANDS = new Set(['mif1', 'msf1']);
+
+function ascii(bytes: Uint8Array, start: number, end: number): string {
+  return String.fromCharCode(...bytes.subarray(start, end));
+}
+
+export function sniffImageType(bytes: Uint8Array): ImageType | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
+  if (bytes.length >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((byte, index) => bytes[index] === byte)) {
+    return 'image/png';
+  }
+  if (bytes.length >= 6 && (ascii(bytes, 0, 6) === 'GIF87a' || ascii(bytes, 0, 6) === 'GIF89a')) return 'image/gif';
+  if (bytes.length >= 12 && ascii(bytes, 0, 4) === 'RIFF' && ascii(bytes, 8, 12) === 'WEBP') return 'image/webp';
+  // ISO base media file: a size, then "ftyp", a major brand, a minor version and compatible brands.
+  if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') {
+    const boxSize = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
+    const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : 12);
+    const brands = [ascii(bytes, 8, 12)];
+    for (let offset = 16; offset + 4 <= end; offset += 4) brands.push(ascii(bytes, offset, offset + 4));
+    if (brands.some((brand) => HEIC_BRANDS.has(brand))) return 'image/heic';
+    if (brands.some((brand) => HEIF_BRANDS.has(brand))) return 'image/heif';
+  }
+  return null;
+}
