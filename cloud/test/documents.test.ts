@@ -113,24 +113,13 @@ describe('single documents', () => {
   it('deleting a post leaves its comments in place', async () => {
     const post = doc(alice.db, 'q posts', 'with-comments');
     await setDoc(post, questionFields(alice, 'with-comments'));
-    const comment = doc(post, 'q comments', 'c1');
-    await setDoc(comment, {
+    await setDoc(doc(bob.db, 'q posts', 'with-comments', 'q comments', 'c1'), {
       text: 'An answer',
       uid: bob.uid,
       name: bob.profile.name,
       commentId: 'c1',
       datePublished: Timestamp.now(),
       photoUrl: '',
-    }).catch(async () => {
-      // The comment must be in its author's own name.
-      await setDoc(doc(bob.db, 'q posts', 'with-comments', 'q comments', 'c1'), {
-        text: 'An answer',
-        uid: bob.uid,
-        name: bob.profile.name,
-        commentId: 'c1',
-        datePublished: Timestamp.now(),
-        photoUrl: '',
-      });
     });
     await deleteDoc(post);
     expect((await getDoc(post)).exists()).toBe(false);
