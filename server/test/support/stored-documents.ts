@@ -11,13 +11,18 @@ export interface StoredRow {
   data: string;
 }
 
-export async function storedDocuments(server: { dataDir: string; settings?: { databaseUrl?: string } }): Promise<StoredRow[]> {
+export async function storedDocuments(server: {
+  dataDir: string;
+  settings?: { databaseUrl?: string };
+}): Promise<StoredRow[]> {
   const databaseUrl = server.settings?.databaseUrl;
   if (databaseUrl) {
     const client = new pg.Client({ connectionString: databaseUrl });
     await client.connect();
     try {
-      const { rows } = await client.query<StoredRow>('SELECT collection, id, data FROM documents ORDER BY collection, id');
+      const { rows } = await client.query<StoredRow>(
+        'SELECT collection, id, data FROM documents ORDER BY collection, id',
+      );
       return rows;
     } finally {
       await client.end();
@@ -27,7 +32,9 @@ export async function storedDocuments(server: { dataDir: string; settings?: { da
   if (!fs.existsSync(file)) return [];
   const database = new Database(file, { readonly: true });
   try {
-    return database.prepare('SELECT collection, id, data FROM documents ORDER BY collection, id').all() as StoredRow[];
+    return database
+      .prepare('SELECT collection, id, data FROM documents ORDER BY collection, id')
+      .all() as StoredRow[];
   } finally {
     database.close();
   }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../../src/start';
 import type { ServerSettings } from '../../src/settings';
 import { createTestDatabase } from './postgres';
+import { createTestBucket } from './s3';
 
 export type TestStore = 'sqlite' | 'postgres';
 
@@ -17,21 +18,23 @@ export function testStore(): TestStore {
   return chosen;
 }
 
-const DATABASE_NOTE = '.test-database-url';
+const DATABASE_NOTE = '.test-store-settings.json';
 
 /**
- * The store settings for a test server on `dataDir`: nothing on SQLite runs; on PostgreSQL runs, a fresh
- * database for a new data folder, and the same database again for a data folder used before (a restart).
- * The databases live until the run's cluster is thrown away.
+ * The store settings for a test server on `dataDir`. SQLite runs: nothing (the data folder holds it all).
+ * PostgreSQL runs are the many-machine deployment: a fresh database and a fresh S3 bucket for a new data
+ * folder, and the same ones again for a data folder used before (a restart). They live until the run's
+ * cluster and the worker's S3 server are thrown away.
  */
 export async function testStoreSettings(dataDir: string): Promise<Partial<ServerSettings>> {
   if (testStore() !== 'postgres') return {};
   const note = path.join(dataDir, DATABASE_NOTE);
-  if (fs.existsSync(note)) return { databaseUrl: fs.readFileSync(note, 'utf8') };
+  if (fs.existsSync(note)) return JSON.parse(fs.readFileSync(note, 'utf8')) as Partial<ServerSettings>;
   const { url } = await createTestDatabase();
+  const settings: Partial<ServerSettings> = { databaseUrl: url, pictureBucket: await createTestBucket() };
   fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(note, url);
-  return { databaseUrl: url };
+  fs.writeFileSync(note, JSON.stringify(settings));
+  return settings;
 }
 
 export interface TestServer extends RunningServer {
@@ -43,7 +46,12 @@ export interface TestServer extends RunningServer {
 }
 
 /** Settings that keep tests quick: cheap password hashes, quiet logs, a free port. */
-const TEST_DEFAULTS: Partial<ServerSettings> = { host: '127.0.0.1', port: 0, logLevel: 'silent', scryptCost: 1024 };
+const TEST_DEFAULTS: Partial<ServerSettings> = {
+  host: '127.0.0.1',
+  port: 0,
+  logLevel: 'silent',
+  scryptCost: 1024,
+};
 
 export interface TestServerOptions extends Partial<ServerSettings> {
   /** Share another test server's data folder and database (a second process of the same product). */
@@ -54,7 +62,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const { sharing, ...overrides } = options;
   const ownsData = !sharing;
   const dataDir = sharing?.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-test-'));
-  const store = sharing ? { databaseUrl: sharing.databaseUrl } : await testStoreSettings(dataDir);
+  const store = sharing
+    ? { databaseUrl: sharing.settings.databaseUrl, pictureBucket: sharing.settings.pictureBucket }
+    : await testStoreSettings(dataDir);
   const settings = { ...TEST_DEFAULTS, dataDir, ...store, ...overrides };
   return wrap(await startServer(settings), settings, async () => {
     if (ownsData) fs.rmSync(dataDir, { recursive: true, force: true });

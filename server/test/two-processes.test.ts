@@ -1,0 +1,185 @@
+// Two server processes on one PostgreSQL and one bucket serve one product: a listener on one process sees,
+// in order and once each, what members write through the other, and keeps doing so after its process lost
+// and regained its database connections. Through the real client library, against real processes.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getDownloadURL,
+  getFirestore,
+  getStorage,
+  initializeApp,
+  onSnapshot,
+  orderBy,
+  query,
+  collection,
+  ref,
+  setDoc,
+  signInWithEmailAndPassword,
+  Timestamp,
+  updateDoc,
+  arrayUnion,
+  uploadBytes,
+  type CloudApp,
+  type DocumentData,
+  type QuerySnapshot,
+} from '@mindloft/cloud';
+import { cutConnections } from './support/postgres';
+import { startServerProcess, type ServerProcess } from './support/server-process';
+import { startTestServer, testStore, type TestServer } from './support/test-server';
+
+const PASSWORD = 'secret1';
+const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+
+function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (condition()) return resolve();
+      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}.`));
+      setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+describe.skipIf(testStore() !== 'postgres')('two server processes on one PostgreSQL', () => {
+  const tokenSecret = crypto.randomBytes(32).toString('hex');
+  let first: TestServer;
+  let second: ServerProcess;
+  let secondDataDir: string;
+  const apps: CloudApp[] = [];
+  const newApp = (serverUrl: string): CloudApp => {
+    const app = initializeApp({ serverUrl }, `two-processes-${apps.length}`);
+    apps.push(app);
+    return app;
+  };
+
+  beforeAll(async () => {
+    first = await startTestServer({ tokenSecret, processName: 'mindloft-first' });
+    const bucket = first.settings.pictureBucket!;
+    // Its own data folder: everything the two share is in the database and the bucket.
+    secondDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-second-'));
+    second = await startServerProcess({
+      MINDLOFT_DATA_DIR: secondDataDir,
+      MINDLOFT_DATABASE_URL: first.settings.databaseUrl!,
+      MINDLOFT_TOKEN_SECRET: tokenSecret,
+      MINDLOFT_PROCESS_NAME: 'mindloft-second',
+      MINDLOFT_SCRYPT_COST: '1024',
+      MINDLOFT_S3_BUCKET: bucket.bucket,
+      MINDLOFT_S3_ENDPOINT: bucket.endpoint!,
+      MINDLOFT_S3_ACCESS_KEY_ID: bucket.accessKeyId!,
+      MINDLOFT_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey!,
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    await second?.stop();
+    await first?.close();
+    fs.rmSync(secondDataDir, { recursive: true, force: true });
+  });
+
+  /** A member signed up through the first process and signed in on the second too. */
+  async function member(name: string): Promise<{ uid: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
+    const onFirst = newApp(first.url);
+    const email = `${name}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+    const { user } = await createUserWithEmailAndPassword(getAuth(onFirst), email, PASSWORD);
+    const profile: DocumentData = {
+      name,
+      username: name,
+      bio: '',
+      uid: user.uid,
+      email,
+      photoUrl: '',
+      followers: [],
+      following: [],
+    };
+    await setDoc(doc(getFirestore(onFirst), 'users', user.uid), profile);
+    const onSecond = newApp(second.url);
+    await signInWithEmailAndPassword(getAuth(onSecond), email, PASSWORD);
+    return { uid: user.uid, onFirst, onSecond, profile };
+  }
+
+  function post(author: { uid: string; profile: DocumentData }, postId: string, millis: number): DocumentData {
+    return {
+      description: `Post ${postId}`,
+      uid: author.uid,
+      email: author.profile.email,
+      name: author.profile.name,
+      postId,
+      datePublished: Timestamp.fromMillis(millis),
+      photoUrl: '',
+      username: author.profile.username,
+      likes: [],
+    };
+  }
+
+  it('a listener on one process receives every write made through the other, once each and in order', async () => {
+    const writer = await member('writer');
+    const reader = await member('reader');
+    const snapshots: QuerySnapshot[] = [];
+    const feed = query(collection(getFirestore(reader.onFirst), 'posts'), orderBy('datePublished'));
+    const stop = onSnapshot(feed, (snapshot) => snapshots.push(snapshot));
+    try {
+      await waitFor(() => snapshots.length >= 1, 'the first result');
+      const db = getFirestore(writer.onSecond);
+      const ids = Array.from({ length: 20 }, (_, index) => `post-${String(index).padStart(2, '0')}`);
+      await Promise.all(ids.map((id, index) => setDoc(doc(db, 'posts', id), post(writer, id, 1_000 + index))));
+      await updateDoc(doc(db, 'posts', ids[3]), { likes: arrayUnion(writer.uid) });
+
+      await waitFor(
+        () => (snapshots.at(-1)?.docs.find((snapshot) => snapshot.id === ids[3])?.data().likes as string[] | undefined)?.length === 1,
+        'every post and the like',
+      );
+      const changes = snapshots.flatMap((snapshot) => snapshot.docChanges().map((change) => `${change.type} ${change.doc.id}`));
+      expect(changes).toEqual([...ids.map((id) => `added ${id}`), `modified ${ids[3]}`]);
+      expect(snapshots.at(-1)!.docs.map((snapshot) => snapshot.id)).toEqual(ids);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a process that loses its database connections reconnects, and its listeners get what they missed', async () => {
+    const writer = await member('cut-writer');
+    const reader = await member('cut-reader');
+    const snapshots: QuerySnapshot[] = [];
+    const stop = onSnapshot(query(collection(getFirestore(reader.onFirst), 'posts'), orderBy('datePublished')), (snapshot) =>
+      snapshots.push(snapshot),
+    );
+    try {
+      await waitFor(() => snapshots.length >= 1, 'the first result');
+      const before = snapshots.at(-1)!.size;
+      expect(await cutConnections(first.settings.databaseUrl!, 'mindloft-first')).toBeGreaterThan(0);
+      const db = getFirestore(writer.onSecond);
+      const ids = Array.from({ length: 5 }, (_, index) => `missed-${index}`);
+      for (const [index, id] of ids.entries()) await setDoc(doc(db, 'posts', id), post(writer, id, 5_000 + index));
+      await waitFor(() => snapshots.at(-1)!.size === before + ids.length, 'the posts written while cut off');
+      const added = snapshots.flatMap((snapshot) => snapshot.docChanges()).filter((change) => change.doc.id.startsWith('missed-'));
+      expect(added.map((change) => `${change.type} ${change.doc.id}`)).toEqual(ids.map((id) => `added ${id}`));
+
+      // And the cut-off process writes again for its own members.
+      await setDoc(doc(getFirestore(reader.onFirst), 'posts', 'after-the-cut'), post(reader, 'after-the-cut', 9_000));
+      await waitFor(() => snapshots.at(-1)!.docs.some((snapshot) => snapshot.id === 'after-the-cut'), 'the write after the cut');
+    } finally {
+      stop();
+    }
+  });
+
+  it('a picture uploaded through one process is served by the other', async () => {
+    const author = await member('photographer');
+    const uploaded = await uploadBytes(ref(getStorage(author.onSecond), `profilePics/${author.uid}`), PNG);
+    const link = await getDownloadURL(ref(getStorage(author.onFirst), uploaded.ref.fullPath));
+    const served = await fetch(link);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(PNG));
+    const fromSecond = new URL(link);
+    const direct = await fetch(`${second.url}${fromSecond.pathname}${fromSecond.search}`);
+    expect(direct.status).toBe(200);
+  });
+});
