@@ -12,6 +12,7 @@ import {
   type User,
 } from '../src/auth';
 import { deleteApp, initializeApp } from '../src/app';
+import { doc, getDoc, getFirestore, setDoc, updateDoc } from '../src/firestore';
 import { CloudError } from '../src/errors';
 import { mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
 import { testStore } from '../../server/test/support/test-server';
@@ -197,6 +198,33 @@ describe('ID tokens', () => {
     const laterToken = await user.getIdToken();
     expect(laterToken).not.toBe(firstToken);
     expect(auth.currentUser?.uid).toBe(user.uid);
+  });
+  it('keeps the document connection signed in across token refreshes, and a later run signs in with a fresh token', async () => {
+    const store = mapKeyStore();
+    const app = server.newApp(store, 'refreshing-documents');
+    const { user } = await createUserWithEmailAndPassword(getAuth(app), 'socket@example.com', 'secret1');
+    const profile = {
+      name: 'Socket',
+      username: 'socket',
+      bio: '',
+      uid: user.uid,
+      email: 'socket@example.com',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    };
+    await setDoc(doc(getFirestore(app), 'users', user.uid), profile);
+    await sleep(1100);
+    await updateDoc(doc(getFirestore(app), 'users', user.uid), { bio: 'after the first token expired' });
+    await user.getIdToken();
+    await updateDoc(doc(getFirestore(app), 'users', user.uid), { bio: 'after a refresh' });
+    await deleteApp(app);
+
+    await sleep(1100);
+    const later = server.newApp(mapKeyStore(store.items), 'refreshing-documents');
+    getAuth(later);
+    const snapshot = await getDoc(doc(getFirestore(later), 'users', user.uid));
+    expect(snapshot.data()?.bio).toBe('after a refresh');
   });
 });
 
