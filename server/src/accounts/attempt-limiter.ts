@@ -12,16 +12,17 @@ export class AttemptLimiter {
   tryAttempt(keys: Array<{ key: string; limit: number }>): boolean {
     const now = this.now();
     this.forgetOldWindows(now);
-    const current = keys.map(({ key, limit }) => {
-      let window = this.windows.get(key);
-      if (!window || now - window.startedAt >= this.windowMs) {
-        window = { startedAt: now, count: 0 };
-        this.windows.set(key, window);
-      }
-      return { window, limit };
-    });
-    if (current.some(({ window, limit }) => window.count >= limit)) return false;
-    for (const { window } of current) window.count += 1;
+    const live = (key: string) => {
+      const window = this.windows.get(key);
+      return window && now - window.startedAt < this.windowMs ? window : undefined;
+    };
+    // Refused attempts leave nothing behind, so a flood of made-up keys cannot fill the memory.
+    if (keys.some(({ key, limit }) => (live(key)?.count ?? 0) >= limit)) return false;
+    for (const { key } of keys) {
+      const window = live(key);
+      if (window) window.count += 1;
+      else this.windows.set(key, { startedAt: now, count: 1 });
+    }
     return true;
   }
 

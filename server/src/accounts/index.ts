@@ -55,7 +55,9 @@ export async function createAccounts(
     const email = field(request.body, 'email');
     const keys = [{ key: `${action} client ${request.ip}`, limit: settings.rateLimitPerClient }];
     if (typeof email === 'string') {
-      keys.push({ key: `${action} address ${emailKey(email.trim())}`, limit: settings.rateLimitPerAddress });
+      // Longer than any valid address: such requests are refused anyway, so the key need not hold all of it.
+      const address = emailKey(email.trim()).slice(0, 320);
+      keys.push({ key: `${action} address ${address}`, limit: settings.rateLimitPerAddress });
     }
     if (!limiter.tryAttempt(keys)) throw new AccountError(429, 'auth/too-many-requests', TOO_MANY_ATTEMPTS);
   };
@@ -67,24 +69,20 @@ export async function createAccounts(
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
         if (error.statusCode && error.statusCode < 500) {
-          return reply
-            .code(error.statusCode)
-            .send({
-              error: {
-                code: 'auth/invalid-request',
-                message: 'The request could not be read. Update the app and try again.',
-              },
-            });
-        }
-        request.log.error(error);
-        return reply
-          .code(500)
-          .send({
+          return reply.code(error.statusCode).send({
             error: {
-              code: 'auth/internal-error',
-              message: 'Something went wrong on the server. Try again later.',
+              code: 'auth/invalid-request',
+              message: 'The request could not be read. Update the app and try again.',
             },
           });
+        }
+        request.log.error(error);
+        return reply.code(500).send({
+          error: {
+            code: 'auth/internal-error',
+            message: 'Something went wrong on the server. Try again later.',
+          },
+        });
       });
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',
