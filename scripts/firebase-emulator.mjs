@@ -74,7 +74,16 @@ export async function startAuthEmulator({ projectId = EMULATOR_PROJECT_ID } = {}
   let output = '';
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', projectId, '--config', path.join(folder, 'firebase.json')],
+    [
+      cli,
+      'emulators:start',
+      '--only',
+      'auth',
+      '--project',
+      projectId,
+      '--config',
+      path.join(folder, 'firebase.json'),
+    ],
     {
       cwd: folder,
       // Its own process group, so stopping it also ends anything it started.
@@ -122,7 +131,9 @@ export async function startAuthEmulator({ projectId = EMULATOR_PROJECT_ID } = {}
   const deadline = Date.now() + READY_TIMEOUT_MS;
   while (!(await authReady(address))) {
     if (hasExited || Date.now() > deadline) {
-      const why = hasExited ? 'exited before it was ready' : `did not answer within ${READY_TIMEOUT_MS / 1000} s`;
+      const why = hasExited
+        ? 'exited before it was ready'
+        : `did not answer within ${READY_TIMEOUT_MS / 1000} s`;
       await stop();
       throw new Error(`The Firebase auth emulator ${why}. Its output:\n${output.trim()}`);
     }
@@ -147,7 +158,11 @@ async function main(argv) {
   }
   const child = spawn(command[0], command.slice(1), {
     stdio: 'inherit',
-    env: { ...process.env, FIREBASE_AUTH_EMULATOR_HOST: emulator.address, GCLOUD_PROJECT: emulator.projectId },
+    env: {
+      ...process.env,
+      FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
+      GCLOUD_PROJECT: emulator.projectId,
+    },
   });
   child.on('exit', (code, signal) => void stopAndExit(code ?? (signal ? 1 : 0)));
 }

@@ -11,11 +11,16 @@ import {
   signOut,
   type User,
 } from '../src/auth';
-import { deleteApp, initializeApp } from '../src/app';
+import { deleteApp } from '../src/app';
 import { doc, getDoc, getFirestore, setDoc, updateDoc } from '../src/firestore';
 import { CloudError } from '../src/errors';
 import { mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
 import { testStore } from '../../server/test/support/test-server';
+import { contractBackend, contractBackendKind } from './contract-backend';
+
+// Our server by default; firebase-accounts.test.ts runs the same cases on the Firebase adapter. Cases and
+// blocks that look at our server from outside (its endpoints, outbox and settings) run on it alone.
+const onServerOnly = contractBackendKind() !== 'server';
 
 async function failure(promise: Promise<unknown>): Promise<CloudError> {
   const error = await promise.then(
@@ -41,21 +46,23 @@ const keptRefreshToken = (store: ReturnType<typeof mapKeyStore>): string =>
   JSON.parse([...store.items.values()][0]).refreshToken;
 
 describe('accounts', () => {
+  const backend = contractBackend();
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    await backend.start();
+    server = backend.server as TestServer;
   });
-  afterAll(() => server.close());
+  afterAll(() => backend.close());
 
   it('signs a new account in at once and reports every sign-in and sign-out on the state stream', async () => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     const states = recorder<User | null>();
     const unsubscribe = onAuthStateChanged(auth, (user) => states.push(user));
     expect(await states.waitFor(1)).toEqual([null]);
 
     const { user } = await createUserWithEmailAndPassword(auth, 'Stream@Example.com', 'secret1');
     expect(user.uid).toMatch(/^[A-Za-z0-9_-]{10,}$/);
-    expect(user.email).toBe('Stream@Example.com');
+    expect(user.email).toBe(backend.keepsAddressCase ? 'Stream@Example.com' : 'stream@example.com');
     expect(auth.currentUser?.uid).toBe(user.uid);
     await states.waitFor(2);
     expect(states.values[1]?.uid).toBe(user.uid);
@@ -76,11 +83,11 @@ describe('accounts', () => {
 
   it('keeps the sign-in across a restart of the app, and the kept session still gets ID tokens', async () => {
     const store = mapKeyStore();
-    const firstRun = server.newApp(store, 'kept-sign-in');
+    const firstRun = backend.newApp(store, 'kept-sign-in');
     const { user } = await createUserWithEmailAndPassword(getAuth(firstRun), 'kept@example.com', 'secret1');
     await deleteApp(firstRun);
 
-    const second = getAuth(server.newApp(mapKeyStore(store.items), 'kept-sign-in'));
+    const second = getAuth(backend.newApp(mapKeyStore(store.items), 'kept-sign-in'));
     const states = recorder<User | null>();
     onAuthStateChanged(second, (next) => states.push(next));
     const [restored] = await states.waitFor(1);
@@ -91,7 +98,7 @@ describe('accounts', () => {
   });
 
   it('says the same for a wrong password and an unknown address', async () => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     await createUserWithEmailAndPassword(auth, 'same@example.com', 'secret1');
     await signOut(auth);
     const wrongPassword = await failure(signInWithEmailAndPassword(auth, 'same@example.com', 'secret2'));
@@ -104,7 +111,7 @@ describe('accounts', () => {
   });
 
   it('refuses an address that already has an account, whatever its case, and keeps the first account', async () => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     await createUserWithEmailAndPassword(auth, 'Twice@Example.com', 'secret1');
     await signOut(auth);
     const error = await failure(createUserWithEmailAndPassword(auth, 'twice@EXAMPLE.com', 'other12'));
@@ -124,7 +131,7 @@ describe('accounts', () => {
     ['', 'secret1', 'auth/invalid-email', /badly formatted/],
     ['short@example.com', '12345', 'auth/weak-password', /at least 6 characters/],
   ])('refuses to create %j with password %j', async (email, password, code, message) => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     const error = await failure(createUserWithEmailAndPassword(auth, email, password));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(message);
@@ -132,14 +139,14 @@ describe('accounts', () => {
   });
 
   it('accepts a password of exactly 6 characters', async () => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     await createUserWithEmailAndPassword(auth, 'six@example.com', '123456');
     expect(auth.currentUser?.email).toBe('six@example.com');
   });
 
-  it('revokes the refresh token at sign-out, and rotates it on every refresh', async () => {
+  it.skipIf(onServerOnly)('revokes the refresh token at sign-out, and rotates it on every refresh', async () => {
     const store = mapKeyStore();
-    const auth = getAuth(server.newApp(store));
+    const auth = getAuth(backend.newApp(store));
     await createUserWithEmailAndPassword(auth, 'rotate@example.com', 'secret1');
     const firstRefreshToken = keptRefreshToken(store);
     await auth.currentUser!.getIdToken(true);
@@ -158,7 +165,7 @@ describe('accounts', () => {
   });
 
   it('deletes the own account: it signs out, and neither the address nor the old ID token works any more', async () => {
-    const auth = getAuth(server.newApp());
+    const auth = getAuth(backend.newApp());
     const { user } = await createUserWithEmailAndPassword(auth, 'leaving@example.com', 'secret1');
     const idToken = await user.getIdToken();
     await deleteUser(user);
@@ -166,13 +173,14 @@ describe('accounts', () => {
     expect((await failure(signInWithEmailAndPassword(auth, 'leaving@example.com', 'secret1'))).code).toBe(
       'auth/invalid-credential',
     );
-    expect((await postJson(`${server.url}/v0/accounts/delete`, {}, idToken)).status).toBe(401);
+    // Firebase's ID tokens stay valid until they expire; only our server can be asked here.
+    if (backend.server) expect((await postJson(`${server.url}/v0/accounts/delete`, {}, idToken)).status).toBe(401);
     // The address is free again.
     await createUserWithEmailAndPassword(auth, 'leaving@example.com', 'secret1');
   });
 
   it('answers a network failure with a sentence', async () => {
-    const unreachableApp = initializeApp({ serverUrl: 'http://127.0.0.1:1' }, 'unreachable-accounts');
+    const unreachableApp = backend.unreachableApp();
     const unreachable = getAuth(unreachableApp);
     const error = await failure(signInWithEmailAndPassword(unreachable, 'a@example.com', 'secret1'));
     expect(error.code).toBe('auth/network-request-failed');
@@ -182,7 +190,7 @@ describe('accounts', () => {
   });
 });
 
-describe('ID tokens', () => {
+describe.skipIf(onServerOnly)('ID tokens', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ idTokenLifetimeSeconds: 1 });
@@ -229,11 +237,13 @@ describe('ID tokens', () => {
 });
 
 describe('password reset', () => {
+  const backend = contractBackend();
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer();
+    await backend.start();
+    server = backend.server as TestServer;
   });
-  afterAll(() => server.close());
+  afterAll(() => backend.close());
 
   const setPassword = (link: string, password: string): Promise<Response> => {
     const token = new URL(link).searchParams.get('token') ?? '';
@@ -244,7 +254,7 @@ describe('password reset', () => {
     });
   };
 
-  it('mails a single-use link whose page sets a new password and ends the other sessions', async () => {
+  it.skipIf(onServerOnly)('mails a single-use link whose page sets a new password and ends the other sessions', async () => {
     const other = getAuth(server.newApp());
     await createUserWithEmailAndPassword(other, 'forgetful@example.com', 'oldpass1');
     const auth = getAuth(server.newApp());
@@ -287,18 +297,18 @@ describe('password reset', () => {
   });
 
   it('answers the same for an unknown address and sends nothing', async () => {
-    const auth = getAuth(server.newApp());
-    const before = server.outbox().length;
+    const auth = getAuth(backend.newApp());
+    const before = await backend.resetMailCount();
     await expect(sendPasswordResetEmail(auth, 'unknown@example.com')).resolves.toBeUndefined();
-    expect(server.outbox()).toHaveLength(before);
+    expect(await backend.resetMailCount()).toBe(before);
   });
 
   it('refuses a badly formed address clearly', async () => {
-    const error = await failure(sendPasswordResetEmail(getAuth(server.newApp()), 'not an address'));
+    const error = await failure(sendPasswordResetEmail(getAuth(backend.newApp()), 'not an address'));
     expect(error.code).toBe('auth/invalid-email');
   });
 
-  it.each(['', 'made-up-token', '"><script>alert(1)</script>'])(
+  it.skipIf(onServerOnly).each(['', 'made-up-token', '"><script>alert(1)</script>'])(
     'shows no form for the token %j',
     async (token) => {
       const page = await fetch(`${server.url}/v0/accounts/reset?token=${encodeURIComponent(token)}`);
@@ -310,7 +320,7 @@ describe('password reset', () => {
   );
 });
 
-describe('password reset links expire', () => {
+describe.skipIf(onServerOnly)('password reset links expire', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ resetLinkLifetimeSeconds: 1 });
@@ -330,7 +340,7 @@ describe('password reset links expire', () => {
   });
 });
 
-describe('attempt limits', () => {
+describe.skipIf(onServerOnly)('attempt limits', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({
@@ -371,7 +381,7 @@ describe('attempt limits', () => {
   });
 });
 
-describe('accounts after a server restart', () => {
+describe.skipIf(onServerOnly)('accounts after a server restart', () => {
   it('keep their passwords, sessions and ID tokens; the generated secret is owner-only', async () => {
     let server = await startTestServer();
     const store = mapKeyStore();

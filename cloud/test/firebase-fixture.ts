@@ -16,7 +16,10 @@ interface EmulatorScript {
   EMULATOR_PROJECT_ID: string;
 }
 
-const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts/firebase-emulator.mjs');
+const script = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../scripts/firebase-emulator.mjs',
+);
 
 export const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST || undefined;
 export const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST || undefined;
@@ -25,7 +28,7 @@ export interface FirebaseTestProject {
   projectId: string;
   authEmulator: string;
   /** A new app on the emulators; deleted when the project is closed. */
-  newApp(keyStore?: KeyStore): CloudApp;
+  newApp(keyStore?: KeyStore, name?: string): CloudApp;
   /** Settings for an app of one's own (to point a service somewhere else, say). */
   settings(overrides?: Partial<FirebaseSettings>): FirebaseSettings;
   /** Out-of-band codes the auth emulator has "mailed", oldest first. */
@@ -56,15 +59,17 @@ export async function startFirebaseTestProject(): Promise<FirebaseTestProject> {
   return {
     projectId: emulator.projectId,
     authEmulator: emulator.address,
-    newApp(keyStore) {
+    newApp(keyStore, name = `firebase-test-app-${++appCount}`) {
       const withKeyStore: FirebaseSettings & { keyStore?: KeyStore } = { ...settings(), keyStore };
-      const app = initializeApp(withKeyStore, `firebase-test-app-${++appCount}`);
+      const app = initializeApp(withKeyStore, name);
       apps.push(app);
       return app;
     },
     settings,
     async oobCodes() {
-      const response = await fetch(`http://${emulator.address}/emulator/v1/projects/${emulator.projectId}/oobCodes`);
+      const response = await fetch(
+        `http://${emulator.address}/emulator/v1/projects/${emulator.projectId}/oobCodes`,
+      );
       const body = (await response.json()) as { oobCodes?: [] };
       return body.oobCodes ?? [];
     },

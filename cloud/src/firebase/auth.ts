@@ -63,8 +63,10 @@ export class FirebaseAuth implements Auth {
   }
 
   onAuthStateChanged(nextOrObserver: NextOrObserver, error?: (error: Error) => void): () => void {
-    const next = typeof nextOrObserver === 'function' ? nextOrObserver : (nextOrObserver.next ?? (() => undefined));
-    const fail = (typeof nextOrObserver === 'function' ? error : (nextOrObserver.error ?? error)) ?? (() => undefined);
+    const next =
+      typeof nextOrObserver === 'function' ? nextOrObserver : (nextOrObserver.next ?? (() => undefined));
+    const fail =
+      (typeof nextOrObserver === 'function' ? error : (nextOrObserver.error ?? error)) ?? (() => undefined);
     let stop: (() => void) | null = null;
     let subscribed = true;
     const unsubscribe = () => {

@@ -56,6 +56,10 @@ export function firebaseConnection(app: CloudApp): FirebaseConnection {
   return getComponent(
     app,
     'firebase',
-    () => new FirebaseConnection(app, checkFirebaseSettings(app.settings as FirebaseSettings & { keyStore?: KeyStore })),
+    () =>
+      new FirebaseConnection(
+        app,
+        checkFirebaseSettings(app.settings as FirebaseSettings & { keyStore?: KeyStore }),
+      ),
   );
 }

@@ -1,7 +1,13 @@
 // Documents on Cloud Firestore behind our DocumentsAdapter. No SDK here: each call waits for the app's
 // Firebase connection, and since every call waits on the same promise they reach the SDK in call order.
 import type { CloudApp } from '../app';
-import type { DocumentsAdapter, ListenObserver, QuerySpec, StoredDocument, WriteSpec } from '../firestore/adapter';
+import type {
+  DocumentsAdapter,
+  ListenObserver,
+  QuerySpec,
+  StoredDocument,
+  WriteSpec,
+} from '../firestore/adapter';
 import type { DocumentData } from '../values';
 import { firebaseConnection, type FirebaseConnection } from './connection';
 import type { SdkDocuments } from './runtime/documents';

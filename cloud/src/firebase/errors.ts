@@ -70,7 +70,10 @@ export function accountsError(error: unknown, action: AccountAction): CloudError
     case 'auth/timeout':
       return new CloudError('auth/network-request-failed', NETWORK_FAILURE);
     case 'auth/user-disabled':
-      return new CloudError(code, 'This account has been turned off. Ask the people who run this service for help.');
+      return new CloudError(
+        code,
+        'This account has been turned off. Ask the people who run this service for help.',
+      );
     case 'auth/user-token-expired':
     case 'auth/invalid-user-token':
     case 'auth/user-mismatch':

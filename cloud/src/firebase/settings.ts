@@ -15,12 +15,20 @@ const EMULATOR_ADDRESS = /^[A-Za-z0-9.-]+:\d{1,5}$|^\[[0-9A-Fa-f:]+\]:\d{1,5}$/;
 
 /** Firebase settings as the adapter uses them; a key store keeps the sign-in between runs when given. */
 export interface CheckedFirebaseSettings {
-  options: { apiKey: string; appId: string; messagingSenderId: string; projectId: string; storageBucket: string };
+  options: {
+    apiKey: string;
+    appId: string;
+    messagingSenderId: string;
+    projectId: string;
+    storageBucket: string;
+  };
   emulators: { auth?: string; firestore?: string; storage?: string };
   keyStore?: KeyStore;
 }
 
-export function checkFirebaseSettings(settings: FirebaseSettings & { keyStore?: KeyStore }): CheckedFirebaseSettings {
+export function checkFirebaseSettings(
+  settings: FirebaseSettings & { keyStore?: KeyStore },
+): CheckedFirebaseSettings {
   for (const [field, variable] of FIELDS) {
     const value: unknown = settings[field];
     if (typeof value !== 'string' || value.trim() === '') {

@@ -13,7 +13,8 @@ export class FirebasePictures {
   }
 
   async upload(fullPath: string, bytes: Uint8Array): Promise<UploadedPicture> {
-    if (fullPath === '') throw new CloudError('storage/invalid-root-operation', 'A picture cannot be stored at the root.');
+    if (fullPath === '')
+      throw new CloudError('storage/invalid-root-operation', 'A picture cannot be stored at the root.');
     return (await this.connection.runtime()).pictures.upload(fullPath, bytes);
   }
 

@@ -21,7 +21,13 @@ import {
 } from 'firebase/firestore';
 import { CloudError } from '../../errors';
 import type { DocumentData } from '../../values';
-import type { ChangeSpec, ListenObserver, QuerySpec, StoredDocument, WriteSpec } from '../../firestore/adapter';
+import type {
+  ChangeSpec,
+  ListenObserver,
+  QuerySpec,
+  StoredDocument,
+  WriteSpec,
+} from '../../firestore/adapter';
 import { difference } from '../../firestore/server-adapter';
 import { documentsError } from '../errors';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
@@ -119,7 +125,11 @@ export class SdkDocuments {
       }
       const changes: ChangeSpec[] = difference(rows, next);
       rows = next;
-      if (changes.length > 0) observer.next(next.map(({ id, data }) => ({ id, data })), changes);
+      if (changes.length > 0)
+        observer.next(
+          next.map(({ id, data }) => ({ id, data })),
+          changes,
+        );
     };
     const confirmed = (snapshot: SdkDocumentSnapshot | SdkQuerySnapshot): boolean =>
       !snapshot.metadata.hasPendingWrites && !snapshot.metadata.fromCache;

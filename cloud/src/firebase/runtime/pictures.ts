@@ -17,7 +17,8 @@ export class SdkPictures {
   ) {}
 
   async upload(fullPath: string, bytes: Uint8Array): Promise<UploadedPicture> {
-    if (!this.signedIn()) throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
+    if (!this.signedIn())
+      throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
     if (bytes.length > MAX_PICTURE_BYTES) {
       throw new CloudError(
         'storage/invalid-argument',
@@ -40,7 +41,8 @@ export class SdkPictures {
   }
 
   async downloadUrl(fullPath: string): Promise<string> {
-    if (!this.signedIn()) throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
+    if (!this.signedIn())
+      throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
     try {
       return await getDownloadURL(ref(this.storage, fullPath));
     } catch (error) {

@@ -1,5 +1,11 @@
 // Values between our documents and the SDK's: timestamps are the one type that differs in form.
-import { Bytes, DocumentReference, GeoPoint, Timestamp as SdkTimestamp, VectorValue } from 'firebase/firestore';
+import {
+  Bytes,
+  DocumentReference,
+  GeoPoint,
+  Timestamp as SdkTimestamp,
+  VectorValue,
+} from 'firebase/firestore';
 import { setField, Timestamp, type DocumentData, type Value } from '../../values';
 
 export function toSdkValue(value: Value): unknown {

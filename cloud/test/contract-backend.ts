@@ -1,0 +1,65 @@
+// The back end the client contract tests run against: our server unless a Firebase entry file
+// (firebase-*.test.ts) chose the Firebase adapter before importing the contract. The same cases then
+// prove the same promises of both adapters.
+import { initializeApp, type CloudApp, type KeyStore } from '../src/app';
+import { startTestServer, type TestServer } from './accounts-fixture';
+
+export interface ContractBackend {
+  readonly kind: 'server' | 'firebase';
+  /** Firebase keeps e-mail addresses in small letters; our server keeps them as typed. */
+  readonly keepsAddressCase: boolean;
+  start(): Promise<void>;
+  close(): Promise<void>;
+  /** A new app on this back end; deleted at close. */
+  newApp(keyStore?: KeyStore, name?: string): CloudApp;
+  /** An app whose back end cannot be reached. */
+  unreachableApp(): CloudApp;
+  /** How many password reset mails have gone out so far. */
+  resetMailCount(): Promise<number>;
+  /** Our server, for the cases that look at it from outside; absent on Firebase. */
+  readonly server?: TestServer;
+}
+
+let unreachableCount = 0;
+
+function serverBackend(): ContractBackend {
+  let server: TestServer | null = null;
+  const running = (): TestServer => {
+    if (!server) throw new Error('The test server has not been started; call start() in beforeAll.');
+    return server;
+  };
+  return {
+    kind: 'server',
+    keepsAddressCase: true,
+    async start() {
+      server = await startTestServer();
+    },
+    async close() {
+      await server?.close();
+    },
+    newApp: (keyStore, name) => running().newApp(keyStore, name),
+    unreachableApp: () =>
+      initializeApp({ serverUrl: 'http://127.0.0.1:1' }, `unreachable-${++unreachableCount}`),
+    resetMailCount: async () => running().outbox().length,
+    get server() {
+      return running();
+    },
+  };
+}
+
+let choose: () => ContractBackend = serverBackend;
+
+/** Called by an entry file before it imports a contract file. */
+export function useContractBackend(factory: () => ContractBackend): void {
+  choose = factory;
+}
+
+/** A fresh back end of the chosen kind; each describe block starts and closes its own. */
+export function contractBackend(): ContractBackend {
+  return choose();
+}
+
+/** Which kind the contract runs on, for cases and blocks that only one back end can take. */
+export function contractBackendKind(): ContractBackend['kind'] {
+  return choose().kind;
+}
