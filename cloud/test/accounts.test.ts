@@ -21,6 +21,7 @@ import { contractBackend, contractBackendKind } from './contract-backend';
 // Our server by default; firebase-accounts.test.ts runs the same cases on the Firebase adapter. Cases and
 // blocks that look at our server from outside (its endpoints, outbox and settings) run on it alone.
 const onServerOnly = contractBackendKind() !== 'server';
+const serverIt = onServerOnly ? it.skip : it;
 
 async function failure(promise: Promise<unknown>): Promise<CloudError> {
   const error = await promise.then(
@@ -144,7 +145,7 @@ describe('accounts', () => {
     expect(auth.currentUser?.email).toBe('six@example.com');
   });
 
-  it.skipIf(onServerOnly)('revokes the refresh token at sign-out, and rotates it on every refresh', async () => {
+  serverIt('revokes the refresh token at sign-out, and rotates it on every refresh', async () => {
     const store = mapKeyStore();
     const auth = getAuth(backend.newApp(store));
     await createUserWithEmailAndPassword(auth, 'rotate@example.com', 'secret1');
@@ -174,7 +175,8 @@ describe('accounts', () => {
       'auth/invalid-credential',
     );
     // Firebase's ID tokens stay valid until they expire; only our server can be asked here.
-    if (backend.server) expect((await postJson(`${server.url}/v0/accounts/delete`, {}, idToken)).status).toBe(401);
+    if (backend.server)
+      expect((await postJson(`${server.url}/v0/accounts/delete`, {}, idToken)).status).toBe(401);
     // The address is free again.
     await createUserWithEmailAndPassword(auth, 'leaving@example.com', 'secret1');
   });
@@ -254,7 +256,7 @@ describe('password reset', () => {
     });
   };
 
-  it.skipIf(onServerOnly)('mails a single-use link whose page sets a new password and ends the other sessions', async () => {
+  serverIt('mails a single-use link whose page sets a new password and ends the other sessions', async () => {
     const other = getAuth(server.newApp());
     await createUserWithEmailAndPassword(other, 'forgetful@example.com', 'oldpass1');
     const auth = getAuth(server.newApp());
@@ -308,7 +310,7 @@ describe('password reset', () => {
     expect(error.code).toBe('auth/invalid-email');
   });
 
-  it.skipIf(onServerOnly).each(['', 'made-up-token', '"><script>alert(1)</script>'])(
+  serverIt.each(['', 'made-up-token', '"><script>alert(1)</script>'])(
     'shows no form for the token %j',
     async (token) => {
       const page = await fetch(`${server.url}/v0/accounts/reset?token=${encodeURIComponent(token)}`);
