@@ -1,0 +1,277 @@
+// The content and picture services against the real test server, through the app's default instances.
+import { collection, doc, getDoc, getDocs, Timestamp, type DocumentData } from '@mindloft/cloud';
+import { validate as isUuid, version as uuidVersion } from 'uuid';
+import { Article } from '../src/model/Article';
+import { PostModel } from '../src/model/PostModel';
+import { Postcomment } from '../src/model/Postcomment';
+import { User } from '../src/model/User';
+import { auth, db, storage } from '../src/services/cloud';
+import { FireStoreMethods, success } from '../src/services/FireStoreMethods';
+import { StorageMethods } from '../src/services/StorageMethods';
+import { createMember, signedInMember, signInAs, signOutDefault, type TestMember } from './testServer';
+
+const service = () => new FireStoreMethods({ auth, db, storage });
+
+async function read(...path: [string, ...string[]]): Promise<DocumentData | undefined> {
+  const snapshot = await getDoc(doc(db, ...path));
+  return snapshot.exists() ? snapshot.data() : undefined;
+}
+
+async function documentsOf(...path: [string, ...string[]]): Promise<DocumentData[]> {
+  const snapshot = await getDocs(collection(db, ...path));
+  return snapshot.docs.map((document) => document.data());
+}
+
+/** The one post of `member` in `collectionName` (members are fresh, so there is exactly one). */
+async function onlyPostOf(collectionName: string, member: TestMember): Promise<DocumentData> {
+  const posts = (await documentsOf(collectionName)).filter((post) => post.uid === member.uid);
+  expect(posts).toHaveLength(1);
+  return posts[0];
+}
+
+const onePixelPng = Uint8Array.from(
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
+);
+
+afterEach(signOutDefault);
+
+describe('records keep the stored field order', () => {
+  const when = new Date(Date.UTC(2024, 0, 5, 12));
+  test.each([
+    [
+      'User',
+      new User('n', 'u', 'b', 'id', 'e', 'p', [], []),
+      ['name', 'username', 'bio', 'uid', 'email', 'photoUrl', 'followers', 'following'],
+    ],
+    [
+      'PostModel',
+      new PostModel('d', 'id', 'e', 'n', 'p1', when, 'p', 'u', []),
+      ['description', 'uid', 'email', 'name', 'postId', 'datePublished', 'photoUrl', 'username', 'likes'],
+    ],
+    [
+      'Article',
+      new Article('u', 't', 'd', 'id', 'c', 'e', [], 'n', 'p1', when, 'p'),
+      [
+        'username',
+        'title',
+        'description',
+        'uid',
+        'category',
+        'email',
+        'likes',
+        'name',
+        'postId',
+        'datePublished',
+        'photoUrl',
+      ],
+    ],
+    [
+      'Postcomment',
+      new Postcomment('t', 'id', 'n', 'c1', when, 'p'),
+      ['text', 'uid', 'name', 'commentId', 'datePublished', 'photoUrl'],
+    ],
+  ])('%s', (_name, record, fields) => {
+    const json = record.toJson();
+    expect(Object.keys(json)).toEqual(fields);
+    expect(json.datePublished ?? Timestamp.fromDate(when)).toEqual(Timestamp.fromDate(when));
+  });
+});
+
+describe('publishing posts', () => {
+  test.each([
+    ['posts', (methods: FireStoreMethods) => methods.uploadPost('  Hello, Mindloft  ')],
+    ['articles posts', (methods: FireStoreMethods) => methods.uploadArticlePost('Health', ' text ', 'Title')],
+    ['q posts', (methods: FireStoreMethods) => methods.uploadQPost('Youth', 'Why?', ' Q ')],
+  ])(
+    'a new post in "%s" copies its author, keys itself by a version-1 id and starts unliked',
+    async (name, publish) => {
+      const member = await signedInMember();
+      const before = Date.now();
+      expect(await publish(service())).toBe(success);
+      const post = await onlyPostOf(name, member);
+      expect(isUuid(post.postId as string) && uuidVersion(post.postId as string)).toBe(1);
+      expect(await read(name, post.postId as string)).toEqual(post);
+      expect(post).toMatchObject({
+        uid: member.uid,
+        name: member.name,
+        username: member.username,
+        email: member.email,
+        photoUrl: '',
+        likes: [],
+      });
+      const published = (post.datePublished as Timestamp).toMillis();
+      expect(published).toBeGreaterThanOrEqual(before - 1);
+      expect(published).toBeLessThanOrEqual(Date.now() + 1);
+    },
+  );
+
+  test('texts are stored exactly as typed', async () => {
+    const member = await signedInMember();
+    await service().uploadArticlePost('Work world (job skills search , occupations)', ' a  b ', ' T ');
+    expect(await onlyPostOf('articles posts', member)).toMatchObject({
+      category: 'Work world (job skills search , occupations)',
+      description: ' a  b ',
+      title: ' T ',
+    });
+  });
+
+  test('a write the store refuses completes with the refusal, not "success", and stores nothing', async () => {
+    const member = await signedInMember();
+    const result = await service().uploadPost('x'.repeat(201));
+    expect(result).not.toBe(success);
+    expect(result).toMatch(/200/);
+    expect((await documentsOf('posts')).filter((post) => post.uid === member.uid)).toEqual([]);
+  });
+
+  test('nobody signed in: every operation answers with a sentence and writes nothing', async () => {
+    const methods = service();
+    const results = await Promise.all([
+      methods.uploadPost('a'),
+      methods.postComment('p', 'a'),
+      methods.likesocialPost('p', []),
+      methods.editUserprofile('bio'),
+    ]);
+    for (const result of results) expect(result).toBe('You are not signed in. Log in and try again.');
+  });
+});
+
+describe('comments', () => {
+  test('an empty comment is refused after the author is read; blanks are stored as typed', async () => {
+    const member = await signedInMember();
+    await service().uploadPost('post');
+    const { postId } = await onlyPostOf('posts', member);
+    expect(await service().postComment(postId as string, '')).toBe('Please enter text');
+    expect(await documentsOf('posts', postId as string, 'comments')).toEqual([]);
+
+    expect(await service().postComment(postId as string, ' ')).toBe(success);
+    const [comment] = await documentsOf('posts', postId as string, 'comments');
+    expect(comment).toMatchObject({ text: ' ', uid: member.uid, name: member.name, photoUrl: '' });
+    expect(await read('posts', postId as string, 'comments', comment.commentId as string)).toEqual(comment);
+  });
+
+  test('each kind writes into its own sub-collection, whatever the post id', async () => {
+    await signedInMember();
+    const postId = 'shared-id';
+    expect(await service().postArticleComment(postId, 'on an article')).toBe(success);
+    expect(await service().postQComment(postId, 'an answer')).toBe(success);
+    expect((await documentsOf('articles posts', postId, 'articles comments')).map((c) => c.text)).toEqual([
+      'on an article',
+    ]);
+    expect((await documentsOf('q posts', postId, 'q comments')).map((c) => c.text)).toEqual(['an answer']);
+    expect(await documentsOf('posts', postId, 'comments')).toEqual([]);
+  });
+});
+
+describe('likes', () => {
+  test('liking twice on a stale copy leaves one uid; liking with it present removes it', async () => {
+    const member = await signedInMember();
+    await service().uploadPost('like me');
+    const { postId } = await onlyPostOf('posts', member);
+    expect(await service().likesocialPost(postId as string, [])).toBe(success);
+    expect(await service().likesocialPost(postId as string, [])).toBe(success);
+    expect((await read('posts', postId as string))?.likes).toEqual([member.uid]);
+    expect(await service().likesocialPost(postId as string, [member.uid])).toBe(success);
+    expect((await read('posts', postId as string))?.likes).toEqual([]);
+  });
+
+  test("after signing in as someone else, likes are in the new member's name", async () => {
+    const first = await signedInMember();
+    await service().uploadArticlePost('Health', 'text', 'Title');
+    const { postId } = await onlyPostOf('articles posts', first);
+    const second = await createMember();
+    await signOutDefault();
+    await signInAs(second);
+    expect(await service().likeAticlePost(postId as string, [first.uid])).toBe(success);
+    expect((await read('articles posts', postId as string))?.likes).toEqual([second.uid]);
+  });
+
+  test('a like on a post that does not exist answers with the failure', async () => {
+    await signedInMember();
+    const result = await service().likesocialPost('no-such-post', []);
+    expect(result).not.toBe(success);
+    expect(result.length).toBeGreaterThan(0);
+  });
+});
+
+describe('follows', () => {
+  test('follow then unfollow changes both arrays together', async () => {
+    const follower = await signedInMember();
+    const followed = await createMember();
+    expect(await service().followUser(follower.uid, followed.uid)).toBe(success);
+    expect((await read('users', follower.uid))?.following).toEqual([followed.uid]);
+    expect((await read('users', followed.uid))?.followers).toEqual([follower.uid]);
+
+    expect(await service().followUser(follower.uid, followed.uid)).toBe(success);
+    expect((await read('users', follower.uid))?.following).toEqual([]);
+    expect((await read('users', followed.uid))?.followers).toEqual([]);
+  });
+
+  test('a follow that cannot be completed changes neither array and tells the caller', async () => {
+    const follower = await signedInMember();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      // The member to follow has no document: the batch fails as a whole.
+      const result = await service().followUser(follower.uid, 'nobody-with-this-id');
+      expect(result).not.toBe(success);
+      expect(log).toHaveBeenCalledWith(result);
+    } finally {
+      log.mockRestore();
+    }
+    expect((await read('users', follower.uid))?.following).toEqual([]);
+  });
+});
+
+describe('profile save', () => {
+  test('changes only "bio" and "photoUrl", so a follow made meanwhile is kept', async () => {
+    const member = await signedInMember();
+    const admirer = await createMember();
+    const before = await read('users', member.uid);
+    // Another member follows while the editor is open.
+    await signOutDefault();
+    await signInAs(admirer);
+    await service().followUser(admirer.uid, member.uid);
+    await signOutDefault();
+    await signInAs(member);
+
+    expect(await service().editUserprofile('new bio', onePixelPng)).toBe(success);
+    const after = await read('users', member.uid);
+    expect(after).toMatchObject({
+      name: before?.name,
+      username: before?.username,
+      email: before?.email,
+      uid: member.uid,
+      following: [],
+      followers: [admirer.uid],
+      bio: 'new bio',
+    });
+    expect(after?.photoUrl).toMatch(/^https?:\/\//);
+  });
+
+  test('a refused bio answers with the refusal and keeps the stored one', async () => {
+    const member = await signedInMember();
+    const result = await service().editUserprofile('b'.repeat(81));
+    expect(result).not.toBe(success);
+    expect((await read('users', member.uid))?.bio).toBe('');
+  });
+});
+
+describe('picture storage', () => {
+  test('a second upload replaces the first and gets a new link; the link serves the picture', async () => {
+    await signedInMember();
+    const first = await new StorageMethods({ auth, storage }).uploadImageToStorage(onePixelPng);
+    const second = await new StorageMethods({ auth, storage }).uploadImageToStorage(onePixelPng);
+    expect(second).not.toBe(first);
+    const response = await fetch(second);
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(onePixelPng);
+  });
+
+  test('fails before uploading when nobody is signed in', async () => {
+    await expect(new StorageMethods({ auth, storage }).uploadImageToStorage(onePixelPng)).rejects.toThrow(
+      'You are not signed in. Log in and try again.',
+    );
+  });
+});
