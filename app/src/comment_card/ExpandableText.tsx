@@ -132,7 +132,10 @@ export function ExpandableText({ text, style, testID }: ExpandableTextProps) {
   }
 
   return (
-    <View onLayout={(event) => setWidth(Math.round(event.nativeEvent.layout.width))}>
+    <View
+      onLayout={(event) => setWidth(Math.round(event.nativeEvent.layout.width))}
+      testID="expandable-frame"
+    >
       {shown}
       {width > 0 && layout.kind === 'measuring' ? (
         <View
