@@ -2,12 +2,17 @@
 // (firebase-*.test.ts) chose the Firebase adapter before importing the contract. The same cases then
 // prove the same promises of both adapters.
 import { initializeApp, type CloudApp, type KeyStore } from '../src/app';
+import type { Timestamp } from '../src/values';
 import { startTestServer, type TestServer } from './accounts-fixture';
 
 export interface ContractBackend {
   readonly kind: 'server' | 'firebase';
   /** Firebase keeps e-mail addresses in small letters; our server keeps them as typed. */
   readonly keepsAddressCase: boolean;
+  /** Our server's refusals say which rule refused; Firebase's security rules give one text for all. */
+  readonly refusalsNameTheRule: boolean;
+  /** A timestamp as the store keeps it: our server to the nanosecond, Firestore to the microsecond. */
+  stored(timestamp: Timestamp): Timestamp;
   start(): Promise<void>;
   close(): Promise<void>;
   /** A new app on this back end; deleted at close. */
@@ -31,6 +36,8 @@ function serverBackend(): ContractBackend {
   return {
     kind: 'server',
     keepsAddressCase: true,
+    refusalsNameTheRule: true,
+    stored: (timestamp) => timestamp,
     async start() {
       server = await startTestServer();
     },

@@ -1,6 +1,7 @@
 // The document side of the client library against a real server: each operation with its edge cases.
+// firebase-documents.test.ts runs the same cases on the Firebase adapter against the Firestore emulator.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type CloudApp } from '../src/app';
+import type { CloudApp } from '../src/app';
 import { CloudError } from '../src/errors';
 import {
   addDoc,
@@ -22,30 +23,24 @@ import {
   type QuerySnapshot,
 } from '../src/firestore';
 import { Timestamp } from '../src/values';
-import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+import { contractBackend } from './contract-backend';
 import { eventually, questionFields, signUpMember, socialPostFields, type Member } from './documents-fixture';
 
-let server: TestServer;
-const apps: CloudApp[] = [];
+const backend = contractBackend();
 let alice: Member;
 let bob: Member;
 
 function newApp(): CloudApp {
-  const app = initializeApp({ serverUrl: server.url }, `documents-${apps.length}-${Date.now()}`);
-  apps.push(app);
-  return app;
+  return backend.newApp();
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  await backend.start();
   alice = await signUpMember(newApp(), 'Alice');
   bob = await signUpMember(newApp(), 'Bob');
 });
 
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await server.close();
-});
+afterAll(() => backend.close());
 
 describe('single documents', () => {
   it('reads a missing document as not existing, and asking it for a field is an error', async () => {
@@ -62,8 +57,9 @@ describe('single documents', () => {
     await setDoc(doc(alice.db, 'posts', 'read-back'), fields);
     const snapshot = await getDoc(doc(bob.db, 'posts/read-back'));
     expect(snapshot.exists()).toBe(true);
-    expect(snapshot.data()).toEqual(fields);
-    expect(snapshot.get('datePublished')).toEqual(new Timestamp(1_700_000_000, 123_456_789));
+    const stored = backend.stored(new Timestamp(1_700_000_000, 123_456_789));
+    expect(snapshot.data()).toEqual({ ...fields, datePublished: stored });
+    expect(snapshot.get('datePublished')).toEqual(stored);
     expect(snapshot.ref.path).toBe('posts/read-back');
     expect(() => snapshot.get('title')).toThrow(/has no field "title"/);
     // The data is a copy: changing it changes nothing stored or delivered.
@@ -327,6 +323,9 @@ describe('live queries', () => {
     const failure = await new Promise<CloudError>((resolve) => {
       onSnapshot(collection(alice.db, 'Report q post'), () => undefined, resolve);
     });
-    expect(failure).toMatchObject({ code: 'permission-denied', message: 'Reports cannot be read.' });
+    expect(failure).toMatchObject({
+      code: 'permission-denied',
+      message: backend.refusalsNameTheRule ? 'Reports cannot be read.' : expect.stringMatching(/not allowed/),
+    });
   });
 });

@@ -1,5 +1,6 @@
 // The Firebase adapter as a contract back end, on firebase-tools' emulators.
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
+import { Timestamp } from '../src/values';
 import type { ContractBackend } from './contract-backend';
 import { startFirebaseTestProject, type FirebaseTestProject } from './firebase-fixture';
 
@@ -15,6 +16,9 @@ export function firebaseBackend(): ContractBackend {
   return {
     kind: 'firebase',
     keepsAddressCase: false,
+    refusalsNameTheRule: false,
+    stored: (timestamp) =>
+      new Timestamp(timestamp.seconds, timestamp.nanoseconds - (timestamp.nanoseconds % 1000)),
     async start() {
       project = await startFirebaseTestProject();
     },
