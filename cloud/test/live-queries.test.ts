@@ -129,8 +129,9 @@ it('leaves every live listener equal to a fresh query', async () => {
           owners.delete(step.slot);
           write = deleteDoc(ref);
         }
-        // Issued without waiting, as the app does: each socket keeps its writes in order.
-        if (write) writes.push(write);
+        // Issued without waiting, as the app does. Each socket keeps its own writes in order, but writes of
+        // different members race: a like may reach a post before its creation and be refused, which is fine.
+        if (write) writes.push(write.catch(() => undefined));
       }
       await Promise.all(writes);
       try {
