@@ -13,7 +13,10 @@ export interface ContractBackend {
   readonly refusalsNameTheRule: boolean;
   /** A timestamp as the store keeps it: our server to the nanosecond, Firestore to the microsecond. */
   stored(timestamp: Timestamp): Timestamp;
-  start(): Promise<void>;
+  /** Our server takes a picture size limit; Firebase's is fixed by storage.rules (10 MiB). */
+  start(options?: { maxPictureBytes?: number }): Promise<void>;
+  /** The picture size limit in force, and how refusals name it. */
+  pictureLimit(): { bytes: number; text: string };
   close(): Promise<void>;
   /** A new app on this back end; deleted at close. */
   newApp(keyStore?: KeyStore, name?: string): CloudApp;
@@ -29,6 +32,7 @@ let unreachableCount = 0;
 
 function serverBackend(): ContractBackend {
   let server: TestServer | null = null;
+  let maxPictureBytes = 10 * 1024 * 1024;
   const running = (): TestServer => {
     if (!server) throw new Error('The test server has not been started; call start() in beforeAll.');
     return server;
@@ -38,9 +42,11 @@ function serverBackend(): ContractBackend {
     keepsAddressCase: true,
     refusalsNameTheRule: true,
     stored: (timestamp) => timestamp,
-    async start() {
-      server = await startTestServer();
+    async start(options = {}) {
+      maxPictureBytes = options.maxPictureBytes ?? maxPictureBytes;
+      server = await startTestServer(options);
     },
+    pictureLimit: () => ({ bytes: maxPictureBytes, text: describeBytes(maxPictureBytes) }),
     async close() {
       await server?.close();
     },
@@ -52,6 +58,13 @@ function serverBackend(): ContractBackend {
       return running();
     },
   };
+}
+
+/** As our server names a size in its refusals. */
+function describeBytes(count: number): string {
+  if (count >= 1024 * 1024 && count % (1024 * 1024) === 0) return `${count / (1024 * 1024)} MiB`;
+  if (count >= 1024 && count % 1024 === 0) return `${count / 1024} KiB`;
+  return `${count} bytes`;
 }
 
 let choose: () => ContractBackend = serverBackend;

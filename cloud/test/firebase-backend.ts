@@ -22,6 +22,7 @@ export function firebaseBackend(): ContractBackend {
     async start() {
       project = await startFirebaseTestProject();
     },
+    pictureLimit: () => ({ bytes: 10 * 1024 * 1024, text: '10 MiB' }),
     async close() {
       await Promise.all(extraApps.splice(0).map((app) => deleteApp(app)));
       await project?.close();

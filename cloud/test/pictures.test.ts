@@ -2,9 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/auth';
 import { CloudError } from '../src/errors';
 import { child, getDownloadURL, getStorage, ref, uploadBytes } from '../src/storage';
-import { startTestServer, type TestServer } from './accounts-fixture';
+import type { TestServer } from './accounts-fixture';
+import { contractBackend } from './contract-backend';
 
-const LIMIT = 1024;
+// Our server by default, with a small size limit; firebase-pictures.test.ts runs the same cases on the
+// Firebase adapter against the Storage emulator. Checks of our server's own links and headers run on it alone.
+const backend = contractBackend();
+const serverIt = backend.kind === 'server' ? it : it.skip;
+let LIMIT = 1024;
 
 /** The first bytes of each accepted format, padded to a given size. */
 function picture(kind: keyof typeof HEADS, size = 64): Uint8Array<ArrayBuffer> {
@@ -40,12 +45,14 @@ async function failure(promise: Promise<unknown>): Promise<CloudError> {
 describe('pictures', () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ maxPictureBytes: LIMIT });
+    await backend.start({ maxPictureBytes: LIMIT });
+    LIMIT = backend.pictureLimit().bytes;
+    server = backend.server as TestServer;
   });
-  afterAll(() => server.close());
+  afterAll(() => backend.close());
 
   async function member(email: string) {
-    const app = server.newApp();
+    const app = backend.newApp();
     const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret1');
     return { app, uid: user.uid, storage: getStorage(app) };
   }
@@ -58,11 +65,11 @@ describe('pictures', () => {
     const first = await uploadBytes(place, picture('png'));
     expect(first.ref.fullPath).toBe(`profilePics/${uid}`);
     const firstLink = await getDownloadURL(first.ref);
-    expect(firstLink.startsWith(server.url)).toBe(true);
+    if (backend.server) expect(firstLink.startsWith(server.url)).toBe(true);
     const served = await fetch(firstLink);
     expect(served.status).toBe(200);
     expect(served.headers.get('content-type')).toBe('image/png');
-    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    if (backend.server) expect(served.headers.get('x-content-type-options')).toBe('nosniff');
     expect(served.headers.get('cache-control')).toMatch(/max-age=31536000/);
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(picture('png'));
 
@@ -72,7 +79,10 @@ describe('pictures', () => {
     );
     const secondLink = await getDownloadURL(second.ref);
     expect(secondLink).not.toBe(firstLink);
-    expect((await fetch(firstLink)).status).toBe(404);
+    // Our server answers 404; Firebase refuses a stale token with a status of its own.
+    const stale = await fetch(firstLink);
+    if (backend.server) expect(stale.status).toBe(404);
+    else expect(stale.ok).toBe(false);
     const replaced = await fetch(secondLink);
     expect(replaced.headers.get('content-type')).toBe('image/jpeg');
     expect((await replaced.arrayBuffer()).byteLength).toBe(100);
@@ -116,7 +126,7 @@ describe('pictures', () => {
     const error = await failure(uploadBytes(place, picture('jpeg', LIMIT + 1)));
     expect(error.code).toBe('storage/invalid-argument');
     expect(error.message).toBe(
-      'The picture is too large: pictures may be at most 1 KiB. Choose a smaller one.',
+      `The picture is too large: pictures may be at most ${backend.pictureLimit().text}. Choose a smaller one.`,
     );
     expect((await fetch(await getDownloadURL(place))).headers.get('content-type')).toBe('image/png');
   });
@@ -149,14 +159,16 @@ describe('pictures', () => {
     ]) {
       expect((await failure(attempt)).code).toBe('storage/unauthenticated');
     }
-    const direct = await fetch(`${server.url}/v0/pictures/profilePics/${uid}`, {
-      method: 'PUT',
-      body: picture('png'),
-    });
-    expect(direct.status).toBe(401);
+    if (backend.server) {
+      const direct = await fetch(`${server.url}/v0/pictures/profilePics/${uid}`, {
+        method: 'PUT',
+        body: picture('png'),
+      });
+      expect(direct.status).toBe(401);
+    }
   });
 
-  it('serves nothing for a wrong or missing download token', async () => {
+  serverIt('serves nothing for a wrong or missing download token', async () => {
     const { storage, uid } = await member('tokens@example.com');
     const link = await getDownloadURL(
       (await uploadBytes(ref(storage, `profilePics/${uid}`), picture('png'))).ref,

@@ -33,7 +33,11 @@ export class SdkPictures {
       );
     }
     try {
-      const result = await uploadBytes(ref(this.storage, fullPath), bytes, { contentType });
+      const result = await uploadBytes(ref(this.storage, fullPath), bytes, {
+        contentType,
+        // Each upload gets a new download token, hence a new link, so a link's picture never changes.
+        cacheControl: 'public, max-age=31536000',
+      });
       return { fullPath: result.ref.fullPath, size: result.metadata.size, contentType };
     } catch (error) {
       throw picturesError(error, 'upload');
