@@ -1,6 +1,6 @@
 // Everything that loads the firebase SDK starts here. The client library imports this module only
 // through a dynamic import, so a build that talks to our server does not carry the SDK in its start-up code.
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, setLogLevel, type FirebaseApp } from 'firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -75,5 +75,8 @@ function persistenceFor(settings: CheckedFirebaseSettings): Persistence | Persis
 }
 
 export function startRuntime(name: string, settings: CheckedFirebaseSettings): FirebaseRuntime {
+  // Every failure reaches the caller as one of our errors; the SDK's own console lines would only repeat
+  // them (the app writes nothing else to the console).
+  setLogLevel('silent');
   return new FirebaseRuntime(initializeApp(settings.options, name), settings);
 }
