@@ -47,7 +47,11 @@ function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Pr
   });
 }
 
-const set = (collection: string, id: string, data: DocumentData): Write => ({ kind: 'set', key: { collection, id }, data });
+const set = (collection: string, id: string, data: DocumentData): Write => ({
+  kind: 'set',
+  key: { collection, id },
+  data,
+});
 
 describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
   let database: TestDatabase;
@@ -81,7 +85,9 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
         expect(applied.flat().sort()).toEqual(MIGRATIONS.map((migration) => migration.version));
         const { rows } = await pools[0].query('SELECT version FROM schema_migrations ORDER BY version');
         expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
-        await expect(migrate(pools[0], MIGRATIONS.slice(0, 1))).rejects.toThrow(/newer than this server knows/);
+        await expect(migrate(pools[0], MIGRATIONS.slice(0, 1))).rejects.toThrow(
+          /newer than this server knows/,
+        );
       } finally {
         await Promise.all(pools.map((pool) => pool.end()));
       }
@@ -90,9 +96,14 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
     it('a failing migration leaves nothing of itself behind', async () => {
       const pool = new pg.Pool({ connectionString: database.url });
       try {
-        const broken = [...MIGRATIONS, { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INT); SELECT nonsense' }];
+        const broken = [
+          ...MIGRATIONS,
+          { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INT); SELECT nonsense' },
+        ];
         await expect(migrate(pool, broken)).rejects.toThrow(/migration 99 \(broken\) failed/);
-        const { rows } = await pool.query("SELECT to_regclass('half') AS table, (SELECT max(version) FROM schema_migrations) AS version");
+        const { rows } = await pool.query(
+          "SELECT to_regclass('half') AS table, (SELECT max(version) FROM schema_migrations) AS version",
+        );
         expect(rows[0]).toEqual({ table: null, version: MIGRATIONS.at(-1)!.version });
       } finally {
         await pool.end();
@@ -113,23 +124,29 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
     );
     const documentData = fc.dictionary(fc.constantFrom('a', 'b', 'c'), value, { maxKeys: 3 });
     const write: fc.Arbitrary<Write> = fc.oneof(
-      fc.record({ id: fc.constantFrom('d1', 'd2', 'D3', 'd10', 'é'), data: documentData }).map(({ id, data }) => set('c', id, data)),
-      fc.constantFrom('d1', 'd2', 'D3').map((id): Write => ({ kind: 'delete', key: { collection: 'c', id } })),
+      fc
+        .record({ id: fc.constantFrom('d1', 'd2', 'D3', 'd10', 'é'), data: documentData })
+        .map(({ id, data }) => set('c', id, data)),
+      fc
+        .constantFrom('d1', 'd2', 'D3')
+        .map((id): Write => ({ kind: 'delete', key: { collection: 'c', id } })),
     );
-    const query: fc.Arbitrary<Query> = fc.record(
-      {
-        equals: fc.array(fc.record({ field: fc.constantFrom('a', 'b'), value }), { maxLength: 2 }),
-        atLeast: fc.record({ field: fc.constantFrom('a', 'b', 'c'), value }),
-        orderBy: fc.constantFrom('a', 'c'),
-      },
-      { requiredKeys: ['equals'] },
-    ).map((parts) => {
-      // One `>=` filter, on the ordered field when both are given (as the client library sends them).
-      const result: Query = { collection: 'c', equals: parts.equals };
-      if (parts.atLeast) result.atLeast = parts.atLeast;
-      if (parts.orderBy) result.orderBy = parts.atLeast?.field ?? parts.orderBy;
-      return result;
-    });
+    const query: fc.Arbitrary<Query> = fc
+      .record(
+        {
+          equals: fc.array(fc.record({ field: fc.constantFrom('a', 'b'), value }), { maxLength: 2 }),
+          atLeast: fc.record({ field: fc.constantFrom('a', 'b', 'c'), value }),
+          orderBy: fc.constantFrom('a', 'c'),
+        },
+        { requiredKeys: ['equals'] },
+      )
+      .map((parts) => {
+        // One `>=` filter, on the ordered field when both are given (as the client library sends them).
+        const result: Query = { collection: 'c', equals: parts.equals };
+        if (parts.atLeast) result.atLeast = parts.atLeast;
+        if (parts.orderBy) result.orderBy = parts.atLeast?.field ?? parts.orderBy;
+        return result;
+      });
 
     it('gives the same documents in the same order for random writes and queries', async () => {
       const { store: postgres } = await open();
@@ -137,26 +154,30 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       let round = 0;
       try {
         await fc.assert(
-          fc.asyncProperty(fc.array(write, { minLength: 1, maxLength: 12 }), fc.array(query, { minLength: 1, maxLength: 4 }), async (writes, queries) => {
-            const sqlite: Store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`));
-            const client = new pg.Client(database.url);
-            await client.connect();
-            await client.query('TRUNCATE documents, field_index, commit_log');
-            await client.end();
-            try {
-              for (const one of writes) {
-                await sqlite.commit([one], allow);
-                await postgres.commit([one], allow);
+          fc.asyncProperty(
+            fc.array(write, { minLength: 1, maxLength: 12 }),
+            fc.array(query, { minLength: 1, maxLength: 4 }),
+            async (writes, queries) => {
+              const sqlite: Store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`));
+              const client = new pg.Client(database.url);
+              await client.connect();
+              await client.query('TRUNCATE documents, field_index, commit_log');
+              await client.end();
+              try {
+                for (const one of writes) {
+                  await sqlite.commit([one], allow);
+                  await postgres.commit([one], allow);
+                }
+                for (const asked of queries) {
+                  const expected = (await sqlite.query(asked)).docs;
+                  const actual = (await postgres.query(asked)).docs;
+                  expect(actual).toEqual(expected);
+                }
+              } finally {
+                await sqlite.close();
               }
-              for (const asked of queries) {
-                const expected = (await sqlite.query(asked)).docs;
-                const actual = (await postgres.query(asked)).docs;
-                expect(actual).toEqual(expected);
-              }
-            } finally {
-              await sqlite.close();
-            }
-          }),
+            },
+          ),
           { numRuns: 40 },
         );
       } finally {
@@ -185,12 +206,24 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       await store.commit([set('posts', 'p1', { likes: [] })], allow);
       const seen: unknown[] = [];
       await store.commit(
-        [{ kind: 'update', key: { collection: 'posts', id: 'p1' }, fields: [{ field: 'likes', kind: 'arrayUnion', values: ['u1'] }] }],
+        [
+          {
+            kind: 'update',
+            key: { collection: 'posts', id: 'p1' },
+            fields: [{ field: 'likes', kind: 'arrayUnion', values: ['u1'] }],
+          },
+        ],
         async (changes, read) => {
-          seen.push(changes.map(({ path, before, after }) => ({ path, before, after })), await read({ collection: 'users', id: 'u1' }));
+          seen.push(
+            changes.map(({ path, before, after }) => ({ path, before, after })),
+            await read({ collection: 'users', id: 'u1' }),
+          );
         },
       );
-      expect(seen).toEqual([[{ path: 'posts/p1', before: { likes: [] }, after: { likes: ['u1'] } }], { name: 'Ada' }]);
+      expect(seen).toEqual([
+        [{ path: 'posts/p1', before: { likes: [] }, after: { likes: ['u1'] } }],
+        { name: 'Ada' },
+      ]);
     });
 
     it('keeps every one of 100 simultaneous likes of one post from two processes', async () => {
@@ -202,7 +235,9 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
         fields: [{ field: 'likes', kind: 'arrayUnion', values: [uid] }],
       });
       const commits = await Promise.all(
-        Array.from({ length: 100 }, (_, index) => (index % 2 ? first : second).store.commit([like(`u${index}`)], allow)),
+        Array.from({ length: 100 }, (_, index) =>
+          (index % 2 ? first : second).store.commit([like(`u${index}`)], allow),
+        ),
       );
       const likes = (await first.store.get({ collection: 'posts', id: 'p1' })).data?.likes as string[];
       expect(new Set(likes).size).toBe(100);
@@ -211,11 +246,17 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       );
     });
 
+    it('applies the commits of one process in the order they were asked for', async () => {
+      const { store } = await open();
+      const commits = await Promise.all(Array.from({ length: 40 }, (_, index) => store.commit([set('c', `d${index}`, { index })], allow)));
+      expect(commits.map((commit) => commit.seq)).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
+    });
+
     it('refuses a document over 1 MiB with a sentence, and stores nothing', async () => {
       const { store } = await open();
-      await expect(store.commit([set('posts', 'big', { text: 'x'.repeat(1024 * 1024) })], allow)).rejects.toThrow(
-        /larger than 1 MiB/,
-      );
+      await expect(
+        store.commit([set('posts', 'big', { text: 'x'.repeat(1024 * 1024) })], allow),
+      ).rejects.toThrow(/larger than 1 MiB/);
       expect((await store.get({ collection: 'posts', id: 'big' })).data).toBeNull();
     });
   });
@@ -228,10 +269,16 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       const large = 'y'.repeat(20_000); // Too large for a notification: it must come from the log.
       await Promise.all(
         Array.from({ length: 60 }, (_, index) =>
-          stores[index % 2].store.commit([set('posts', `p${index}`, { n: index, text: index % 10 === 0 ? large : '' })], allow),
+          stores[index % 2].store.commit(
+            [set('posts', `p${index}`, { n: index, text: index % 10 === 0 ? large : '' })],
+            allow,
+          ),
         ),
       );
-      await waitFor(() => received.every((list) => list.length === 60), 'every process to receive 60 commits');
+      await waitFor(
+        () => received.every((list) => list.length === 60),
+        'every process to receive 60 commits',
+      );
       for (const list of received) {
         expect(list.map((commit) => commit.seq)).toEqual(Array.from({ length: 60 }, (_, index) => index + 1));
       }
@@ -247,7 +294,11 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       reader.store.onCommit((commit) => {
         if (answeredAt >= 0) after.push(commit.seq);
       });
-      const writing = Promise.all(Array.from({ length: 30 }, (_, index) => writer.store.commit([set('c', `d${index}`, { n: index })], allow)));
+      const writing = Promise.all(
+        Array.from({ length: 30 }, (_, index) =>
+          writer.store.commit([set('c', `d${index}`, { n: index })], allow),
+        ),
+      );
       await new Promise((resolve) => setTimeout(resolve, 5));
       const { docs, seq } = await reader.store.query({ collection: 'c', equals: [] });
       answeredAt = seq;
@@ -273,8 +324,12 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       await writer.store.commit([set('c', 'before', {})], allow);
       await waitFor(() => seqs.length === 1, 'the first commit');
       expect(await cutConnections(database.url, 'cut-off')).toBeGreaterThan(0);
-      for (let index = 0; index < 5; index++) await writer.store.commit([set('c', `during${index}`, {})], allow);
-      await waitFor(() => events.includes('restored') && seqs.length === 6, 'the reconnect and the missed commits');
+      for (let index = 0; index < 5; index++)
+        await writer.store.commit([set('c', `during${index}`, {})], allow);
+      await waitFor(
+        () => events.includes('restored') && seqs.length === 6,
+        'the reconnect and the missed commits',
+      );
       expect(events).toEqual(['lost', 'restored']);
       expect(seqs).toEqual([1, 2, 3, 4, 5, 6]);
 

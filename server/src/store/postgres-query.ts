@@ -4,8 +4,9 @@ import type { Query } from './types';
 import { typeClassEnd, valueKey } from './value-key';
 
 /**
- * SQL that yields (id, data) of the query's documents in query order, with the commit sequence of the same
- * snapshot in every row, and one row with a null id when nothing matches (so the sequence is never lost).
+ * SQL that yields (seq, id, data) of the query's documents in query order, with the commit sequence of the
+ * same snapshot in every row (one statement sees one snapshot). The order is the index order of the driving
+ * field, so PostgreSQL reads it in order and never sorts.
  */
 export function buildPostgresQuery(query: Query): { sql: string; parameters: unknown[] } {
   const parameters: unknown[] = [];
@@ -40,12 +41,9 @@ export function buildPostgresQuery(query: Query): { sql: string; parameters: unk
     );
   }
   if (query.id !== undefined) conditions.push(`d.id = ${parameter(query.id)}`);
-  const orderKey = orderField !== undefined ? 'o.key' : "''::bytea";
-  const matching =
-    `SELECT d.id, d.data, ${orderKey} AS order_key FROM documents d ${joins.join(' ')} ` +
-    `WHERE ${conditions.join(' AND ')}`;
+  const order = orderField !== undefined ? 'o.key, d.id' : 'd.id';
   const sql =
-    `SELECT s.seq, m.id, m.data FROM commit_sequence s LEFT JOIN (${matching}) m ON TRUE ` +
-    'ORDER BY m.order_key, m.id';
+    `SELECT (SELECT seq FROM commit_sequence) AS seq, d.id, d.data FROM documents d ${joins.join(' ')} ` +
+    `WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
   return { sql, parameters };
 }

@@ -33,6 +33,12 @@ const LOG_RETENTION = '1 day';
 const PRUNE_EVERY_COMMITS = 1_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 
+interface QueryRow {
+  seq: string;
+  id: string;
+  data: string;
+}
+
 /** A change as the log and notifications carry it: [collection, id, before, after], documents in wire form. */
 type LoggedChange = [string, string, unknown, unknown];
 
@@ -96,6 +102,7 @@ export class PostgresStore implements Store {
   /** Commits announced with their changes, waiting for their turn. */
   private readonly announced = new Map<number, Commit>();
   private delivery: Promise<void> = Promise.resolve();
+  private commitQueue: Promise<unknown> = Promise.resolve();
   private notifications: pg.Client | null = null;
   private reconnecting = false;
   private closed = false;
@@ -130,22 +137,51 @@ export class PostgresStore implements Store {
   async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
     this.assertOpen();
     const { sql, parameters } = buildPostgresQuery(query);
-    const { rows } = await this.pool
-      .query<{ seq: string; id: string | null; data: string | null }>(sql, parameters)
-      .catch((error: unknown) => Promise.reject(storeFailure(error)));
-    const seq = Number(rows[0].seq);
-    const docs: StoredDocument[] = [];
-    for (const row of rows) {
-      if (row.id !== null && row.data !== null) docs.push({ id: row.id, data: decodeDocument(JSON.parse(row.data)) });
+    let answer: { rows: QueryRow[]; seq: number };
+    try {
+      const { rows } = await this.pool.query<QueryRow>(sql, parameters);
+      // With no rows the answer carries no sequence: ask again, with the sequence, in one snapshot.
+      answer = rows.length > 0 ? { rows, seq: Number(rows[0].seq) } : await this.queryInOneSnapshot(sql, parameters);
+    } catch (error) {
+      throw storeFailure(error);
     }
+    const docs: StoredDocument[] = answer.rows.map((row) => ({ id: row.id, data: decodeDocument(JSON.parse(row.data)) }));
     // The live-query engine applies every commit delivered after this answer: make sure that is exactly the
     // commits after `seq`.
-    await this.deliverThrough(seq);
-    return { docs, seq };
+    await this.deliverThrough(answer.seq);
+    return { docs, seq: answer.seq };
   }
 
-  async commit(writes: Write[], check: CommitCheck): Promise<Commit> {
+  private async queryInOneSnapshot(sql: string, parameters: unknown[]): Promise<{ rows: QueryRow[]; seq: number }> {
+    const client = await this.pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const { rows } = await client.query<QueryRow>(sql, parameters);
+      const { rows: sequence } = await client.query<{ seq: string }>('SELECT seq FROM commit_sequence');
+      await client.query('COMMIT');
+      return { rows, seq: Number(sequence[0].seq) };
+    } catch (error) {
+      broken = isConnectionLoss(error);
+      if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Commits of this process run one after another, in the order asked for: writes sent over one socket must
+   * be applied in the order sent, and the row lock alone would let them overtake each other.
+   */
+  commit(writes: Write[], check: CommitCheck): Promise<Commit> {
     this.assertOpen();
+    const run = this.commitQueue.then(() => this.commitNow(writes, check));
+    this.commitQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async commitNow(writes: Write[], check: CommitCheck): Promise<Commit> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -306,6 +342,7 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.commitQueue;
     await this.delivery.catch(() => undefined);
     const notifications = this.notifications;
     this.notifications = null;
