@@ -238,6 +238,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
                 }}
                 accessibilityRole="button"
                 accessibilityLabel={entry}
+                testID="composer-category-row"
               >
                 <MaterialCommunityIcons name="tag-outline" size={16} color={grey} />
                 <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">

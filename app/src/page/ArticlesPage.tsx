@@ -18,7 +18,7 @@ export function ArticlesPage() {
       SearchScreen={ArticleSearchPage}
       searchLabel="Article search"
       ComposerScreen={Articlepostcreate}
-      composerLabel="Write an article"
+      composerLabel="Article composer"
       renderHeader={({ showtaskcategoryDialog, openSearch }) => (
         <View style={styles.header}>
           <IconButton

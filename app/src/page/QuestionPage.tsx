@@ -19,7 +19,7 @@ export function QuestionPage() {
       SearchScreen={QuestionSearchPage}
       searchLabel="Question search"
       ComposerScreen={Questionpostcreate}
-      composerLabel="Ask a question"
+      composerLabel="Question composer"
       renderHeader={({ showtaskcategoryDialog, openSearch, openComposer }) => (
         <View style={styles.header}>
           <Image source={logo} style={styles.logo} contentFit="contain" accessibilityLabel="Mindloft" />

@@ -3,7 +3,7 @@
 // at or after it (by character code), or, once the field has been emptied, every member to browse.
 import { collection, query, where, type DocumentData } from '@mindloft/cloud';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { usersCollection } from '../model/postKinds';
 import { db } from '../services/cloud';
@@ -156,7 +156,4 @@ const styles = StyleSheet.create({
   field: { flex: 1, backgroundColor: '#FFFFFF' },
   spinner: { marginTop: 24, alignSelf: 'center' },
   centredText: { textAlign: 'center', marginTop: 24 },
-  member: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8, gap: 12 },
-  memberTexts: { flex: 1 },
-  memberName: { fontWeight: 'bold' },
 });
