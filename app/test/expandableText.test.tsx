@@ -1,13 +1,15 @@
 // The comment card's expandable text in its three states. Jest has no text layout, so the invisible
 // measuring copies are laid out by a fixed rule: 20 characters a line, 16 points a line.
 import React from 'react';
-import { act, fireEvent, render, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { collapseLink, ExpandableText, expandLink, marker } from '../src/comment_card/ExpandableText';
 
 const charactersPerLine = 20;
 const lineHeight = 16;
 
-function textOf(node: ReactTestInstance | string): string {
+type Node = { children: ReadonlyArray<Node | string> };
+
+function textOf(node: Node | string): string {
   if (typeof node === 'string') return node;
   return node.children.map(textOf).join('');
 }
@@ -34,13 +36,13 @@ async function layOut() {
     ].flatMap((id) => screen.queryAllByTestId(id, { includeHiddenElements: true }));
     if (probes.length === 0) return;
     for (const probe of probes) {
-      await act(async () => fireEvent(probe, 'layout', layout(heightOf(textOf(probe)))));
+      await act(async () => fireEvent(probe, 'layout', layout(heightOf(textOf(probe as unknown as Node)))));
     }
   }
   throw new Error('The text never settled on a cut.');
 }
 
-const shown = () => textOf(screen.getByTestId('comment-text'));
+const shown = () => textOf(screen.getByTestId('comment-text') as unknown as Node);
 
 describe('ExpandableText', () => {
   test('a text of up to two lines is shown whole, with neither marker nor link', async () => {
