@@ -17,15 +17,21 @@ import { UserProfilePage } from './UserProfilePage';
 
 export const noPostText = 'There no post';
 export const brokenFeedText = 'Something went wrong';
-/** Wider screens inset each row by this share of the width on both sides. */
+/** Screens wider than this inset each row by 30% of their width on both sides. */
 export const wideScreenWidth = 600;
+
+export function feedRowInset(
+  screenWidth: number,
+): { marginHorizontal: number; marginVertical: number } | null {
+  return screenWidth > wideScreenWidth ? { marginHorizontal: screenWidth * 0.3, marginVertical: 15 } : null;
+}
 
 type Sheet = { kind: 'profile'; uid: string } | { kind: 'composer' } | null;
 
-const PostRow = memo(function PostRow({ snap, inset }: { snap: DocumentData; inset: number }) {
+const PostRow = memo(function PostRow({ snap, screenWidth }: { snap: DocumentData; screenWidth: number }) {
   const uid = typeof snap.uid === 'string' ? snap.uid : '';
   return (
-    <View style={inset > 0 ? { marginHorizontal: inset, marginVertical: 15 } : null}>
+    <View style={feedRowInset(screenWidth)} testID="feed-row">
       <Socialpost uid={uid} snap={snap} />
       <View style={styles.separator}>
         <View style={styles.separatorLine} />
@@ -38,7 +44,6 @@ const PostRow = memo(function PostRow({ snap, inset }: { snap: DocumentData; ins
 
 export function HomePage() {
   const { width } = useWindowDimensions();
-  const inset = width > wideScreenWidth ? width * 0.3 : 0;
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
   const posts = useMemo(
@@ -71,12 +76,13 @@ export function HomePage() {
   }
 
   const renderItem: ListRenderItem<QueryDocumentSnapshot> = ({ item }) => (
-    <PostRow snap={item.data()} inset={inset} />
+    <PostRow snap={item.data()} screenWidth={width} />
   );
 
   return (
     <View style={styles.page}>
       <FlatList
+        testID="home-feed"
         data={documents}
         keyExtractor={(document) => document.id}
         renderItem={renderItem}
