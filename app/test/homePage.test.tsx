@@ -5,7 +5,6 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { deleteDoc, doc, type QueryDocumentSnapshot } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
 import { feedRowInset, HomePage } from '../src/page/HomePage';
-import { db } from '../src/services/cloud';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { asMember, publishPost } from './socialPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
