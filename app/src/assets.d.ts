@@ -1,5 +1,5 @@
-// Pictures imported from the app's folders are Metro assets an Image can show.
+// Pictures imported from the app's folders are Metro assets: an id that an Image takes as its source.
 declare module '*.png' {
-  const source: import('react-native').ImageSourcePropType;
-  export default source;
+  const assetId: number;
+  export default assetId;
 }

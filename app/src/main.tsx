@@ -26,25 +26,45 @@ import { startupDelayMs } from './utils/startupSettings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The app root: theme, the app-wide message area and the navigation stack, first screen `AuthPage`. */
-export function MyApp() {
+/** The navigation stack with every route; the app starts it on `AuthPage`. */
+export function RootStack({
+  initialRouteName = 'AuthPage',
+}: {
+  initialRouteName?: keyof RootStackParamList;
+}) {
+  return (
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="AuthPage" component={AuthPage} />
+      <Stack.Screen name="LoginPage" component={LoginPage} />
+      <Stack.Screen name="SignupPage" component={SignupPage} />
+      <Stack.Screen name="Forgotpassword" component={Forgotpassword} />
+      <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
+      <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+    </Stack.Navigator>
+  );
+}
+
+/** Theme, safe areas, navigation container and the app-wide message area around `children`. */
+export function AppFrame({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
         <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-          <Stack.Navigator initialRouteName="AuthPage" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="AuthPage" component={AuthPage} />
-            <Stack.Screen name="LoginPage" component={LoginPage} />
-            <Stack.Screen name="SignupPage" component={SignupPage} />
-            <Stack.Screen name="Forgotpassword" component={Forgotpassword} />
-            <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
-            <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
-          </Stack.Navigator>
+          {children}
         </NavigationContainer>
         <SnackBarHost />
         <StatusBar style="dark" />
       </PaperProvider>
     </SafeAreaProvider>
+  );
+}
+
+/** The app root: first screen `AuthPage`. */
+export function MyApp() {
+  return (
+    <AppFrame>
+      <RootStack />
+    </AppFrame>
   );
 }
 

@@ -1,0 +1,41 @@
+// Runs before every test file: points the app's default cloud instances at the test server and gives the
+// native-only modules their test stand-ins. Our own server and client library are never replaced.
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories must require lazily. */
+
+// The phone's fetch is a stub under jest; the tests reach the server through Node's own.
+Object.defineProperty(globalThis, 'fetch', {
+  value: (globalThis as { mindloftNodeFetch?: typeof fetch }).mindloftNodeFetch,
+  writable: true,
+  configurable: true,
+});
+
+// Node 20 has no global WebSocket; phones and browsers do. `ws` is a real one.
+(globalThis as { WebSocket?: unknown }).WebSocket ??= require('ws');
+
+jest.mock('expo-constants', () => ({
+  __esModule: true,
+  default: {
+    expoConfig: {
+      name: 'Mindloft',
+      extra: { serverUrl: process.env.MINDLOFT_TEST_SERVER_URL, startupDelayMs: '0' },
+    },
+  },
+}));
+
+jest.mock('expo-secure-store', () => {
+  const kept = new Map<string, string>();
+  return {
+    getItemAsync: async (key: string) => kept.get(key) ?? null,
+    setItemAsync: async (key: string, value: string) => void kept.set(key, value),
+    deleteItemAsync: async (key: string) => void kept.delete(key),
+  };
+});
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
+
+if (!process.env.MINDLOFT_TEST_SERVER_URL) {
+  throw new Error('No test server: run the app tests through jest so test/globalSetup.js starts one.');
+}
