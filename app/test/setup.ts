@@ -39,3 +39,11 @@ jest.mock(
 if (!process.env.MINDLOFT_TEST_SERVER_URL) {
   throw new Error('No test server: run the app tests through jest so test/globalSetup.js starts one.');
 }
+
+// Answers from the real server arrive outside act(); React's reminder about that says nothing here.
+const reportError = console.error;
+console.error = (...parts: unknown[]) => {
+  if (typeof parts[0] === 'string' && /not wrapped in act|not configured to support act/.test(parts[0]))
+    return;
+  reportError(...parts);
+};

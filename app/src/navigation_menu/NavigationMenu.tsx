@@ -2,7 +2,7 @@
 // that shows only the selected page. Pages change only through the tab bar (no swiping), a page that is
 // left is removed, and choosing its tab again makes it anew. Every menu starts on "home".
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -17,12 +17,17 @@ export const selectedIconColor = '#000000';
 export const unselectedTabColor = '#999999';
 
 /** Draws the tab's page only while its tab is selected, so leaving a page removes it. */
-function PageWhileSelected({ page: Page }: { page: React.ComponentType }) {
-  return useIsFocused() ? <Page /> : null;
+function PageWhileSelected({ item }: { item: HomeScreenItem }) {
+  const Page = item.page;
+  return useIsFocused() ? (
+    <View style={styles.page} testID={`${item.name}-page`}>
+      <Page />
+    </View>
+  ) : null;
 }
 
 function tabScreen(item: HomeScreenItem) {
-  const Screen = () => <PageWhileSelected page={item.page} />;
+  const Screen = () => <PageWhileSelected item={item} />;
   Screen.displayName = `${item.name}Tab`;
   return Screen;
 }
@@ -67,6 +72,7 @@ export function NavigationMenu() {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
   tabBar: {
     backgroundColor: appBackgroundColor,
     borderTopWidth: StyleSheet.hairlineWidth,

@@ -1,0 +1,51 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { selectedIconColor, unselectedTabColor } from '../src/navigation_menu/NavigationMenu';
+import { renderApp } from './renderApp';
+import { signedInMember, signOutDefault } from './testServer';
+
+const labels = ['home', 'search', 'Articles', 'Question'];
+
+type Rendered = ReturnType<typeof screen.getByTestId>;
+
+function flatStyle(element: Rendered): { color?: string; opacity?: number } {
+  return Object.assign({}, ...([element.props.style].flat(Infinity) as object[]).filter(Boolean));
+}
+
+/** The tab bar draws a selected and an unselected icon and fades between them: the colour of the shown one. */
+function iconColour(label: string): string | undefined {
+  const shown = screen.getAllByTestId(`tab-icon-${label}`).find((icon) => {
+    for (let element: Rendered | null = icon; element; element = element.parent as Rendered | null) {
+      if (element.props?.style && flatStyle(element).opacity === 0) return false;
+    }
+    return true;
+  });
+  return shown ? flatStyle(shown).color : undefined;
+}
+
+describe('NavigationMenu', () => {
+  beforeEach(async () => {
+    await signedInMember();
+    await renderApp();
+    await screen.findByLabelText('home');
+  });
+  afterEach(signOutDefault);
+
+  test.each(labels)('selecting "%s" turns its icon black and the three others grey', async (label) => {
+    await fireEvent.press(screen.getByLabelText(label));
+    await waitFor(() => expect(iconColour(label)).toBe(selectedIconColor));
+    for (const other of labels.filter((name) => name !== label))
+      expect(iconColour(other)).toBe(unselectedTabColor);
+  });
+
+  test('a menu starts on "home" and shows only the selected page', async () => {
+    expect(iconColour('home')).toBe(selectedIconColor);
+    expect(screen.getAllByTestId(/-page$/)).toHaveLength(1);
+    expect(screen.getByTestId('HomePage-page')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('search'));
+    await waitFor(() => expect(screen.queryByTestId('HomePage-page')).toBeNull());
+    expect(screen.getByTestId('SearchPage-page')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('home'));
+    await waitFor(() => expect(screen.getByTestId('HomePage-page')).toBeTruthy());
+    expect(screen.queryByTestId('SearchPage-page')).toBeNull();
+  });
+});
