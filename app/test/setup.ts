@@ -41,9 +41,9 @@ if (!process.env.MINDLOFT_TEST_SERVER_URL) {
 }
 
 // Answers from the real server arrive outside act(); React's reminder about that says nothing here.
-const reportError = console.error;
+const reportToConsole: (...parts: unknown[]) => void = console.error;
 console.error = (...parts: unknown[]) => {
   if (typeof parts[0] === 'string' && /not wrapped in act|not configured to support act/.test(parts[0]))
     return;
-  reportError(...parts);
+  reportToConsole(...parts);
 };
