@@ -482,15 +482,33 @@ export async function openPostgresStore(
   onConnectionEvent?: PostgresStoreOptions['onConnectionEvent'],
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
   const database = await acquireDatabase(url, applicationName);
+  const report =
+    onConnectionEvent ??
+    ((event: 'lost' | 'restored', detail: string) =>
+      console.error(
+        event === 'lost'
+          ? `The connection to the database was lost (${detail}); reconnecting. Live queries catch up once it is back.`
+          : `The connection to the database is back (${detail}); live queries have caught up.`,
+      ));
   let store: PostgresStore;
   try {
-    store = await PostgresStore.open(database.pool, { url, applicationName, onConnectionEvent });
+    store = await PostgresStore.open(database.pool, { url, applicationName, onConnectionEvent: report });
   } catch (error) {
     await database.release();
     throw error;
   }
+  // Results held for listeners could now be stale, and nothing here can tell which: end the process, so
+  // that its clients reconnect (to it once restarted, or to another) and read every result afresh.
+  const stopResync = store.onResync(() => {
+    console.error(
+      'This server missed commits older than the commit log keeps; stopping so that every client reads afresh. ' +
+        'Restart it (a process supervisor does so by itself).',
+    );
+    process.exit(75);
+  });
   const close = store.close.bind(store);
   store.close = async () => {
+    stopResync();
     await close();
     await database.release();
   };
