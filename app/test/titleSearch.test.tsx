@@ -13,15 +13,16 @@ const howTo = `How to start ${tag}`;
 const why = `Why ${tag}`;
 const anyone = `Anyone ${tag}`;
 let searcher: TestMember;
+let author: TestMember;
 
 beforeAll(async () => {
-  const author = await createMember();
+  author = await createMember();
   await publishAs(author, 'article', [
     { title: howTo, category: 'Hobbies & Crafts' },
     { title: why, category: 'Philosophy & Religion' },
     { title: anyone, category: 'Relationships' },
   ]);
-  await publishAs(author, 'question', [{ title: `Why ask ${tag}`, category: 'Youth' }]);
+  await publishAs(author, 'question', [{ title: `Anyone home ${tag}`, category: 'Youth' }]);
   searcher = await signedInMember();
 });
 afterAll(signOutDefault);
@@ -90,6 +91,14 @@ describe('article title search', () => {
     expect(screen.queryByText(howTo)).toBeNull();
   });
 
+  test("a card's author opens in the page's own profile sheet, above the search", async () => {
+    await renderSearch(ArticleSearchPage);
+    await screen.findByText(why, {}, liveWait);
+    const [picture] = screen.getAllByLabelText(`Open the profile of ${author.name}`);
+    await fireEvent.press(picture);
+    expect(await screen.findByText(author.username, {}, liveWait)).toBeTruthy();
+  });
+
   test('the back button closes the page', async () => {
     const onClose = await renderSearch(ArticleSearchPage);
     await fireEvent.press(screen.getByLabelText('Back'));
@@ -100,9 +109,11 @@ describe('article title search', () => {
 describe('question title search', () => {
   test('searches the questions, shown as question cards', async () => {
     await renderSearch(QuestionSearchPage);
-    await fireEvent.changeText(field(), `Why ask ${tag}`);
-    await screen.findByText(`Why ask ${tag}`, {}, liveWait);
-    expect(screen.queryByText(why)).toBeNull();
+    // Sorts before "Search query", so it shows only once the typed text has settled.
+    expect(screen.queryByText(`Anyone home ${tag}`)).toBeNull();
+    await fireEvent.changeText(field(), `Anyone home ${tag}`);
+    await screen.findByText(`Anyone home ${tag}`, {}, liveWait);
+    expect(screen.queryByText(anyone)).toBeNull();
     expect(screen.getAllByTestId('question-card').length).toBeGreaterThan(0);
   });
 });
