@@ -1,9 +1,6 @@
 // Two members on phones (Chromium at 390×844): articles and questions posted, filtered, liked and answered,
 // each seeing the other's doing live.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   createUserWithEmailAndPassword,
@@ -14,10 +11,9 @@ import {
   initializeApp,
   setDoc,
 } from '@mindloft/cloud';
-import { startServer, type RunningServer } from '@mindloft/server';
 import { User } from '../app/src/model/User';
+import { launchChromium, openPhone, startTestSite, type TestSite } from './site';
 
-const webDir = process.env.MINDLOFT_E2E_WEB_DIR ?? path.resolve(__dirname, '..', 'app', 'dist');
 const liveWait = { timeout: 15000 };
 
 interface Member {
@@ -26,13 +22,12 @@ interface Member {
   name: string;
 }
 
-let server: RunningServer;
-let dataDir: string;
+let site: TestSite;
 let browser: Browser;
 
 async function createMember(tag: string): Promise<Member> {
   const member = { email: `${tag}@example.com`, password: `secret-${tag}-pass`, name: `Member ${tag}` };
-  const app = initializeApp({ serverUrl: server.url }, `e2e-${tag}`);
+  const app = initializeApp({ serverUrl: site.url }, `e2e-articles-${tag}`);
   try {
     const { user } = await createUserWithEmailAndPassword(getAuth(app), member.email, member.password);
     const record = new User(member.name, `user_${tag}`, '', user.uid, member.email, '', [], []);
@@ -44,13 +39,7 @@ async function createMember(tag: string): Promise<Member> {
 }
 
 async function phoneSignedInAs(member: Member): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
+  const page = await openPhone(browser, site.url);
   await page.getByLabel('Email', { exact: true }).fill(member.email, liveWait);
   await page.getByLabel('Password', { exact: true }).fill(member.password);
   await page.getByRole('button', { name: 'Sign In', exact: true }).click();
@@ -67,20 +56,15 @@ let writer: Page;
 let reader: Page;
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`No web build in ${webDir}: run the web build (scripts/web-build.mjs) first.`);
-  }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-e2e-articles-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, webDir, logLevel: 'warn' });
+  site = await startTestSite();
   const [first, second] = await Promise.all([createMember('writer'), createMember('reader')]);
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  browser = await launchChromium();
   [writer, reader] = await Promise.all([phoneSignedInAs(first), phoneSignedInAs(second)]);
-}, 120000);
+});
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 describe('articles and questions between two members', () => {
