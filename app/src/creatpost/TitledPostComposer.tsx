@@ -18,6 +18,7 @@ import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 import { auth, db, storage } from '../services/cloud';
 import { failureText } from '../services/failureText';
 import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { darkBackdrop } from '../page/showtaskcategoryDialog';
 import { showSnackBar } from '../utils/showSnackBar';
 
 export const titleLimit = 30;
@@ -225,6 +226,8 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
           onDismiss={() => setDialogOpen(false)}
           style={[styles.dialog, { width: width * categoryDialogWidthShare }]}
           testID="composer-category-dialog"
+          // Darkened around it too, so the translucent dialog reads well over a light screen.
+          theme={darkBackdrop}
         >
           <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
           <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>

@@ -7,6 +7,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 
 export const filterListWidthShare = 0.9;
+export const darkBackdrop = { colors: { backdrop: 'rgba(0, 0, 0, 0.54)' } };
 const highlightGround = 'rgba(158, 158, 158, 0.3)';
 const idleColour = '#9E9E9E';
 
@@ -45,6 +46,8 @@ export function CategoryFilterDialog({
         onDismiss={onClose}
         style={[styles.dialog, { width: listWidth }]}
         testID="category-filter-dialog"
+        // Darkened around it too, so the translucent dialog reads well over a light screen.
+        theme={darkBackdrop}
       >
         <Dialog.Title style={styles.title}>{title}</Dialog.Title>
         <View style={styles.listBox}>
