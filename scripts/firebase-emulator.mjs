@@ -105,10 +105,21 @@ export async function startAuthEmulator({ projectId = EMULATOR_PROJECT_ID } = {}
   void exited.then(() => (hasExited = true));
 
   const address = `${HOST}:${authPort}`;
+  // A run that ends without calling stop (a crash, process.exit) must not leave the emulator behind.
+  const killOnExit = () => {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', killOnExit);
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
+    process.removeListener('exit', killOnExit);
     if (!hasExited) {
       try {
         process.kill(-child.pid, 'SIGTERM');
