@@ -1,71 +1,37 @@
 // Two members on phones (Chromium at 390×844, one browser context each): social posts written, liked,
 // commented, reported and deleted, each member seeing the other's doing live, without a reload.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   collection,
-  createUserWithEmailAndPassword,
   deleteApp,
-  doc,
   getAuth,
   getDocs,
   getFirestore,
   initializeApp,
   query,
-  setDoc,
   signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@mindloft/cloud';
-import { startServer, type RunningServer } from '@mindloft/server';
-import { User } from '../app/src/model/User';
+import { createMember, signInThroughUi, type MemberDetails } from './members';
+import { launchChromium, openPhone, saveScreenshot, startTestSite, type TestSite } from './site';
 
-const webDir = process.env.MINDLOFT_E2E_WEB_DIR ?? path.resolve(__dirname, '..', 'app', 'dist');
 const liveWait = { timeout: 20000 };
 const likedColor = 'rgb(158, 158, 158)';
 const notLikedColor = 'rgb(33, 150, 243)';
 
-interface Member {
-  email: string;
-  password: string;
-  name: string;
-}
-
-let server: RunningServer;
-let dataDir: string;
+let site: TestSite;
 let browser: Browser;
 let reading: CloudApp;
 let writer: Page;
 let reader: Page;
 
-async function createMember(tag: string): Promise<Member> {
-  const member = { email: `${tag}@example.com`, password: `secret-${tag}-pass`, name: `Member ${tag}` };
-  const app = initializeApp({ serverUrl: server.url }, `e2e-social-${tag}`);
-  try {
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), member.email, member.password);
-    const record = new User(member.name, `user_${tag}`, '', user.uid, member.email, '', [], []);
-    await setDoc(doc(getFirestore(app), 'users', user.uid), record.toJson());
-  } finally {
-    await deleteApp(app);
-  }
-  return member;
-}
-
-async function phoneSignedInAs(member: Member): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('Email', { exact: true }).fill(member.email, liveWait);
-  await page.getByLabel('Password', { exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+async function phoneSignedInAs(member: MemberDetails): Promise<Page> {
+  const page = await openPhone(browser, site.url);
+  await signInThroughUi(page, member.email, member.password);
   await page.getByRole('button', { name: 'Create post', exact: true }).waitFor(liveWait);
   return page;
 }
@@ -102,7 +68,7 @@ async function publish(page: Page, text: string): Promise<void> {
 }
 
 function storedCount(collectionPath: string, where = '1 = 1', ...values: string[]): number {
-  const database = new Database(path.join(dataDir, 'documents.sqlite'), {
+  const database = new Database(path.join(site.dataDir, 'documents.sqlite'), {
     readonly: true,
     fileMustExist: true,
   });
@@ -117,27 +83,22 @@ function storedCount(collectionPath: string, where = '1 = 1', ...values: string[
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`No web build in ${webDir}: run the web build (scripts/web-build.mjs) first.`);
-  }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-e2e-social-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, webDir, logLevel: 'warn' });
-  const [first, second, third] = await Promise.all([
-    createMember('poster'),
-    createMember('liker'),
-    createMember('looker'),
+  site = await startTestSite();
+  const [poster, liker, looker] = await Promise.all([
+    createMember(site.url),
+    createMember(site.url),
+    createMember(site.url),
   ]);
-  reading = initializeApp({ serverUrl: server.url }, 'e2e-social-reading');
-  await signInWithEmailAndPassword(getAuth(reading), third.email, third.password);
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  [writer, reader] = await Promise.all([phoneSignedInAs(first), phoneSignedInAs(second)]);
+  reading = initializeApp({ serverUrl: site.url }, `e2e-social-reading-${process.pid}`);
+  await signInWithEmailAndPassword(getAuth(reading), looker.email, looker.password);
+  browser = await launchChromium();
+  [writer, reader] = await Promise.all([phoneSignedInAs(poster), phoneSignedInAs(liker)]);
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
   if (reading) await deleteApp(reading);
-  await server?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 describe('social posts between two phones', () => {
@@ -160,6 +121,7 @@ describe('social posts between two phones', () => {
     expect(texts[1]).toContain(secondText);
     expect(await reader.getByText('There no post', { exact: true }).count()).toBe(0);
     postId = await postIdOf(firstText);
+    await saveScreenshot(reader, 'home-feed');
   });
 
   test("a like turns the liker's icon grey with the count 1; the author sees the count but not the colour", async () => {
@@ -177,7 +139,8 @@ describe('social posts between two phones', () => {
     await card(reader, postId).getByRole('button', { name: 'Comments', exact: true }).click();
     await reader.getByLabel('Comment', { exact: true }).fill('Nice one!');
     await reader.getByRole('button', { name: 'Post', exact: true }).click();
-    await writer.getByText('Nice one!').waitFor(liveWait);
+    await writer.getByTestId('comment-text').filter({ hasText: 'Nice one!' }).waitFor(liveWait);
+    await saveScreenshot(writer, 'comment-thread');
     await expect.poll(() => reader.getByLabel('Comment', { exact: true }).inputValue(), liveWait).toBe('');
     for (const page of [writer, reader]) {
       await page.getByRole('button', { name: 'Close the comments', exact: true }).click();
