@@ -102,12 +102,36 @@ export class SdkDocuments {
     try {
       await batch.commit();
     } catch (error) {
-      const update = writes.find((write) => write.type === 'update');
-      if ((error as { code?: unknown }).code === 'not-found' && update) {
-        throw new CloudError('not-found', `There is no document at "${update.path.join('/')}" to update.`);
+      const code = (error as { code?: unknown }).code;
+      if (code === 'not-found' || code === 'permission-denied') {
+        const missing = await this.missingUpdateTarget(writes);
+        if (missing) throw new CloudError('not-found', `There is no document at "${missing}" to update.`);
       }
       throw documentsError(error, 'write');
     }
+  }
+
+  /**
+   * The path of an update whose document does not exist, or null. Security rules see an update of a missing
+   * document before Firestore does, so it usually comes back as refused rather than as not found.
+   */
+  private async missingUpdateTarget(writes: WriteSpec[]): Promise<string | null> {
+    for (const [index, write] of writes.entries()) {
+      if (write.type !== 'update') continue;
+      const path = write.path.join('/');
+      // A set earlier in the same batch would have made it.
+      if (
+        writes.slice(0, index).some((earlier) => earlier.type === 'set' && earlier.path.join('/') === path)
+      ) {
+        continue;
+      }
+      try {
+        if (!(await getDoc(this.documentRef(write.path))).exists()) return path;
+      } catch {
+        // Unreadable for this member: whether it exists cannot be told.
+      }
+    }
+    return null;
   }
 
   listen(spec: QuerySpec, observer: ListenObserver): () => void {
