@@ -220,14 +220,13 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
           {'Post '}
         </Button>
       </ScrollView>
-      <Portal>
+      {/* The screen around the dialog is darkened too, so its translucent surface stays legible. */}
+      <Portal theme={darkBackdrop}>
         <Dialog
           visible={dialogOpen}
           onDismiss={() => setDialogOpen(false)}
           style={[styles.dialog, { width: width * categoryDialogWidthShare }]}
           testID="composer-category-dialog"
-          // Darkened around it too, so the translucent dialog reads well over a light screen.
-          theme={darkBackdrop}
         >
           <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
           <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>

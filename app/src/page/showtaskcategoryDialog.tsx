@@ -40,14 +40,13 @@ export function CategoryFilterDialog({
     console.log('Selected Issues Category: ' + category);
   };
   return (
-    <Portal>
+    // The screen around the dialog is darkened too, so its translucent surface stays legible.
+    <Portal theme={darkBackdrop}>
       <Dialog
         visible={visible}
         onDismiss={onClose}
         style={[styles.dialog, { width: listWidth }]}
         testID="category-filter-dialog"
-        // Darkened around it too, so the translucent dialog reads well over a light screen.
-        theme={darkBackdrop}
       >
         <Dialog.Title style={styles.title}>{title}</Dialog.Title>
         <View style={styles.listBox}>
