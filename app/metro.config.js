@@ -14,4 +14,11 @@ config.resolver.nodeModulesPaths = [
   path.resolve(workspaceRoot, 'node_modules'),
 ];
 
+// The build-time settings are inlined by Babel, and Metro's transform cache does not know them: each set of
+// settings gets a cache of its own (scripts/web-build.mjs names it), so a build never reuses another's values.
+if (process.env.MINDLOFT_METRO_CACHE_DIR) {
+  const { FileStore } = require('metro-cache');
+  config.cacheStores = [new FileStore({ root: process.env.MINDLOFT_METRO_CACHE_DIR })];
+}
+
 module.exports = config;

@@ -6,8 +6,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const distDir = path.join(root, 'app', 'dist');
-const stampFile = path.join(distDir, '.source-hash');
+/** Where `npm start` serves the app from; tests build into folders of their own. */
+export const distDir = path.join(root, 'app', 'dist');
+const stampFileIn = (outputDir) => path.join(outputDir, '.source-hash');
 const sources = [
   'app/src',
   'app/asset',
@@ -47,17 +48,37 @@ function buildEnvironment(extra = {}) {
   return environment;
 }
 
-export function webBuildIsCurrent(extra = {}) {
+export function webBuildIsCurrent(extra = {}, outputDir = distDir) {
+  const stampFile = stampFileIn(outputDir);
   if (!fs.existsSync(stampFile)) return false;
   return fs.readFileSync(stampFile, 'utf8') === hashSources(buildEnvironment(extra));
 }
 
-export function buildWeb(extra = {}) {
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+/** Builds the web app into `outputDir` with the build-time settings in `extra` added to the environment. */
+export function buildWeb(extra = {}, outputDir = distDir) {
+  const settingsHash = crypto
+    .createHash('sha256')
+    .update(JSON.stringify(buildEnvironment(extra)))
+    .digest('hex');
+  const metroCacheDir = path.join(
+    root,
+    'node_modules',
+    '.cache',
+    'mindloft-metro',
+    settingsHash.slice(0, 16),
+  );
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
     cwd: path.join(root, 'app'),
     stdio: 'inherit',
-    env: { ...process.env, ...extra, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: {
+      ...process.env,
+      ...extra,
+      MINDLOFT_METRO_CACHE_DIR: metroCacheDir,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      CI: '1',
+    },
   });
   if (result.status !== 0) throw new Error('The web build failed; see the lines above.');
-  fs.writeFileSync(stampFile, hashSources(buildEnvironment(extra)));
+  fs.writeFileSync(stampFileIn(outputDir), hashSources(buildEnvironment(extra)));
 }

@@ -1,0 +1,74 @@
+// The test site: the e2e web build served by a real Mindloft server on a free loopback port with its data in
+// a fresh temporary folder, and the phone-sized Chromium page that opens it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startServer } from '@mindloft/server';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const e2eWebDir = path.join(root, 'node_modules', '.cache', 'mindloft-e2e-web');
+/** The one build-time test setting: a short launch wait. The server address is the page's own. */
+export const e2eBuildSettings = { MINDLOFT_APP_STARTUP_DELAY_MS: '300', MINDLOFT_APP_SERVER_URL: '' };
+
+export const screenshotDir = path.join(root, 'docs', 'screenshots');
+export const phoneViewport = { width: 390, height: 844 };
+
+export interface TestSite {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestSite(): Promise<TestSite> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-e2e-'));
+  const server = await startServer({
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    webDir: e2eWebDir,
+    // Every journey signs in from the same address; the limits have their own tests on the server.
+    rateLimitPerClient: 1_000_000,
+    rateLimitPerAddress: 1_000_000,
+  });
+  return {
+    url: server.url,
+    dataDir,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium' });
+}
+
+/** A fresh phone (its own storage, so nobody is signed in) showing the app. */
+export async function openPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** Saves what the phone shows into docs/screenshots, for the README. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshotDir, { recursive: true });
+  // Let entry animations and the caret settle, so the pictures are stable from run to run.
+  await page.waitForTimeout(400);
+  await page.screenshot({
+    path: path.join(screenshotDir, `${name}.png`),
+    caret: 'hide',
+    animations: 'disabled',
+  });
+}
