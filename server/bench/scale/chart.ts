@@ -46,7 +46,7 @@ export function writeBarChart(file: string, title: string, series: string[], gro
   const legend = series
     .map((name, index) => {
       const shade = SHADES[(series.length - 1 - index) % SHADES.length];
-      const left = labelWidth + index * 90;
+      const left = labelWidth + plotWidth + 8 + index * 70;
       return `<rect x="${left}" y="16" width="14" height="14" fill="${shade}"/><text x="${left + 20}" y="28">${escape(name)}</text>`;
     })
     .join('');

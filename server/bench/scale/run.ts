@@ -1,8 +1,9 @@
 // Scale benchmarks (a script, never a test): fan-out against the bare `ws` floor and Parse Server's
-// LiveQuery on the same PostgreSQL, fan-out across two server processes, the home feed's first result on
+// LiveQuery on the same PostgreSQL, fan-out across two and four server processes, the home feed's first result on
 // both stores, and 100 simultaneous likes on both stores. Prints one table and writes docs/bench/.
 //
 //   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes]
+//   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -67,14 +68,28 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
+/** The process and its descendants (a server started through tsx runs in a child of it). */
+function processTree(pid: number): number[] {
+  const children = fs
+    .readdirSync(`/proc/${pid}/task`)
+    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
+    .filter(Boolean)
+    .map(Number);
+  return [pid, ...children.flatMap(processTree)];
+}
+
 function cpuSeconds(pid: number): number {
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
+  return processTree(pid).reduce((sum, member) => {
+    const fields = fs.readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1].split(' ');
+    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
+  }, 0);
 }
 
 function residentMegabytes(pid: number): number {
-  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) / 1024 : NaN;
+  return processTree(pid).reduce((sum, member) => {
+    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${member}/status`, 'utf8'));
+    return sum + (match ? Number(match[1]) / 1024 : 0);
+  }, 0);
 }
 
 async function createDatabase(clusterUrl: string, name: string): Promise<string> {
@@ -135,13 +150,14 @@ function postOf(author: { uid: string; profile: DocumentData }, postId: string, 
 // ---------------------------------------------------------------------------------------------------------
 // Fan-out
 
-type Subject = 'floor' | 'parse' | 'mindloft' | 'mindloft-two';
+type Subject = 'floor' | 'parse' | 'mindloft-1' | 'mindloft-2' | 'mindloft-4';
+const processCount = (subject: Subject): number => Number(subject.split('-')[1] ?? 0);
 
 interface Servers {
   floor: string;
   parse: string;
-  first: ServerProcess;
-  second: ServerProcess;
+  /** Our server processes, all on one database; the writer uses the first. */
+  mindloft: ServerProcess[];
 }
 
 interface Writer {
@@ -149,7 +165,13 @@ interface Writer {
   close(): Promise<void>;
 }
 
-async function writerFor(subject: Subject, servers: Servers, tag: string, author?: Awaited<ReturnType<typeof signUp>>): Promise<Writer> {
+async function writerFor(
+  subject: Subject,
+  servers: Servers,
+  tag: string,
+  author?: Awaited<ReturnType<typeof signUp>>,
+  asMaster = false,
+): Promise<Writer> {
   if (subject === 'floor') {
     const socket = new WebSocket(servers.floor, { perMessageDeflate: false });
     await new Promise((resolve) => socket.once('open', resolve));
@@ -171,7 +193,11 @@ async function writerFor(subject: Subject, servers: Servers, tag: string, author
       async write(description) {
         const response = await fetch(`${servers.parse}/classes/Post`, {
           method: 'POST',
-          headers: { 'X-Parse-Application-Id': 'bench', 'Content-Type': 'application/json' },
+          headers: {
+            'X-Parse-Application-Id': 'bench',
+            'Content-Type': 'application/json',
+            ...(asMaster ? { 'X-Parse-Master-Key': 'bench-master-key' } : {}),
+          },
           body: JSON.stringify({ tag, description, uid: 'u', email: 'writer@example.com', name: 'writer', photoUrl: '', username: 'writer', likes: [], datePublished: { __type: 'Date', iso: new Date().toISOString() } }),
         });
         if (!response.ok) throw new Error(`Parse refused a write: ${await response.text()}`);
@@ -192,12 +218,14 @@ async function writerFor(subject: Subject, servers: Servers, tag: string, author
 
 async function fanOut(subject: Subject, listeners: number, servers: Servers): Promise<void> {
   const tag = `case${crypto.randomBytes(3).toString('hex')}`;
-  const author = subject.startsWith('mindloft') ? await signUp(servers.first.url, 'writer') : undefined;
-  const processes = Math.min(12, Math.max(2, Math.ceil(listeners / 1000)));
+  const author = subject.startsWith('mindloft') ? await signUp(servers.mindloft[0].url, 'writer') : undefined;
+  // Enough client processes that receiving is not what is measured: a process takes ~20 µs per frame.
+  const processes = Math.min(12, Math.max(8, Math.ceil(listeners / 1000)));
   const socketUrlOf = (index: number): string => {
     if (subject === 'floor') return servers.floor;
     if (subject === 'parse') return servers.parse.replace(/^http/, 'ws');
-    const server = subject === 'mindloft-two' && index % 2 === 1 ? servers.second : servers.first;
+    // Listener processes spread over the server processes in turn.
+    const server = servers.mindloft[index % processCount(subject)];
     return `${server.url.replace(/^http/, 'ws')}/v0/socket`;
   };
   const kind = subject.startsWith('mindloft') ? 'mindloft' : subject;
@@ -217,9 +245,7 @@ async function fanOut(subject: Subject, listeners: number, servers: Servers): Pr
   const serverPids =
     subject === 'floor' || subject === 'parse'
       ? [] // CPU of the peer and the floor is not compared: they do different work.
-      : subject === 'mindloft-two'
-        ? [servers.first.child.pid!, servers.second.child.pid!]
-        : [servers.first.child.pid!];
+      : servers.mindloft.slice(0, processCount(subject)).map((server) => server.child.pid!);
   const memory = serverPids.map(residentMegabytes);
   const writer = await writerFor(subject, servers, tag, author);
   const warmUp = 3;
@@ -250,8 +276,9 @@ async function fanOut(subject: Subject, listeners: number, servers: Servers): Pr
   const names: Record<Subject, string> = {
     floor: 'bare ws broadcast (floor)',
     parse: 'Parse Server 9.10 LiveQuery',
-    mindloft: 'Mindloft, 1 process',
-    'mindloft-two': 'Mindloft, 2 processes',
+    'mindloft-1': 'Mindloft, 1 process',
+    'mindloft-2': 'Mindloft, 2 processes',
+    'mindloft-4': 'Mindloft, 4 processes',
   };
   const errors = reports.reduce((sum, report) => sum + report.errors, 0);
   const notes = [
@@ -389,6 +416,19 @@ function table(): string {
 }
 
 async function main(): Promise<void> {
+  const output = path.join(root, 'docs', 'bench');
+  if (process.argv.includes('--redraw')) {
+    rows.push(...(JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as { rows: Row[] }).rows);
+    return report(output, fs.readFileSync(path.join(output, 'scale.md'), 'utf8').split('\n')[2]);
+  }
+  await measure();
+  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
+  fs.mkdirSync(output, { recursive: true });
+  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ rows }, null, 1)}\n`);
+  report(output, `One run of \`npm run bench:scale\` on ${new Date().toISOString().slice(0, 10)} (${machine}).`);
+}
+
+async function measure(): Promise<void> {
   const clusterUrl: string = await (startPostgres as (options: { durable: boolean }) => Promise<string>)({ durable: true });
   cleanUps.push(() => (stopPostgres as (url: string) => void)(clusterUrl));
   console.log(`PostgreSQL for this run: ${clusterUrl} (fsync on, as in production)`);
@@ -397,7 +437,7 @@ async function main(): Promise<void> {
   if (only.has('fanout')) {
     const mindloftUrl = await createDatabase(clusterUrl, 'mindloft_fanout');
     const parseUrl = await createDatabase(clusterUrl, 'parse_fanout');
-    const dataDirs = [0, 1].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-')));
+    const dataDirs = [0, 1, 2, 3].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-')));
     const environment = (index: number): Record<string, string> => ({
       MINDLOFT_DATA_DIR: dataDirs[index],
       MINDLOFT_DATABASE_URL: mindloftUrl,
@@ -406,16 +446,16 @@ async function main(): Promise<void> {
       MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
       MINDLOFT_PROCESS_NAME: `mindloft-bench-${index}`,
     });
-    const first = await startServerProcess(environment(0));
-    const second = await startServerProcess(environment(1));
-    cleanUps.push(() => first.stop(), () => second.stop());
+    const mindloft = await Promise.all(dataDirs.map((_, index) => startServerProcess(environment(index))));
+    cleanUps.push(...mindloft.map((server) => () => server.stop()));
     const floor = await startReadyProcess(process.execPath, [path.join(here, 'floor.mjs')]);
     const parse = await startReadyProcess(process.execPath, [path.join(here, 'parse-peer.mjs'), parseUrl]);
-    const servers: Servers = { floor: floor.url, parse: parse.url, first, second };
-    // Parse creates its class on the first write; make that happen before anyone subscribes.
-    await (await writerFor('parse', servers, 'setup')).write('setup 0');
-    for (const listeners of quick ? [1000, 10000] : [1000, 10000]) {
-      for (const subject of ['floor', 'parse', 'mindloft', 'mindloft-two'] as Subject[]) {
+    const servers: Servers = { floor: floor.url, parse: parse.url, mindloft };
+    // Only the master key may create a class, which Parse does on the first write: before anyone subscribes.
+    await (await writerFor('parse', servers, 'setup', undefined, true)).write('setup 0');
+    const listenerCounts = process.env.MINDLOFT_BENCH_LISTENERS?.split(',').map(Number) ?? [1000, 10000];
+    for (const listeners of listenerCounts) {
+      for (const subject of ['floor', 'parse', 'mindloft-1', 'mindloft-2', 'mindloft-4'] as Subject[]) {
         await fanOut(subject, listeners, servers);
       }
     }
@@ -429,10 +469,10 @@ async function main(): Promise<void> {
     for (const store of ['SQLite', 'PostgreSQL'] as const) await simultaneousLikes(store, clusterUrl);
   }
 
-  const output = path.join(root, 'docs', 'bench');
-  fs.mkdirSync(output, { recursive: true });
-  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
-  const markdown = `# Scale benchmarks\n\nOne run of \`npm run bench:scale\` on ${new Date().toISOString().slice(0, 10)} (${machine}).\n\n${table()}\n`;
+}
+
+function report(output: string, about: string): void {
+  const markdown = `# Scale benchmarks\n\n${about}\n\n${table()}\n`;
   fs.writeFileSync(path.join(output, 'scale.md'), markdown);
   const fanOutRows = rows.filter((row) => row.benchmark.startsWith('fan-out'));
   if (fanOutRows.length) {
