@@ -2,47 +2,18 @@
 // each seeing the other's doing live.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-} from '@mindloft/cloud';
-import { User } from '../app/src/model/User';
+import { createMember, signInThroughUi, type MemberDetails } from './members';
 import { launchChromium, openPhone, startTestSite, type TestSite } from './site';
 
 const liveWait = { timeout: 15000 };
 
-interface Member {
-  email: string;
-  password: string;
-  name: string;
-}
-
 let site: TestSite;
 let browser: Browser;
 
-async function createMember(tag: string): Promise<Member> {
-  const member = { email: `${tag}@example.com`, password: `secret-${tag}-pass`, name: `Member ${tag}` };
-  const app = initializeApp({ serverUrl: site.url }, `e2e-articles-${tag}`);
-  try {
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), member.email, member.password);
-    const record = new User(member.name, `user_${tag}`, '', user.uid, member.email, '', [], []);
-    await setDoc(doc(getFirestore(app), 'users', user.uid), record.toJson());
-  } finally {
-    await deleteApp(app);
-  }
-  return member;
-}
-
-async function phoneSignedInAs(member: Member): Promise<Page> {
+async function phoneSignedInAs(member: MemberDetails): Promise<Page> {
   const page = await openPhone(browser, site.url);
-  await page.getByLabel('Email', { exact: true }).fill(member.email, liveWait);
-  await page.getByLabel('Password', { exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+  await page.getByRole('button', { name: 'Sign In' }).waitFor(liveWait);
+  await signInThroughUi(page, member.email, member.password);
   await page.getByText('Articles', { exact: true }).waitFor(liveWait);
   return page;
 }
@@ -57,7 +28,7 @@ let reader: Page;
 
 beforeAll(async () => {
   site = await startTestSite();
-  const [first, second] = await Promise.all([createMember('writer'), createMember('reader')]);
+  const [first, second] = await Promise.all([createMember(site.url), createMember(site.url)]);
   browser = await launchChromium();
   [writer, reader] = await Promise.all([phoneSignedInAs(first), phoneSignedInAs(second)]);
 });
