@@ -68,12 +68,11 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
             accessibilityLabel="Change Profile Photo"
           >
             {photo ? (
-              <View style={styles.chosenCircle}>
+              <View style={styles.chosenCircle} accessibilityLabel="Chosen profile photo">
                 <Image
                   source={{ uri: pictureDataUri(photo) }}
                   style={StyleSheet.absoluteFill}
                   contentFit="cover"
-                  accessibilityLabel="Chosen profile photo"
                 />
               </View>
             ) : (
