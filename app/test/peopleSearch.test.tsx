@@ -1,5 +1,6 @@
 // SearchPage against the real test server: the posts grid before any search, the member list after one.
 import React from 'react';
+import { Dimensions, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { deleteApp, getAuth, getFirestore, signInWithEmailAndPassword } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
@@ -135,5 +136,28 @@ describe('SearchPage posts grid', () => {
 
     await submit('zzz');
     expect(screen.queryByTestId('post-grid')).toBeNull();
+  });
+
+  test.each([
+    [390, 2],
+    [600, 2],
+    [601, 3],
+  ])('a screen %p wide lays the tiles out in %p columns', async (screenWidth, columns) => {
+    await signedInMember();
+    expect(await new FireStoreMethods({ auth, db, storage }).uploadPost(`tile ${tag}`)).toBe('success');
+    const before = { window: Dimensions.get('window'), screen: Dimensions.get('screen') };
+    const phone = { width: screenWidth, height: 844, scale: 1, fontScale: 1 };
+    Dimensions.set({ window: phone, screen: phone });
+    try {
+      await renderSearch();
+      const grid = await screen.findByTestId('post-grid', {}, slow);
+      await fireEvent(grid, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 600, height: 600 } } });
+      const tile = screen.getAllByTestId('post-tile')[0];
+      const { width } = StyleSheet.flatten(tile.props.style);
+      // Square tiles filling the row: the column count decides their side.
+      expect(Math.floor(600 / (width as number))).toBe(columns);
+    } finally {
+      Dimensions.set(before);
+    }
   });
 });
