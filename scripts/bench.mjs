@@ -1,0 +1,13 @@
+// `npm run bench`: the benchmarks (never timed tests). Arguments go on to the live-query benchmark, e.g.
+//   npm run bench -- --listeners=1000 --writes=100 --cases=floor,documents
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const result = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'live-queries.ts'), ...process.argv.slice(2)],
+  { stdio: 'inherit', cwd: root },
+);
+process.exit(result.status ?? 1);
