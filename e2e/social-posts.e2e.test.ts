@@ -141,6 +141,22 @@ describe('social posts between two phones', () => {
     await reader.getByRole('button', { name: 'Post', exact: true }).click();
     await writer.getByTestId('comment-text').filter({ hasText: 'Nice one!' }).waitFor(liveWait);
     await saveScreenshot(writer, 'comment-thread');
+
+    // A long comment is cut to two lines on the real layout, and opens and closes by its links.
+    const long = 'This one goes on for a while, because some members have a lot to say about a post. '.repeat(
+      3,
+    );
+    await reader.getByLabel('Comment', { exact: true }).fill(long);
+    await reader.getByRole('button', { name: 'Post', exact: true }).click();
+    const longRow = writer.getByTestId('comment-text').filter({ hasText: 'some members' });
+    await expect.poll(() => longRow.innerText(), liveWait).toMatch(/\u2026 {2}\.{3}$/);
+    const collapsedHeight = (await longRow.boundingBox())?.height ?? 0;
+    const lineHeight = (await writer.getByTestId('comment-text').first().boundingBox())?.height ?? 0;
+    expect(collapsedHeight).toBeLessThanOrEqual(2 * lineHeight + 1);
+    await longRow.getByRole('button', { name: 'Show the whole comment' }).last().click();
+    await expect.poll(() => longRow.innerText(), liveWait).toBe(' ' + long + ' ....');
+    await longRow.getByRole('button', { name: 'Show less of the comment' }).click();
+    await expect.poll(() => longRow.innerText(), liveWait).toMatch(/\u2026 {2}\.{3}$/);
     await expect.poll(() => reader.getByLabel('Comment', { exact: true }).inputValue(), liveWait).toBe('');
     for (const page of [writer, reader]) {
       await page.getByRole('button', { name: 'Close the comments', exact: true }).click();
@@ -167,6 +183,7 @@ describe('social posts between two phones', () => {
     await card(reader, postId).waitFor({ state: 'detached', ...liveWait });
     await reader.getByText(secondText, { exact: true }).waitFor({ state: 'visible', ...liveWait });
     const comments = await getDocs(collection(getFirestore(reading), 'posts', postId, 'comments'));
-    expect(comments.docs.map((comment) => comment.data().text)).toEqual(['Nice one!']);
+    expect(comments.size).toBe(2);
+    expect(comments.docs.map((comment) => comment.data().text)).toContain('Nice one!');
   });
 });
