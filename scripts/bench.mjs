@@ -10,4 +10,5 @@ const result = spawnSync(
   ['--import', 'tsx', path.join(root, 'server', 'bench', 'live-queries.ts'), ...process.argv.slice(2)],
   { stdio: 'inherit', cwd: root },
 );
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], { stdio: 'inherit', cwd: root });
 process.exit(result.status ?? 1);
