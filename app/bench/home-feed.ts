@@ -92,14 +92,27 @@ async function seedPosts(serverUrl: string, count: number, from: number): Promis
     const db = getFirestore(app);
     const email = `author${from}@example.com`;
     const { user } = await createUserWithEmailAndPassword(auth, email, 'bench-author-password');
-    await setDoc(doc(db, 'users', user.uid), new User('Bench author', 'bench_author', '', user.uid, email, '', [], []).toJson());
+    await setDoc(
+      doc(db, 'users', user.uid),
+      new User('Bench author', 'bench_author', '', user.uid, email, '', [], []).toJson(),
+    );
     const started = Date.now();
     for (let offset = 0; offset < count; offset += commitSize) {
       const batch = writeBatch(db);
       for (let index = offset; index < Math.min(count, offset + commitSize); index += 1) {
         const postId = uuidv1();
         const text = `Post number ${from + index}: a short thought of the kind members write, long enough to wrap.`;
-        const post = new PostModel(text, user.uid, email, 'Bench author', postId, new Date(started + index), '', 'bench_author', []);
+        const post = new PostModel(
+          text,
+          user.uid,
+          email,
+          'Bench author',
+          postId,
+          new Date(started + index),
+          '',
+          'bench_author',
+          [],
+        );
         batch.set(doc(db, 'posts', postId), post.toJson());
       }
       await batch.commit();
@@ -110,11 +123,18 @@ async function seedPosts(serverUrl: string, count: number, from: number): Promis
 }
 
 async function measure(browser: Browser, serverUrl: string, member: { email: string; password: string }) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  });
   await context.addInitScript({ content: instrumentPage });
   const page = await context.newPage();
   await page.goto(serverUrl);
-  await page.getByLabel('Email', { exact: true }).locator('visible=true').fill(member.email, { timeout: 30000 });
+  await page
+    .getByLabel('Email', { exact: true })
+    .locator('visible=true')
+    .fill(member.email, { timeout: 30000 });
   await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(member.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
   await page.locator('[data-testid^="social-post-"]').first().waitFor({ timeout: 60000 });
@@ -124,7 +144,10 @@ async function measure(browser: Browser, serverUrl: string, member: { email: str
   const rowsInPage = await page.locator('[data-testid^="social-post-"]').count();
   await context.close();
   return {
-    firstResultToRowsMs: marks.firstResult !== undefined && marks.firstRow !== undefined ? marks.firstRow - marks.firstResult : NaN,
+    firstResultToRowsMs:
+      marks.firstResult !== undefined && marks.firstRow !== undefined
+        ? marks.firstRow - marks.firstResult
+        : NaN,
     ...scrolling,
     rowsInPage,
   };
@@ -146,7 +169,9 @@ async function main() {
     rateLimitPerClient: 1_000_000,
     rateLimitPerAddress: 1_000_000,
   });
-  const browser = await chromium.launch({ executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium',
+  });
   try {
     const reader = { email: 'reader@example.com', password: 'bench-reader-password' };
     const readerApp = initializeApp({ serverUrl: server.url }, 'bench-reader');
@@ -157,7 +182,11 @@ async function main() {
     );
     await deleteApp(readerApp);
 
-    console.log('home feed in Chromium, 390×844; scrolling at %d px a frame for %d ms', scrollPixelsPerFrame, scrollMilliseconds);
+    console.log(
+      'home feed in Chromium, 390×844; scrolling at %d px a frame for %d ms',
+      scrollPixelsPerFrame,
+      scrollMilliseconds,
+    );
     let stored = 0;
     for (const size of [...sizes].sort((a, b) => a - b)) {
       const seedStarted = Date.now();

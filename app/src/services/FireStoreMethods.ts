@@ -42,14 +42,16 @@ interface Author {
 
 function textField(fields: DocumentData, name: string): string {
   const value = fields[name];
-  if (value === undefined) throw new ServiceFailure(`Your member profile has no "${name}"; it cannot be copied.`);
+  if (value === undefined)
+    throw new ServiceFailure(`Your member profile has no "${name}"; it cannot be copied.`);
   if (typeof value !== 'string') throw new ServiceFailure(`Your member profile's "${name}" is not a text.`);
   return value;
 }
 
 function presentField(fields: DocumentData, name: string): DocumentData[string] {
   const value = fields[name];
-  if (value === undefined) throw new ServiceFailure(`Your member profile has no "${name}"; it cannot be copied.`);
+  if (value === undefined)
+    throw new ServiceFailure(`Your member profile has no "${name}"; it cannot be copied.`);
   return value;
 }
 
@@ -165,7 +167,10 @@ export class FireStoreMethods {
         textField(author.fields, 'photoUrl'),
       );
       const places = postKindPlaces[kind];
-      await setDoc(doc(this.firestore, places.collection, postId, places.comments, commentId), comment.toJson());
+      await setDoc(
+        doc(this.firestore, places.collection, postId, places.comments, commentId),
+        comment.toJson(),
+      );
     });
   }
 

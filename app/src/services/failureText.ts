@@ -10,4 +10,5 @@ export class ServiceFailure extends Error {
   override name = 'ServiceFailure';
 }
 
-export const notSignedIn = (): ServiceFailure => new ServiceFailure('You are not signed in. Log in and try again.');
+export const notSignedIn = (): ServiceFailure =>
+  new ServiceFailure('You are not signed in. Log in and try again.');

@@ -17,13 +17,23 @@ export interface CirclePictureProps {
   accessibilityLabel?: string;
 }
 
-export function CirclePicture({ link, size, groundColor = greyDisc, style, accessibilityLabel }: CirclePictureProps) {
+export function CirclePicture({
+  link,
+  size,
+  groundColor = greyDisc,
+  style,
+  accessibilityLabel,
+}: CirclePictureProps) {
   const text = link === null || link === undefined ? '' : String(link);
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const showPicture = text !== '' && failedLink !== text;
   return (
     <View
-      style={[{ width: size, height: size, borderRadius: size / 2, backgroundColor: groundColor }, styles.circle, style]}
+      style={[
+        { width: size, height: size, borderRadius: size / 2, backgroundColor: groundColor },
+        styles.circle,
+        style,
+      ]}
       accessibilityLabel={accessibilityLabel}
     >
       {showPicture ? (
