@@ -130,6 +130,7 @@ export class Connection {
     let socket: SocketLike;
     try {
       const WebSocketClass = await loadWebSocket();
+      if (this.closed) return;
       socket = new WebSocketClass(this.url);
     } catch (error) {
       // No WebSocket on this platform, or a malformed address: nothing will get through, so say so.
