@@ -286,6 +286,18 @@ describe('Socialcomment', () => {
     expect(screen.getByText(stranger.name)).toBeTruthy();
   });
 
+  test("a tap on a comment's photo opens its author's profile over the thread; the name does nothing", async () => {
+    const stranger = await createMember();
+    await commentAs(stranger, post.postId as string, ['hello from a stranger']);
+    await renderThread();
+    await waitFor(() => expect(rows()).toHaveLength(1), liveWait);
+    await fireEvent.press(within(rows()[0]).getByText(stranger.name));
+    expect(screen.queryByLabelText('Name')).toBeNull();
+    await fireEvent.press(screen.getByLabelText(`Open the profile of ${stranger.name}`));
+    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveTextContent(stranger.name), liveWait);
+    expect(screen.getByText('Comments')).toBeTruthy();
+  });
+
   test('rows follow the comment ids, not the order of posting', async () => {
     const texts = ['first', 'second', 'third', 'fourth'];
     await commentAs(me, post.postId as string, texts);
