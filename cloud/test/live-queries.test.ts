@@ -149,6 +149,6 @@ it('leaves every live listener equal to a fresh query', async () => {
         for (const watched of watches) watched.stop();
       }
     }),
-    { numRuns: 15 },
+    { numRuns: 40 },
   );
 }, 60_000);
