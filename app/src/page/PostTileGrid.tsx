@@ -47,7 +47,7 @@ export function PostTileGrid({ tiles, columns, raised = false, fontSize }: PostT
             ]}
           >
             {raised ? (
-              <Card style={styles.card} elevation={2}>
+              <Card style={styles.card} contentStyle={styles.card} elevation={2}>
                 <View style={styles.cardInner}>{box}</View>
               </Card>
             ) : (
