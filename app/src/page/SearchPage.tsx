@@ -114,7 +114,14 @@ function MemberList({ text, onOpen }: { text: string; onOpen: (uid: string) => v
       </View>
     );
   }
-  if (state.phase !== 'result' || state.error) return null;
+  if (state.phase === 'result' && state.error) {
+    return (
+      <Text style={styles.message}>
+        The members could not be loaded. Check your connection and search again.
+      </Text>
+    );
+  }
+  if (state.phase !== 'result') return null;
   return (
     <View accessibilityLabel="Members found">
       {state.docs.map((member) => (
