@@ -64,7 +64,16 @@ export async function startPostgres({ durable = false } = {}) {
   fs.mkdirSync(folder, { recursive: true });
   if (isRoot()) spawnSync('chown', [OWNER, folder]);
   const dataDir = path.join(folder, 'data');
-  runAsOwner('initdb', ['-D', dataDir, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C', '-N']);
+  runAsOwner('initdb', [
+    '-D',
+    dataDir,
+    '-U',
+    'postgres',
+    '--auth=trust',
+    '--encoding=UTF8',
+    '--locale=C',
+    '-N',
+  ]);
   const options = [
     '-c listen_addresses=127.0.0.1',
     `-p ${port}`,
@@ -73,7 +82,18 @@ export async function startPostgres({ durable = false } = {}) {
     '-c shared_buffers=256MB',
     ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ');
-  runAsOwner('pg_ctl', ['start', '-w', '-t', '60', '-D', dataDir, '-l', path.join(folder, 'log'), '-o', options]);
+  runAsOwner('pg_ctl', [
+    'start',
+    '-w',
+    '-t',
+    '60',
+    '-D',
+    dataDir,
+    '-l',
+    path.join(folder, 'log'),
+    '-o',
+    options,
+  ]);
   return `postgres://postgres@127.0.0.1:${port}/postgres`;
 }
 
@@ -99,7 +119,9 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     } else if (command === 'stop' && argument) {
       stopPostgres(argument);
     } else {
-      console.error('Use "node scripts/postgres.mjs start [--durable]" or "node scripts/postgres.mjs stop <url>".');
+      console.error(
+        'Use "node scripts/postgres.mjs start [--durable]" or "node scripts/postgres.mjs stop <url>".',
+      );
       process.exit(2);
     }
   } catch (error) {

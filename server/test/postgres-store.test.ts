@@ -248,8 +248,12 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
 
     it('applies the commits of one process in the order they were asked for', async () => {
       const { store } = await open();
-      const commits = await Promise.all(Array.from({ length: 40 }, (_, index) => store.commit([set('c', `d${index}`, { index })], allow)));
-      expect(commits.map((commit) => commit.seq)).toEqual(Array.from({ length: 40 }, (_, index) => index + 1));
+      const commits = await Promise.all(
+        Array.from({ length: 40 }, (_, index) => store.commit([set('c', `d${index}`, { index })], allow)),
+      );
+      expect(commits.map((commit) => commit.seq)).toEqual(
+        Array.from({ length: 40 }, (_, index) => index + 1),
+      );
     });
 
     it('refuses a document over 1 MiB with a sentence, and stores nothing', async () => {

@@ -16,11 +16,23 @@ const SECRET = 'a-secret-that-must-never-be-shown';
 describe('S3 settings', () => {
   const base = { MINDLOFT_S3_BUCKET: 'pictures' };
   it.each([
-    [{ MINDLOFT_S3_ENDPOINT: 'http://127.0.0.1:9000' }, /MINDLOFT_S3_ENDPOINT is set, but MINDLOFT_S3_BUCKET is not/],
-    [{ MINDLOFT_S3_SECRET_ACCESS_KEY: SECRET }, /MINDLOFT_S3_SECRET_ACCESS_KEY is set, but MINDLOFT_S3_BUCKET is not/],
+    [
+      { MINDLOFT_S3_ENDPOINT: 'http://127.0.0.1:9000' },
+      /MINDLOFT_S3_ENDPOINT is set, but MINDLOFT_S3_BUCKET is not/,
+    ],
+    [
+      { MINDLOFT_S3_SECRET_ACCESS_KEY: SECRET },
+      /MINDLOFT_S3_SECRET_ACCESS_KEY is set, but MINDLOFT_S3_BUCKET is not/,
+    ],
     [{ MINDLOFT_S3_BUCKET: 'Pictures_Of_Members' }, /MINDLOFT_S3_BUCKET must be a bucket name/],
-    [{ ...base, MINDLOFT_S3_ENDPOINT: 'ftp://example.com' }, /MINDLOFT_S3_ENDPOINT must start with http: or https:/],
-    [{ ...base, MINDLOFT_S3_SECRET_ACCESS_KEY: SECRET }, /MINDLOFT_S3_ACCESS_KEY_ID and MINDLOFT_S3_SECRET_ACCESS_KEY go together/],
+    [
+      { ...base, MINDLOFT_S3_ENDPOINT: 'ftp://example.com' },
+      /MINDLOFT_S3_ENDPOINT must start with http: or https:/,
+    ],
+    [
+      { ...base, MINDLOFT_S3_SECRET_ACCESS_KEY: SECRET },
+      /MINDLOFT_S3_ACCESS_KEY_ID and MINDLOFT_S3_SECRET_ACCESS_KEY go together/,
+    ],
     [{ ...base, MINDLOFT_S3_PATH_STYLE: 'yes' }, /MINDLOFT_S3_PATH_STYLE must be "true" or "false"/],
     [{ ...base, MINDLOFT_S3_KEY_PREFIX: '/abs' }, /MINDLOFT_S3_KEY_PREFIX must not start with/],
   ])('refuses %o with a sentence naming the setting, never showing a key', (environment, message) => {
@@ -52,11 +64,13 @@ describe('S3 settings', () => {
       pathStyle: true,
       keyPrefix: 'mindloft/',
     });
-    expect(settingsFromEnvironment({ ...base, MINDLOFT_S3_REGION: 'eu-west-1' }).pictureBucket).toMatchObject({
-      region: 'eu-west-1',
-      pathStyle: false,
-      endpoint: undefined,
-    });
+    expect(settingsFromEnvironment({ ...base, MINDLOFT_S3_REGION: 'eu-west-1' }).pictureBucket).toMatchObject(
+      {
+        region: 'eu-west-1',
+        pathStyle: false,
+        endpoint: undefined,
+      },
+    );
   });
 });
 

@@ -86,7 +86,9 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
   });
 
   /** A member signed up through the first process and signed in on the second too. */
-  async function member(name: string): Promise<{ uid: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
+  async function member(
+    name: string,
+  ): Promise<{ uid: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
     const onFirst = newApp(first.url);
     const email = `${name}-${crypto.randomBytes(3).toString('hex')}@example.com`;
     const { user } = await createUserWithEmailAndPassword(getAuth(onFirst), email, PASSWORD);
@@ -106,7 +108,11 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
     return { uid: user.uid, onFirst, onSecond, profile };
   }
 
-  function post(author: { uid: string; profile: DocumentData }, postId: string, millis: number): DocumentData {
+  function post(
+    author: { uid: string; profile: DocumentData },
+    postId: string,
+    millis: number,
+  ): DocumentData {
     return {
       description: `Post ${postId}`,
       uid: author.uid,
@@ -130,14 +136,24 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       await waitFor(() => snapshots.length >= 1, 'the first result');
       const db = getFirestore(writer.onSecond);
       const ids = Array.from({ length: 20 }, (_, index) => `post-${String(index).padStart(2, '0')}`);
-      await Promise.all(ids.map((id, index) => setDoc(doc(db, 'posts', id), post(writer, id, 1_000 + index))));
+      await Promise.all(
+        ids.map((id, index) => setDoc(doc(db, 'posts', id), post(writer, id, 1_000 + index))),
+      );
       await updateDoc(doc(db, 'posts', ids[3]), { likes: arrayUnion(writer.uid) });
 
       await waitFor(
-        () => (snapshots.at(-1)?.docs.find((snapshot) => snapshot.id === ids[3])?.data().likes as string[] | undefined)?.length === 1,
+        () =>
+          (
+            snapshots
+              .at(-1)
+              ?.docs.find((snapshot) => snapshot.id === ids[3])
+              ?.data().likes as string[] | undefined
+          )?.length === 1,
         'every post and the like',
       );
-      const changes = snapshots.flatMap((snapshot) => snapshot.docChanges().map((change) => `${change.type} ${change.doc.id}`));
+      const changes = snapshots.flatMap((snapshot) =>
+        snapshot.docChanges().map((change) => `${change.type} ${change.doc.id}`),
+      );
       expect(changes).toEqual([...ids.map((id) => `added ${id}`), `modified ${ids[3]}`]);
       expect(snapshots.at(-1)!.docs.map((snapshot) => snapshot.id)).toEqual(ids);
     } finally {
@@ -149,8 +165,9 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
     const writer = await member('cut-writer');
     const reader = await member('cut-reader');
     const snapshots: QuerySnapshot[] = [];
-    const stop = onSnapshot(query(collection(getFirestore(reader.onFirst), 'posts'), orderBy('datePublished')), (snapshot) =>
-      snapshots.push(snapshot),
+    const stop = onSnapshot(
+      query(collection(getFirestore(reader.onFirst), 'posts'), orderBy('datePublished')),
+      (snapshot) => snapshots.push(snapshot),
     );
     try {
       await waitFor(() => snapshots.length >= 1, 'the first result');
@@ -158,14 +175,25 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       expect(await cutConnections(first.settings.databaseUrl!, 'mindloft-first')).toBeGreaterThan(0);
       const db = getFirestore(writer.onSecond);
       const ids = Array.from({ length: 5 }, (_, index) => `missed-${index}`);
-      for (const [index, id] of ids.entries()) await setDoc(doc(db, 'posts', id), post(writer, id, 5_000 + index));
+      for (const [index, id] of ids.entries())
+        await setDoc(doc(db, 'posts', id), post(writer, id, 5_000 + index));
       await waitFor(() => snapshots.at(-1)!.size === before + ids.length, 'the posts written while cut off');
-      const added = snapshots.flatMap((snapshot) => snapshot.docChanges()).filter((change) => change.doc.id.startsWith('missed-'));
-      expect(added.map((change) => `${change.type} ${change.doc.id}`)).toEqual(ids.map((id) => `added ${id}`));
+      const added = snapshots
+        .flatMap((snapshot) => snapshot.docChanges())
+        .filter((change) => change.doc.id.startsWith('missed-'));
+      expect(added.map((change) => `${change.type} ${change.doc.id}`)).toEqual(
+        ids.map((id) => `added ${id}`),
+      );
 
       // And the cut-off process writes again for its own members.
-      await setDoc(doc(getFirestore(reader.onFirst), 'posts', 'after-the-cut'), post(reader, 'after-the-cut', 9_000));
-      await waitFor(() => snapshots.at(-1)!.docs.some((snapshot) => snapshot.id === 'after-the-cut'), 'the write after the cut');
+      await setDoc(
+        doc(getFirestore(reader.onFirst), 'posts', 'after-the-cut'),
+        post(reader, 'after-the-cut', 9_000),
+      );
+      await waitFor(
+        () => snapshots.at(-1)!.docs.some((snapshot) => snapshot.id === 'after-the-cut'),
+        'the write after the cut',
+      );
     } finally {
       stop();
     }

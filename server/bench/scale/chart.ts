@@ -8,7 +8,8 @@ export interface ChartGroup {
 }
 
 const SHADES = ['#4f7cff', '#b9c9ff', '#dfe6ff'];
-const escape = (text: string): string => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escape = (text: string): string =>
+  text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 export function writeBarChart(file: string, title: string, series: string[], groups: ChartGroup[]): void {
   const labelWidth = 260;
@@ -19,7 +20,8 @@ export function writeBarChart(file: string, title: string, series: string[], gro
   const low = Math.pow(10, Math.floor(Math.log10(Math.min(...all, 1))));
   const high = Math.pow(10, Math.ceil(Math.log10(Math.max(...all, 10))));
   const x = (value: number): number =>
-    labelWidth + (plotWidth * (Math.log10(Math.max(value, low)) - Math.log10(low))) / (Math.log10(high) - Math.log10(low));
+    labelWidth +
+    (plotWidth * (Math.log10(Math.max(value, low)) - Math.log10(low))) / (Math.log10(high) - Math.log10(low));
   const parts: string[] = [];
   let y = 56;
   for (const group of groups) {
@@ -27,12 +29,18 @@ export function writeBarChart(file: string, title: string, series: string[], gro
     y += 8;
     for (const bar of group.bars) {
       parts.push(`<text x="16" y="${y + 13}">${escape(bar.label)}</text>`);
-      const order = bar.values.map((value, index) => ({ value, index })).sort((left, right) => right.value - left.value);
+      const order = bar.values
+        .map((value, index) => ({ value, index }))
+        .sort((left, right) => right.value - left.value);
       for (const { value, index } of order) {
         const shade = SHADES[(series.length - 1 - index) % SHADES.length];
-        parts.push(`<rect x="${labelWidth}" y="${y}" width="${Math.max(1, x(value) - labelWidth).toFixed(1)}" height="${barHeight}" fill="${shade}"/>`);
+        parts.push(
+          `<rect x="${labelWidth}" y="${y}" width="${Math.max(1, x(value) - labelWidth).toFixed(1)}" height="${barHeight}" fill="${shade}"/>`,
+        );
       }
-      const text = bar.values.map((value, index) => `${series[index]} ${value < 10 ? value.toFixed(1) : value.toFixed(0)}`).join(' · ');
+      const text = bar.values
+        .map((value, index) => `${series[index]} ${value < 10 ? value.toFixed(1) : value.toFixed(0)}`)
+        .join(' · ');
       parts.push(`<text x="${labelWidth + plotWidth + 8}" y="${y + 13}">${escape(text)}</text>`);
       y += barHeight + 4;
     }
@@ -41,7 +49,9 @@ export function writeBarChart(file: string, title: string, series: string[], gro
   const ticks: string[] = [];
   for (let tick = low; tick <= high; tick *= 10) {
     ticks.push(`<line x1="${x(tick)}" y1="40" x2="${x(tick)}" y2="${y - groupGap}" stroke="#ccc"/>`);
-    ticks.push(`<text x="${x(tick)}" y="${y - groupGap + 16}" text-anchor="middle">${tick >= 1 ? tick : tick.toPrecision(1)}</text>`);
+    ticks.push(
+      `<text x="${x(tick)}" y="${y - groupGap + 16}" text-anchor="middle">${tick >= 1 ? tick : tick.toPrecision(1)}</text>`,
+    );
   }
   const legend = series
     .map((name, index) => {

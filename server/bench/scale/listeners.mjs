@@ -44,7 +44,9 @@ function listen({ kind, socketUrl, token, uid, tag }) {
         );
       } else if (kind === 'parse') {
         socket.send(JSON.stringify({ op: 'connect', applicationId: 'bench' }));
-        socket.send(JSON.stringify({ op: 'subscribe', requestId: 1, query: { className: 'Post', where: { tag } } }));
+        socket.send(
+          JSON.stringify({ op: 'subscribe', requestId: 1, query: { className: 'Post', where: { tag } } }),
+        );
       } else {
         socket.send('subscribe');
       }
@@ -82,7 +84,7 @@ process.on('message', async (message) => {
   }
   if (message.kind) {
     // Opened a few hundred at a time: a burst of thousands of handshakes measures the accept queue, not us.
-    for (let opened = 0; opened < message.count; ) {
+    for (let opened = 0; opened < message.count;) {
       const batch = Math.min(200, message.count - opened);
       sockets.push(...(await Promise.all(Array.from({ length: batch }, () => listen(message)))));
       opened += batch;

@@ -45,7 +45,8 @@ const quick = process.argv.includes('--quick');
 const onlyIndex = process.argv.indexOf('--only');
 const only = new Set(onlyIndex > 0 ? process.argv[onlyIndex + 1].split(',') : ['fanout', 'feed', 'likes']);
 const now = (): number => performance.timeOrigin + performance.now();
-const sleep = (milliseconds: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, milliseconds));
+const sleep = (milliseconds: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, milliseconds));
 const PASSWORD = 'bench-password';
 const TOKEN_SECRET = crypto.randomBytes(32).toString('hex');
 const cleanUps: Array<() => Promise<void> | void> = [];
@@ -123,17 +124,34 @@ function startReadyProcess(command: string, args: string[]): Promise<{ url: stri
 // Members and posts on our server
 
 const apps: CloudApp[] = [];
-async function signUp(serverUrl: string, name: string): Promise<{ app: CloudApp; uid: string; token: string; profile: DocumentData }> {
+async function signUp(
+  serverUrl: string,
+  name: string,
+): Promise<{ app: CloudApp; uid: string; token: string; profile: DocumentData }> {
   const app = initializeApp({ serverUrl }, `bench-${apps.length}-${crypto.randomBytes(3).toString('hex')}`);
   apps.push(app);
   const email = `${name}-${crypto.randomBytes(4).toString('hex')}@example.com`;
   const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  const profile: DocumentData = { name, username: name, bio: '', uid: user.uid, email, photoUrl: '', followers: [], following: [] };
+  const profile: DocumentData = {
+    name,
+    username: name,
+    bio: '',
+    uid: user.uid,
+    email,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  };
   await setDoc(doc(getFirestore(app), 'users', user.uid), profile);
   return { app, uid: user.uid, token: await user.getIdToken(), profile };
 }
 
-function postOf(author: { uid: string; profile: DocumentData }, postId: string, description: string, millis = Date.now()): DocumentData {
+function postOf(
+  author: { uid: string; profile: DocumentData },
+  postId: string,
+  description: string,
+  millis = Date.now(),
+): DocumentData {
   return {
     description,
     uid: author.uid,
@@ -182,7 +200,17 @@ async function writerFor(
           socket.once('message', () => resolve());
           // The same shape and size as one of our delta frames.
           const id = `floor-${count++}`;
-          const data = { description, uid: 'u', email: 'writer@example.com', name: 'writer', postId: id, datePublished: { $timestamp: [0, 0] }, photoUrl: '', username: 'writer', likes: [] };
+          const data = {
+            description,
+            uid: 'u',
+            email: 'writer@example.com',
+            name: 'writer',
+            postId: id,
+            datePublished: { $timestamp: [0, 0] },
+            photoUrl: '',
+            username: 'writer',
+            likes: [],
+          };
           socket.send(JSON.stringify({ view: 1, seq: count, changes: [['added', id, count, data]] }));
         }),
       close: async () => socket.close(),
@@ -198,7 +226,17 @@ async function writerFor(
             'Content-Type': 'application/json',
             ...(asMaster ? { 'X-Parse-Master-Key': 'bench-master-key' } : {}),
           },
-          body: JSON.stringify({ tag, description, uid: 'u', email: 'writer@example.com', name: 'writer', photoUrl: '', username: 'writer', likes: [], datePublished: { __type: 'Date', iso: new Date().toISOString() } }),
+          body: JSON.stringify({
+            tag,
+            description,
+            uid: 'u',
+            email: 'writer@example.com',
+            name: 'writer',
+            photoUrl: '',
+            username: 'writer',
+            likes: [],
+            datePublished: { __type: 'Date', iso: new Date().toISOString() },
+          }),
         });
         if (!response.ok) throw new Error(`Parse refused a write: ${await response.text()}`);
       },
@@ -229,7 +267,9 @@ async function fanOut(subject: Subject, listeners: number, servers: Servers): Pr
     return `${server.url.replace(/^http/, 'ws')}/v0/socket`;
   };
   const kind = subject.startsWith('mindloft') ? 'mindloft' : subject;
-  const children = Array.from({ length: processes }, () => fork(path.join(here, 'listeners.mjs'), { stdio: 'inherit' }));
+  const children = Array.from({ length: processes }, () =>
+    fork(path.join(here, 'listeners.mjs'), { stdio: 'inherit' }),
+  );
   cleanUps.push(() => children.forEach((child) => child.kill('SIGKILL')));
   await Promise.all(
     children.map(
@@ -238,7 +278,14 @@ async function fanOut(subject: Subject, listeners: number, servers: Servers): Pr
           child.once('message', () => resolve());
           child.once('exit', (code) => reject(new Error(`A listener process ended (code ${code}).`)));
           const count = Math.floor(listeners / processes) + (index < listeners % processes ? 1 : 0);
-          child.send({ kind, socketUrl: socketUrlOf(index), count, token: author?.token, uid: author?.uid, tag });
+          child.send({
+            kind,
+            socketUrl: socketUrlOf(index),
+            count,
+            token: author?.token,
+            uid: author?.uid,
+            tag,
+          });
         }),
     ),
   );
@@ -302,9 +349,16 @@ async function fanOut(subject: Subject, listeners: number, servers: Servers): Pr
 // ---------------------------------------------------------------------------------------------------------
 // Home feed first result, and 100 simultaneous likes, on each store (in-process servers)
 
-async function withServer<T>(store: 'SQLite' | 'PostgreSQL', clusterUrl: string, run: (url: string) => Promise<T>): Promise<T> {
+async function withServer<T>(
+  store: 'SQLite' | 'PostgreSQL',
+  clusterUrl: string,
+  run: (url: string) => Promise<T>,
+): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-'));
-  const databaseUrl = store === 'PostgreSQL' ? await createDatabase(clusterUrl, `bench_${crypto.randomBytes(4).toString('hex')}`) : undefined;
+  const databaseUrl =
+    store === 'PostgreSQL'
+      ? await createDatabase(clusterUrl, `bench_${crypto.randomBytes(4).toString('hex')}`)
+      : undefined;
   const server = await startServer({
     dataDir,
     databaseUrl,
@@ -328,12 +382,20 @@ async function homeFeed(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUr
     const author = await signUp(url, 'author');
     const db = getFirestore(author.app);
     const started = Date.now();
-    for (let written = 0; written < posts; ) {
+    for (let written = 0; written < posts;) {
       const batch = writeBatch(db);
       const size = Math.min(500, posts - written);
       for (let index = 0; index < size; index++) {
         const id = crypto.randomUUID();
-        batch.set(doc(db, 'posts', id), postOf(author, id, `Post number ${written + index}, a short social text.`, started - posts + written + index));
+        batch.set(
+          doc(db, 'posts', id),
+          postOf(
+            author,
+            id,
+            `Post number ${written + index}, a short social text.`,
+            started - posts + written + index,
+          ),
+        );
       }
       await batch.commit();
       written += size;
@@ -347,7 +409,8 @@ async function homeFeed(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUr
         const stop = onSnapshot(
           feed,
           (snapshot) => {
-            if (snapshot.size !== posts) return reject(new Error(`The feed had ${snapshot.size} posts, not ${posts}.`));
+            if (snapshot.size !== posts)
+              return reject(new Error(`The feed had ${snapshot.size} posts, not ${posts}.`));
             times.push(now() - began);
             stop();
             resolve();
@@ -373,12 +436,16 @@ async function simultaneousLikes(store: 'SQLite' | 'PostgreSQL', clusterUrl: str
   await withServer(store, clusterUrl, async (url) => {
     const author = await signUp(url, 'author');
     await setDoc(doc(getFirestore(author.app), 'posts', 'liked'), postOf(author, 'liked', 'Like me'));
-    const members = await Promise.all(Array.from({ length: 100 }, (_, index) => signUp(url, `member${index}`)));
+    const members = await Promise.all(
+      Array.from({ length: 100 }, (_, index) => signUp(url, `member${index}`)),
+    );
     // Every member's connection is open and signed in before the clock starts.
     await Promise.all(members.map((member) => getDoc(doc(getFirestore(member.app), 'posts', 'liked'))));
     const began = now();
     await Promise.all(
-      members.map((member) => updateDoc(doc(getFirestore(member.app), 'posts', 'liked'), { likes: arrayUnion(member.uid) })),
+      members.map((member) =>
+        updateDoc(doc(getFirestore(member.app), 'posts', 'liked'), { likes: arrayUnion(member.uid) }),
+      ),
     );
     const took = now() - began;
     const likes = (await getDoc(doc(getFirestore(author.app), 'posts', 'liked'))).data()?.likes as string[];
@@ -397,12 +464,22 @@ async function simultaneousLikes(store: 'SQLite' | 'PostgreSQL', clusterUrl: str
 // ---------------------------------------------------------------------------------------------------------
 // Output
 
-const format = (value: number | undefined): string => (value === undefined || Number.isNaN(value) ? '' : value < 10 ? value.toFixed(2) : value.toFixed(0));
+const format = (value: number | undefined): string =>
+  value === undefined || Number.isNaN(value) ? '' : value < 10 ? value.toFixed(2) : value.toFixed(0);
 
 function printRow(row: Row): void {
   console.log(
-    [row.benchmark, row.subject, row.listeners ?? '', format(row.p50), format(row.p99), format(row.max), row.deliveries ?? '', format(row.milliseconds), row.note ?? '']
-      .join(' | '),
+    [
+      row.benchmark,
+      row.subject,
+      row.listeners ?? '',
+      format(row.p50),
+      format(row.p99),
+      format(row.max),
+      row.deliveries ?? '',
+      format(row.milliseconds),
+      row.note ?? '',
+    ].join(' | '),
   );
 }
 
@@ -418,18 +495,25 @@ function table(): string {
 async function main(): Promise<void> {
   const output = path.join(root, 'docs', 'bench');
   if (process.argv.includes('--redraw')) {
-    rows.push(...(JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as { rows: Row[] }).rows);
+    rows.push(
+      ...(JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as { rows: Row[] }).rows,
+    );
     return report(output, fs.readFileSync(path.join(output, 'scale.md'), 'utf8').split('\n')[2]);
   }
   await measure();
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
   fs.mkdirSync(output, { recursive: true });
   fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ rows }, null, 1)}\n`);
-  report(output, `One run of \`npm run bench:scale\` on ${new Date().toISOString().slice(0, 10)} (${machine}).`);
+  report(
+    output,
+    `One run of \`npm run bench:scale\` on ${new Date().toISOString().slice(0, 10)} (${machine}).`,
+  );
 }
 
 async function measure(): Promise<void> {
-  const clusterUrl: string = await (startPostgres as (options: { durable: boolean }) => Promise<string>)({ durable: true });
+  const clusterUrl: string = await (startPostgres as (options: { durable: boolean }) => Promise<string>)({
+    durable: true,
+  });
   cleanUps.push(() => (stopPostgres as (url: string) => void)(clusterUrl));
   console.log(`PostgreSQL for this run: ${clusterUrl} (fsync on, as in production)`);
   console.log('benchmark | subject | listeners | p50 ms | p99 ms | max ms | deliveries | ms | note');
@@ -468,7 +552,6 @@ async function measure(): Promise<void> {
   if (only.has('likes')) {
     for (const store of ['SQLite', 'PostgreSQL'] as const) await simultaneousLikes(store, clusterUrl);
   }
-
 }
 
 function report(output: string, about: string): void {
@@ -482,13 +565,20 @@ function report(output: string, about: string): void {
         .filter((row) => row.listeners === listeners)
         .map((row) => ({ label: row.subject, values: [row.p50 ?? 0, row.p99 ?? 0] })),
     }));
-    writeBarChart(path.join(output, 'fan-out.svg'), 'Fan-out: write → delivery (ms, log scale)', ['p50', 'p99'], groups);
+    writeBarChart(
+      path.join(output, 'fan-out.svg'),
+      'Fan-out: write → delivery (ms, log scale)',
+      ['p50', 'p99'],
+      groups,
+    );
   }
   const storeRows = rows.filter((row) => !row.benchmark.startsWith('fan-out'));
   if (storeRows.length) {
     const groups: ChartGroup[] = [...new Set(storeRows.map((row) => row.benchmark))].map((benchmark) => ({
       label: benchmark,
-      bars: storeRows.filter((row) => row.benchmark === benchmark).map((row) => ({ label: row.subject, values: [row.milliseconds ?? 0] })),
+      bars: storeRows
+        .filter((row) => row.benchmark === benchmark)
+        .map((row) => ({ label: row.subject, values: [row.milliseconds ?? 0] })),
     }));
     writeBarChart(path.join(output, 'stores.svg'), 'Both stores: milliseconds (log scale)', ['ms'], groups);
   }

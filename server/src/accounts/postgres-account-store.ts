@@ -58,7 +58,9 @@ export function createPostgresAccountStore(pool: DatabasePool, closePool = false
       }
     },
     async findByEmailKey(emailKey) {
-      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [emailKey]);
+      const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
+        emailKey,
+      ]);
       return toRecord(rows[0]);
     },
     async findByUid(uid) {

@@ -20,7 +20,13 @@ export class DatabaseUnavailable extends Error {
 
 /** Connections from one process carry its name, so that an operator can tell them apart in pg_stat_activity. */
 export function connectionOptions(url: string, applicationName: string): pg.PoolConfig {
-  return { connectionString: url, application_name: applicationName, max: 20, idleTimeoutMillis: 30_000, keepAlive: true };
+  return {
+    connectionString: url,
+    application_name: applicationName,
+    max: 20,
+    idleTimeoutMillis: 30_000,
+    keepAlive: true,
+  };
 }
 
 export async function openPool(url: string, applicationName: string): Promise<DatabasePool> {
@@ -43,9 +49,14 @@ export async function openPool(url: string, applicationName: string): Promise<Da
 /** True for failures that mean the connection itself is gone, not that the statement was refused. */
 export function isConnectionLoss(error: unknown): boolean {
   const code = (error as { code?: string } | null)?.code;
-  if (typeof code === 'string' && (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')) {
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('08') || code === '57P01' || code === '57P02' || code === '57P03')
+  ) {
     return true;
   }
   const message = (error as Error | null)?.message ?? '';
-  return /Connection terminated|ECONNRESET|ECONNREFUSED|EPIPE|Client has encountered a connection error/.test(message);
+  return /Connection terminated|ECONNRESET|ECONNREFUSED|EPIPE|Client has encountered a connection error/.test(
+    message,
+  );
 }

@@ -40,7 +40,9 @@ export function createS3Client(settings: PictureBucketSettings): S3Client {
 }
 
 /** Checks that the bucket can be reached before the server takes requests, so a wrong setting stops the start. */
-export async function openS3PictureStore(settings: PictureBucketSettings): Promise<PictureStore & { close(): void }> {
+export async function openS3PictureStore(
+  settings: PictureBucketSettings,
+): Promise<PictureStore & { close(): void }> {
   const client = createS3Client(settings);
   try {
     await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
@@ -70,7 +72,9 @@ export async function openS3PictureStore(settings: PictureBucketSettings): Promi
     async get(objectPath, downloadToken) {
       if (!TOKEN.test(downloadToken)) return null;
       try {
-        const object = await client.send(new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }));
+        const object = await client.send(
+          new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }),
+        );
         if (object.Metadata?.[TOKEN_METADATA] !== downloadToken || !object.Body) {
           await object.Body?.transformToByteArray().catch(() => undefined);
           return null;
@@ -86,7 +90,9 @@ export async function openS3PictureStore(settings: PictureBucketSettings): Promi
     },
     async currentToken(objectPath) {
       try {
-        const head = await client.send(new HeadObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }));
+        const head = await client.send(
+          new HeadObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }),
+        );
         const token = head.Metadata?.[TOKEN_METADATA];
         return token && TOKEN.test(token) ? token : null;
       } catch (error) {
@@ -101,7 +107,9 @@ export async function openS3PictureStore(settings: PictureBucketSettings): Promi
 }
 
 /** The bucket when one is set, else the data folder. */
-export async function openPictureStoreFor(settings: ServerSettings): Promise<PictureStore & { close(): void }> {
+export async function openPictureStoreFor(
+  settings: ServerSettings,
+): Promise<PictureStore & { close(): void }> {
   if (settings.pictureBucket) return openS3PictureStore(settings.pictureBucket);
   return { ...createDiskPictureStore(settings.dataDir), close: () => undefined };
 }

@@ -141,18 +141,25 @@ export class PostgresStore implements Store {
     try {
       const { rows } = await this.pool.query<QueryRow>(sql, parameters);
       // With no rows the answer carries no sequence: ask again, with the sequence, in one snapshot.
-      answer = rows.length > 0 ? { rows, seq: Number(rows[0].seq) } : await this.queryInOneSnapshot(sql, parameters);
+      answer =
+        rows.length > 0 ? { rows, seq: Number(rows[0].seq) } : await this.queryInOneSnapshot(sql, parameters);
     } catch (error) {
       throw storeFailure(error);
     }
-    const docs: StoredDocument[] = answer.rows.map((row) => ({ id: row.id, data: decodeDocument(JSON.parse(row.data)) }));
+    const docs: StoredDocument[] = answer.rows.map((row) => ({
+      id: row.id,
+      data: decodeDocument(JSON.parse(row.data)),
+    }));
     // The live-query engine applies every commit delivered after this answer: make sure that is exactly the
     // commits after `seq`.
     await this.deliverThrough(answer.seq);
     return { docs, seq: answer.seq };
   }
 
-  private async queryInOneSnapshot(sql: string, parameters: unknown[]): Promise<{ rows: QueryRow[]; seq: number }> {
+  private async queryInOneSnapshot(
+    sql: string,
+    parameters: unknown[],
+  ): Promise<{ rows: QueryRow[]; seq: number }> {
     const client = await this.pool.connect();
     let broken = false;
     try {
@@ -247,8 +254,18 @@ export class PostgresStore implements Store {
 
     const removed = { collection: [] as string[], id: [] as string[] };
     const stored = { collection: [] as string[], id: [] as string[], data: [] as string[] };
-    const dropEntries = { collection: [] as string[], id: [] as string[], field: [] as string[], key: [] as Buffer[] };
-    const addEntries = { collection: [] as string[], id: [] as string[], field: [] as string[], key: [] as Buffer[] };
+    const dropEntries = {
+      collection: [] as string[],
+      id: [] as string[],
+      field: [] as string[],
+      key: [] as Buffer[],
+    };
+    const addEntries = {
+      collection: [] as string[],
+      id: [] as string[],
+      field: [] as string[],
+      key: [] as Buffer[],
+    };
     changes.forEach((change, index) => {
       const { collection, id } = change.key;
       const text = encoded[index];
@@ -404,7 +421,9 @@ export class PostgresStore implements Store {
 
   /** A dedicated connection that LISTENs; when it drops, it is opened again and the gap is filled. */
   private async listen(): Promise<void> {
-    const client = new pg.Client(connectionOptions(this.options.url, this.options.applicationName ?? 'mindloft'));
+    const client = new pg.Client(
+      connectionOptions(this.options.url, this.options.applicationName ?? 'mindloft'),
+    );
     client.on('notification', (message: Notification) => this.onNotification(message));
     client.on('error', () => this.onNotificationsLost(client, 'the connection failed'));
     client.on('end', () => this.onNotificationsLost(client, 'the connection ended'));
@@ -443,7 +462,9 @@ export class PostgresStore implements Store {
 
   private async reconnect(): Promise<void> {
     for (let attempt = 0; !this.closed; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]));
+      await new Promise((resolve) =>
+        setTimeout(resolve, RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]),
+      );
       if (this.closed) break;
       try {
         await this.listen();

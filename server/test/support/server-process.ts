@@ -17,12 +17,21 @@ export interface ServerProcess {
 export async function startServerProcess(environment: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: serverRoot,
-    env: { ...process.env, MINDLOFT_HOST: '127.0.0.1', MINDLOFT_PORT: '0', MINDLOFT_LOG_LEVEL: 'warn', ...environment },
+    env: {
+      ...process.env,
+      MINDLOFT_HOST: '127.0.0.1',
+      MINDLOFT_PORT: '0',
+      MINDLOFT_LOG_LEVEL: 'warn',
+      ...environment,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server process did not start in time:\n${output}`)), 30_000);
+    const timer = setTimeout(
+      () => reject(new Error(`The server process did not start in time:\n${output}`)),
+      30_000,
+    );
     const read = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
       const match = /Mindloft is running at (http:\/\/\S+)/.exec(output);
