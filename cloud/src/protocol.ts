@@ -60,3 +60,5 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 /** The longest path segment or field name, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 1500;
 export const MAX_WRITES_PER_COMMIT = 500;
+/** The largest frame the server accepts; a larger one closes the socket. */
+export const MAX_FRAME_BYTES = 2 * 1024 * 1024;

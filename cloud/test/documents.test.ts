@@ -329,3 +329,29 @@ describe('live queries', () => {
     });
   });
 });
+
+describe('large writes', () => {
+  it('refuses a batch too large for one message, and the connection goes on working', async () => {
+    const batch = writeBatch(alice.db);
+    for (let index = 0; index < 3; index++) {
+      batch.set(doc(alice.db, 'posts', `big-${index}`), {
+        ...socialPostFields(alice, `big-${index}`),
+        description: 'x'.repeat(900_000),
+      });
+    }
+    await expect(batch.commit()).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/larger than 2 MiB/),
+    });
+    await expect(
+      setDoc(doc(alice.db, 'posts', 'big-one'), {
+        ...socialPostFields(alice, 'big-one'),
+        description: 'x'.repeat(1_100_000),
+      }),
+    ).rejects.toMatchObject({
+      code: 'invalid-argument',
+      message: expect.stringMatching(/larger than 1 MiB/),
+    });
+    expect((await getDoc(doc(alice.db, 'posts', 'big-0'))).exists()).toBe(false);
+  });
+});

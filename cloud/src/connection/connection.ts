@@ -4,6 +4,7 @@
 // listens again, each listener receiving the current result.
 import { CloudError } from '../errors';
 import {
+  MAX_FRAME_BYTES,
   SOCKET_PATH,
   type ClientMessage,
   type ServerMessage,
@@ -85,6 +86,16 @@ export class Connection {
 
   request(body: RequestBody): Promise<Reply> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
+    // The server would close the socket on a frame this large, and every reconnect would send it again.
+    const text = JSON.stringify(body);
+    if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64) {
+      return Promise.reject(
+        new CloudError(
+          'invalid-argument',
+          'This request is larger than 2 MiB; write fewer or smaller documents at once.',
+        ),
+      );
+    }
     return new Promise((resolve, reject) => {
       const pending: PendingRequest = { body, resolve, reject };
       this.outstanding.push(pending);
