@@ -47,6 +47,10 @@ describe('accounts', () => {
       .poll(() => menuTab(page, 'home').getAttribute('aria-selected'), { timeout: 15_000 })
       .toBe('true');
     await expect.poll(() => page.getByText('success').isVisible()).toBe(true);
+    // The message sits above the tab bar, not over it.
+    const message = await page.getByText('success').boundingBox();
+    const tab = await menuTab(page, 'home').boundingBox();
+    expect((message?.y ?? 0) + (message?.height ?? 0)).toBeLessThanOrEqual(tab?.y ?? 0);
 
     // The kept sign-in is checked with the server after a reload; hold that answer back a moment so the
     // gate's spinner can be seen, and watch that the login screen never shows.

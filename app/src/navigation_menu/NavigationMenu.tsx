@@ -4,11 +4,12 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useIsFocused } from '@react-navigation/native';
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from 'react-native-paper';
 import { appBackgroundColor } from '../theme';
 import { homeScreenItems, type HomeScreenItem } from '../utils/homeScreenItems';
+import { useSnackBarBottomInset } from '../utils/showSnackBar';
 
 const Tab = createBottomTabNavigator();
 
@@ -19,7 +20,11 @@ export const unselectedTabColor = '#999999';
 /** Draws the tab's page only while its tab is selected, so leaving a page removes it. */
 function PageWhileSelected({ item }: { item: HomeScreenItem }) {
   const Page = item.page;
-  return useIsFocused() ? (
+  const focused = useIsFocused();
+  const tabBarHeight = useBottomTabBarHeight();
+  // Brief messages show above the tab bar, not over it.
+  useSnackBarBottomInset(focused ? tabBarHeight : 0);
+  return focused ? (
     <View style={styles.page} testID={`${item.name}-page`}>
       <Page />
     </View>

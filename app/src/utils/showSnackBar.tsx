@@ -1,7 +1,8 @@
 // Brief bottom messages through one app-wide message area. `showSnackBar` queues the text and returns at
 // once; `SnackBarHost` (mounted once by the app root) shows the queue one message at a time, so a second
-// message waits until the first has gone, and a message outlives the screen that showed it.
-import React, { useSyncExternalStore } from 'react';
+// message waits until the first has gone, and a message outlives the screen that showed it. A screen with a
+// bar along the bottom (the menu's tabs) lifts messages above it with `useSnackBarBottomInset`.
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -41,14 +42,37 @@ function dismiss(id: number): void {
   if (queue[0]?.id === id) publish(queue.slice(1));
 }
 
+const bottomInsets = new Map<symbol, number>();
+let bottomInset = 0;
+
+function publishInset(): void {
+  bottomInset = Math.max(0, ...bottomInsets.values());
+  listeners.forEach((listener) => listener());
+}
+
+/** Keeps messages above a bar of `height` along the bottom of the screen while the caller is mounted. */
+export function useSnackBarBottomInset(height: number): void {
+  useEffect(() => {
+    const key = Symbol('bottom bar');
+    bottomInsets.set(key, height);
+    publishInset();
+    return () => {
+      bottomInsets.delete(key);
+      publishInset();
+    };
+  }, [height]);
+}
+
 export function SnackBarHost() {
   const current = useSyncExternalStore(subscribe, () => queue)[0];
+  const inset = useSyncExternalStore(subscribe, () => bottomInset);
   return (
     <View style={styles.area} pointerEvents="box-none">
       {current ? (
         <Snackbar
           key={current.id}
           visible
+          wrapperStyle={{ bottom: inset }}
           duration={snackBarDuration}
           onDismiss={() => dismiss(current.id)}
           accessibilityLiveRegion="polite"
