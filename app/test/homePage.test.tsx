@@ -69,8 +69,8 @@ describe('HomePage', () => {
   test('the compose button opens the composer in a sheet', async () => {
     await renderHome();
     await fireEvent.press(screen.getByLabelText('Create post'));
-    expect(await screen.findByText('Create  post')).toBeTruthy();
-    expect(screen.getByText('Description ')).toBeTruthy();
+    expect(await screen.findByText('Create  post', { normalizer: (text: string) => text })).toBeTruthy();
+    expect(screen.getByText('Description ', { normalizer: (text: string) => text })).toBeTruthy();
     expect(screen.getByPlaceholderText('Write something ? ')).toBeTruthy();
   });
 });

@@ -18,6 +18,8 @@ import { asMember, commentAs, publishPost, reportCount } from './socialPostFixtu
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
 
 const liveWait = { timeout: 10000 };
+/** The product's texts are matched exactly, odd spacing included. */
+const asTyped = { normalizer: (text: string) => text };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function stored(...path: [string, ...string[]]): Promise<DocumentData | undefined> {
@@ -152,10 +154,11 @@ describe('Socialpost', () => {
     await renderCard(post);
 
     await fireEvent.press(screen.getByLabelText('Delete post'));
-    expect(await screen.findByText('Delete your  post')).toBeTruthy();
-    expect(screen.getByText('Are  you sure you want to delete this post?')).toBeTruthy();
+    expect(await screen.findByText('Delete your  post', asTyped)).toBeTruthy();
+    expect(screen.getByText('Are  you sure you want to delete this post?', asTyped)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Cancel'));
     await waitFor(() => expect(screen.queryByText('Delete your  post')).toBeNull());
+    expect(screen.getByText(post.description as string)).toBeTruthy();
     expect(await stored('posts', postId)).toBeDefined();
 
     await fireEvent.press(screen.getByLabelText('Delete post'));
@@ -202,7 +205,7 @@ describe('Socialpostcreate', () => {
     ['an empty field', ''],
   ])('"Post" with %s stores it as typed, says "Posted!" and closes', async (_name, text) => {
     const onClose = await renderComposer();
-    expect(screen.getByText('Create  post')).toBeTruthy();
+    expect(screen.getByText('Create  post', asTyped)).toBeTruthy();
     expect(screen.getByPlaceholderText('Write something ? ')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Description'), text);
     expect(screen.getByText(`${text.length}/200`)).toBeTruthy();

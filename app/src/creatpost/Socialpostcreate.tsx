@@ -59,7 +59,7 @@ export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
         keyboardShouldPersistTaps="handled"
       >
         {busy ? <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Posting" /> : null}
-        <Text style={styles.label}>Description </Text>
+        <Text style={styles.label}>{'Description '}</Text>
         <TextInput
           mode="outlined"
           multiline

@@ -8,6 +8,10 @@ import { postKindPlaces, type PostKind } from '../model/postKinds';
 import { db } from '../services/cloud';
 import { failureText } from '../services/failureText';
 
+// Kept as string literals: the double spaces are the product's own, and JSX text would not keep them.
+export const deleteTitle = 'Delete your  post';
+export const deleteQuestion = 'Are  you sure you want to delete this post?';
+
 export interface DeletePostDialogProps {
   kind: PostKind;
   postId: string;
@@ -26,9 +30,9 @@ export function DeletePostDialog({ kind, postId, visible, onDismiss }: DeletePos
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="delete-post-dialog">
-        <Dialog.Title>Delete your post</Dialog.Title>
+        <Dialog.Title>{deleteTitle}</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">Are you sure you want to delete this post?</Text>
+          <Text variant="bodyMedium">{deleteQuestion}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onDismiss} accessibilityLabel="Cancel">
