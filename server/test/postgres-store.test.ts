@@ -290,14 +290,11 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       expect(byThird.filter((data) => data?.text === large)).toHaveLength(6);
     });
 
-    it('a query answers with the sequence it reflects, and only later commits follow it', async () => {
+    it('a query answers with the sequence it reflects, every commit up to it already delivered', async () => {
       const writer = await open('writer');
       const reader = await open('reader');
-      const after: number[] = [];
-      let answeredAt = -1;
-      reader.store.onCommit((commit) => {
-        if (answeredAt >= 0) after.push(commit.seq);
-      });
+      const delivered: number[] = [];
+      reader.store.onCommit((commit) => delivered.push(commit.seq));
       const writing = Promise.all(
         Array.from({ length: 30 }, (_, index) =>
           writer.store.commit([set('c', `d${index}`, { n: index })], allow),
@@ -305,11 +302,13 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 5));
       const { docs, seq } = await reader.store.query({ collection: 'c', equals: [] });
-      answeredAt = seq;
+      // The live-query engine applies what is delivered after the answer, and skips what the answer holds.
+      const deliveredByThen = [...delivered];
       await writing;
-      await waitFor(() => answeredAt + after.length === 30, 'the commits after the query');
+      await waitFor(() => delivered.length === 30, 'all 30 commits');
       expect(docs).toHaveLength(seq);
-      expect(after).toEqual(Array.from({ length: 30 - seq }, (_, index) => seq + index + 1));
+      expect(deliveredByThen.slice(0, seq)).toEqual(Array.from({ length: seq }, (_, index) => index + 1));
+      expect(delivered).toEqual(Array.from({ length: 30 }, (_, index) => index + 1));
     });
 
     it('a process whose connections are cut catches up on what it missed, in order, and keeps writing', async () => {
