@@ -19,7 +19,8 @@ import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
 import { SignupPage } from './page/SignupPage';
 import { UserProfilePage } from './page/UserProfilePage';
-import { cloudApp } from './services/cloud';
+// Loading the default cloud instances makes the one connection to the cloud (before `main` runs).
+import './services/cloud';
 import { navigationTheme, paperTheme } from './theme';
 import { SnackBarHost } from './utils/showSnackBar';
 import { startupDelayMs } from './utils/startupSettings';
@@ -115,8 +116,6 @@ export function main(): void {
   if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppAfterStartUp);
   void (async () => {
-    // The default instances were made when this module loaded: that is the connection to the cloud.
-    if (!cloudApp) throw new Error('The cloud connection could not be made.');
     await wait(startupDelayMs);
     await lockPortrait();
     markStarted();
