@@ -74,9 +74,13 @@ describe('accounts', () => {
     await page.context().close();
   });
 
-  test('a wrong password shows the service text and keeps the login screen', async () => {
+  test('a wrong password shows the service text and keeps the login screen; the action key moves to the next field', async () => {
     const member = await createMember(site.url);
     const page = await phoneOnLoginScreen();
+    // The keyboard's action key moves on to the next field.
+    await visible(page, 'Email').fill(member.email);
+    await visible(page, 'Email').press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Password');
     await signInThroughUi(page, member.email, 'not-the-password');
     await expect
       .poll(() => page.getByText('The e-mail address or password is incorrect.').isVisible(), {
