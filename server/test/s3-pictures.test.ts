@@ -95,6 +95,13 @@ describe.skipIf(testStore() === 'postgres')('pictures in an S3 bucket', () => {
     );
     expect(failure).toMatch(/check MINDLOFT_S3_ENDPOINT/);
     expect(failure).not.toContain(SECRET);
+    const refused = { ...bucket, accessKeyId: 'someone-else', secretAccessKey: SECRET };
+    const refusal = await startTestServer({ pictureBucket: refused }).then(
+      () => null,
+      (error: Error) => error.message,
+    );
+    expect(refusal).toMatch(/the access keys were refused \(403\); check MINDLOFT_S3_ACCESS_KEY_ID/);
+    expect(refusal).not.toContain(SECRET);
   });
 
   it('replaces the object on a new upload: one object, a new token, the old token finds nothing', async () => {

@@ -48,9 +48,13 @@ export async function openS3PictureStore(
     await client.send(new HeadBucketCommand({ Bucket: settings.bucket }));
   } catch (error) {
     client.destroy();
+    const status = error instanceof S3ServiceException ? error.$metadata.httpStatusCode : undefined;
     const reason = isMissing(error)
       ? 'it does not exist; create it, or correct MINDLOFT_S3_BUCKET'
-      : `${(error as Error).name}: ${(error as Error).message || 'no answer'}; check MINDLOFT_S3_ENDPOINT, MINDLOFT_S3_REGION and the access keys`;
+      : status === 403
+        ? 'the access keys were refused (403); check MINDLOFT_S3_ACCESS_KEY_ID and MINDLOFT_S3_SECRET_ACCESS_KEY'
+        : `${status ? `the answer was ${status}` : `${(error as Error).name}: ${(error as Error).message || 'no answer'}`}; ` +
+          'check MINDLOFT_S3_ENDPOINT, MINDLOFT_S3_REGION and the access keys';
     throw new Error(`The pictures ${where(settings)} cannot be used: ${reason}.`);
   }
   const keyOf = (objectPath: string): string => settings.keyPrefix + objectPath;
