@@ -11,4 +11,9 @@ const result = spawnSync(
   { stdio: 'inherit', cwd: root },
 );
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], { stdio: 'inherit', cwd: root });
-process.exit(result.status ?? 1);
+// Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
+const scale = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'scale', 'run.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
+process.exit(result.status || scale.status || 0);
