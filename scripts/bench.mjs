@@ -16,4 +16,4 @@ const scale = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 's
   stdio: 'inherit',
   cwd: root,
 });
-process.exit(result.status || scale.status || 0);
+process.exit((result.status ?? 1) || (scale.status ?? 1));
