@@ -1,9 +1,12 @@
-// Every stored document as rows (collection, id, data), read straight from whichever store a test server
-// uses: for tests that check that a refused request left the store exactly as it was.
+// Every stored document as rows (collection, id, data), and every stored picture, read straight from
+// whichever stores a test server uses: for tests that check that a refused request changed nothing.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { createS3Client } from '../../src/pictures/s3-picture-store';
+import type { PictureBucketSettings } from '../../src/settings';
 
 export interface StoredRow {
   collection: string;
@@ -37,5 +40,35 @@ export async function storedDocuments(server: {
       .all() as StoredRow[];
   } finally {
     database.close();
+  }
+}
+
+/**
+ * Every stored picture, as names that change when a picture is replaced: files under the data folder's
+ * pictures (named by their download token), or the bucket's keys with their ETags.
+ */
+export async function storedPictures(server: {
+  dataDir: string;
+  settings?: { pictureBucket?: PictureBucketSettings };
+}): Promise<string[]> {
+  const bucket = server.settings?.pictureBucket;
+  if (!bucket) {
+    const folder = path.join(server.dataDir, 'pictures');
+    return fs.existsSync(folder) ? fs.readdirSync(folder, { recursive: true }).map(String).sort() : [];
+  }
+  const client = createS3Client(bucket);
+  try {
+    const names: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket.bucket, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) names.push(`${object.Key} ${object.ETag}`);
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return names.sort();
+  } finally {
+    client.destroy();
   }
 }
