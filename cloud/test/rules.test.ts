@@ -1,7 +1,5 @@
 // The access rules end to end: two members and an anonymous client on a real server, through the real client.
 // Every allowed request succeeds; every forbidden one is refused and leaves the store exactly as it was.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../src/app';
 import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
@@ -23,7 +21,7 @@ import {
 } from '../src/firestore';
 import { getStorage, ref, uploadBytes } from '../src/storage';
 import { Timestamp, type DocumentData } from '../src/values';
-import { storedDocuments } from '../../server/test/support/stored-documents';
+import { storedDocuments, storedPictures } from '../../server/test/support/stored-documents';
 import { startTestServer, type TestServer } from './accounts-fixture';
 
 interface Member {
@@ -100,9 +98,7 @@ function commentFields(author: Member, id: string, changes: DocumentData = {}): 
 
 /** Everything the server keeps: every document and every stored picture file. */
 async function storeContents(): Promise<unknown> {
-  const picturesDir = path.join(server.dataDir, 'pictures');
-  const pictures = fs.existsSync(picturesDir) ? fs.readdirSync(picturesDir, { recursive: true }).sort() : [];
-  return { documents: await storedDocuments(server), pictures };
+  return { documents: await storedDocuments(server), pictures: await storedPictures(server) };
 }
 
 /** A post of `author` in the store, written by the author. */
