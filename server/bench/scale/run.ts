@@ -522,6 +522,7 @@ async function measure(): Promise<void> {
     const mindloftUrl = await createDatabase(clusterUrl, 'mindloft_fanout');
     const parseUrl = await createDatabase(clusterUrl, 'parse_fanout');
     const dataDirs = [0, 1, 2, 3].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-')));
+    cleanUps.push(() => dataDirs.forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
     const environment = (index: number): Record<string, string> => ({
       MINDLOFT_DATA_DIR: dataDirs[index],
       MINDLOFT_DATABASE_URL: mindloftUrl,

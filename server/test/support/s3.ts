@@ -16,12 +16,24 @@ interface RunningS3 {
 
 let running: Promise<RunningS3> | undefined;
 
+/** Test workers are often ended without an exit event: the folders of workers that are gone go now. */
+function removeFoldersOfEndedWorkers(): void {
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    const owner = /^mindloft-s3-(\d+)-/.exec(name)?.[1];
+    if (owner && !fs.existsSync(`/proc/${owner}`)) {
+      fs.rmSync(path.join(os.tmpdir(), name), { recursive: true, force: true });
+    }
+  }
+}
+
 /** s3rver checks no signatures; any keys do. */
 const TEST_KEYS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
 
 export function localS3(): Promise<RunningS3> {
   running ??= (async () => {
-    const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-s3-'));
+    removeFoldersOfEndedWorkers();
+    const directory = fs.mkdtempSync(path.join(os.tmpdir(), `mindloft-s3-${process.pid}-`));
+    process.once('exit', () => fs.rmSync(directory, { recursive: true, force: true }));
     const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
     const address = (await server.run()) as { address: string; port: number };
     return {
