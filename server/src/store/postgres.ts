@@ -116,6 +116,9 @@ export class PostgresStore implements Store {
   /** Opens the store on a pool whose schema is already migrated, and starts following commits. */
   static async open(pool: DatabasePool, options: PostgresStoreOptions): Promise<PostgresStore> {
     const store = new PostgresStore(pool, options);
+    // Announcements that come before we know where the sequence stands are ignored (there are no listeners
+    // yet); the next announcement or query reads what they announced from the log.
+    store.delivered = Number.MAX_SAFE_INTEGER;
     await store.listen();
     store.delivered = await store.currentSeq();
     return store;
