@@ -1,6 +1,8 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import { BottomSheet } from '../src/utils/BottomSheet';
 import { clearSnackBars, showSnackBar, snackBarDuration, SnackBarHost } from '../src/utils/showSnackBar';
 
 describe('showSnackBar', () => {
@@ -39,5 +41,27 @@ describe('showSnackBar', () => {
       </PaperProvider>,
     );
     expect(screen.getByText('kept')).toBeTruthy();
+  });
+
+  test('an open sheet shows the message above itself, once, and hands it back to the app when it closes', async () => {
+    const app = (sheetOpen: boolean) => (
+      <PaperProvider>
+        <View testID="app-root">
+          <SnackBarHost />
+        </View>
+        <BottomSheet visible={sheetOpen} onDismiss={() => undefined} accessibilityLabel="Sheet">
+          <></>
+        </BottomSheet>
+      </PaperProvider>
+    );
+    const view = await render(app(true));
+    await act(async () => showSnackBar('over the sheet'));
+    expect(screen.getAllByText('over the sheet')).toHaveLength(1);
+    expect(within(screen.getByTestId('app-root')).queryByText('over the sheet')).toBeNull();
+
+    await act(async () => view.rerender(app(false)));
+    for (let frame = 0; frame < 30; frame += 1) await act(async () => jest.advanceTimersByTime(16));
+    expect(screen.queryByLabelText('Sheet')).toBeNull();
+    expect(within(screen.getByTestId('app-root')).getAllByText('over the sheet')).toHaveLength(1);
   });
 });

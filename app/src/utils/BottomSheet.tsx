@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import { Portal } from 'react-native-paper';
+import { SnackBarHost } from './showSnackBar';
 
 export const sheetHeightShare = 0.7;
 export const sheetSmallestShare = 0.5;
@@ -85,7 +86,8 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
     <Modal transparent visible={shown} animationType="none" onRequestClose={close} statusBarTranslucent>
       {/* Dialogs opened from inside the sheet must draw above it, not under the modal. */}
       <Portal.Host>
-        <View style={styles.root}>
+        {/* Modal to screen readers as a whole, so the sheet's own messages are read out too. */}
+        <View style={styles.root} accessibilityViewIsModal>
           <Pressable
             style={styles.dimmedArea}
             onPress={close}
@@ -96,12 +98,12 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
           <Animated.View
             style={[styles.card, { height: sheetHeight, transform: [{ translateY: offset }] }]}
             accessibilityLabel={accessibilityLabel}
-            accessibilityViewIsModal
             {...dragToClose.panHandlers}
           >
             <View style={styles.handle} />
             <View style={styles.content}>{children}</View>
           </Animated.View>
+          {shown ? <SnackBarHost ignoreBottomBars /> : null}
         </View>
       </Portal.Host>
     </Modal>

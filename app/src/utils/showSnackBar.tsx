@@ -2,7 +2,9 @@
 // once; `SnackBarHost` (mounted once by the app root) shows the queue one message at a time, so a second
 // message waits until the first has gone, and a message outlives the screen that showed it. A screen with a
 // bar along the bottom (the menu's tabs) lifts messages above it with `useSnackBarBottomInset`.
-import React, { useEffect, useSyncExternalStore } from 'react';
+// A sheet is a modal drawn above the app root, so it mounts a host of its own: only the most recently
+// mounted host shows the queue, which keeps every message on top and never shows one twice.
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
@@ -63,12 +65,34 @@ export function useSnackBarBottomInset(height: number): void {
   }, [height]);
 }
 
-export function SnackBarHost() {
+const mountedHosts: symbol[] = [];
+
+function useIsTopmostHost(): boolean {
+  const [key] = useState(() => Symbol('message area'));
+  useEffect(() => {
+    mountedHosts.push(key);
+    listeners.forEach((listener) => listener());
+    return () => {
+      mountedHosts.splice(mountedHosts.indexOf(key), 1);
+      listeners.forEach((listener) => listener());
+    };
+  }, [key]);
+  return useSyncExternalStore(subscribe, () => mountedHosts[mountedHosts.length - 1] === key);
+}
+
+export interface SnackBarHostProps {
+  /** A host inside a sheet covers the whole screen, so bars along the bottom do not lift its messages. */
+  ignoreBottomBars?: boolean;
+}
+
+export function SnackBarHost({ ignoreBottomBars = false }: SnackBarHostProps) {
+  const topmost = useIsTopmostHost();
   const current = useSyncExternalStore(subscribe, () => queue)[0];
-  const inset = useSyncExternalStore(subscribe, () => bottomInset);
+  const sharedInset = useSyncExternalStore(subscribe, () => bottomInset);
+  const inset = ignoreBottomBars ? 0 : sharedInset;
   return (
     <View style={styles.area} pointerEvents="box-none">
-      {current ? (
+      {topmost && current ? (
         <Snackbar
           key={current.id}
           visible
