@@ -1,3 +1,6 @@
+/**
+ * @own-server
+ */
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';

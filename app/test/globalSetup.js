@@ -1,63 +1,10 @@
-// Starts one real Mindloft server for the whole jest run: a child process (tsx) on a free loopback port
-// with its data in a fresh temporary folder. Tests find it through MINDLOFT_TEST_SERVER_URL,
+// Starts one real Mindloft server for the whole jest run. Tests find it through MINDLOFT_TEST_SERVER_URL,
 // MINDLOFT_TEST_DATA_DIR and MINDLOFT_TEST_SERVER_PID.
 /* eslint-disable @typescript-eslint/no-require-imports -- jest loads this file as CommonJS. */
-const { spawn } = require('node:child_process');
-const fs = require('node:fs');
-const os = require('node:os');
-const path = require('node:path');
-
-const root = path.resolve(__dirname, '..', '..');
-const startTimeoutMs = 60000;
+const { startServerProcess } = require('./serverProcess');
 
 module.exports = async function startTestServer() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-app-test-'));
-  const child = spawn(
-    path.join(root, 'node_modules', '.bin', 'tsx'),
-    [path.join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      // Its own process group (tsx runs the server in a child process): tests pause and stop the whole group.
-      detached: true,
-      env: {
-        ...process.env,
-        MINDLOFT_DATA_DIR: dataDir,
-        MINDLOFT_HOST: '127.0.0.1',
-        MINDLOFT_PORT: '0',
-        MINDLOFT_LOG_LEVEL: 'warn',
-        // Every test signs in from the same address; the limits are tested on the server's own suite.
-        MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
-        MINDLOFT_RATE_LIMIT_PER_ADDRESS: '1000000',
-      },
-    },
-  );
-  const url = await new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(
-      () => reject(new Error(`The test server did not start within a minute:\n${output}`)),
-      startTimeoutMs,
-    );
-    const read = (chunk) => {
-      output += chunk.toString();
-      const match = /Mindloft is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The test server stopped (exit code ${code}) before it was ready:\n${output}`));
-    });
-  });
-  child.stdout.resume();
-  child.stderr.on('data', (chunk) => process.stderr.write(chunk));
-  child.removeAllListeners('exit');
-  process.env.MINDLOFT_TEST_SERVER_URL = url;
-  process.env.MINDLOFT_TEST_DATA_DIR = dataDir;
-  process.env.MINDLOFT_TEST_SERVER_PID = String(child.pid);
-  globalThis.mindloftTestServer = { child, dataDir };
+  const server = await startServerProcess();
+  Object.assign(process.env, server.environment);
+  globalThis.mindloftTestServer = server;
 };

@@ -1,3 +1,6 @@
+/**
+ * @own-server
+ */
 // The home feed against the real test server. Other suites write posts into the same store, so the feed's
 // order and liveness are checked on this suite's own posts within the list the feed holds.
 import React from 'react';

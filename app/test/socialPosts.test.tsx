@@ -1,3 +1,6 @@
+/**
+ * @own-server
+ */
 // The social post card, its composer and its comment thread on screen, against the real test server.
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';

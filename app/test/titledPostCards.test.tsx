@@ -1,3 +1,6 @@
+/**
+ * @own-server
+ */
 import React from 'react';
 import {
   fireEvent,
