@@ -1,9 +1,12 @@
-// Shared between the client library and the server: value encoding and the message shapes on the wire.
+// Shared between the client library and the server: value encoding, the message shapes on the wire, and the
+// address and picture checks both back ends make alike.
 // Every message is one JSON text frame. Paths travel as arrays of segments, so a "/" inside an id is
 // refused instead of silently addressing another collection.
 import type { WireValue } from './values';
 
 export * from './values';
+export * from './email-address';
+export * from './image-type';
 
 export type WireData = { [field: string]: WireValue };
 

@@ -2,7 +2,7 @@
 // errors verbatim, so each is turned into the sentence our server would give, keeping a code a program
 // can test (the server's code where there is one).
 import { CloudError } from '../errors';
-import { INVALID_EMAIL_MESSAGE } from './email-address';
+import { INVALID_EMAIL_MESSAGE } from '../email-address';
 
 const NETWORK_FAILURE = 'The server cannot be reached. Check your connection and try again.';
 const INCORRECT_CREDENTIALS = 'The e-mail address or password is incorrect.';

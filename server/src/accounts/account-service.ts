@@ -12,7 +12,7 @@ import {
   SESSION_ENDED,
   WEAK_PASSWORD,
 } from './account-error';
-import { emailAddressProblem, emailKey } from './email-address';
+import { emailAddressProblem, emailKey } from '@mindloft/cloud/protocol';
 import { hashPassword, verifyPassword } from './passwords';
 import { hashToken, issueIdToken, randomToken, readIdToken } from './tokens';
 

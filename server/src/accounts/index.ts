@@ -1,12 +1,12 @@
 // Accounts over HTTP: JSON routes under /v0/accounts and the page that a password reset link opens.
 import { URLSearchParams } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { emailKey } from '@mindloft/cloud/protocol';
 import type { Caller, IdTokenVerifier, ServerContext } from '../context';
 import { createMailer } from '../mail';
 import { AccountError, RESET_LINK_UNUSABLE, TOO_MANY_ATTEMPTS } from './account-error';
 import { AccountService } from './account-service';
 import { AttemptLimiter } from './attempt-limiter';
-import { emailKey } from './email-address';
 import { formBody, messageBody, sendPage } from './reset-page';
 import { processNameOf } from '../database/process-name';
 import { openPostgresAccountStore } from './postgres-account-store';

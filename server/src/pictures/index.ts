@@ -1,13 +1,11 @@
 // Profile pictures: upload with the member's ID token, a download link per upload, serving by that link.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ACCEPTED_FORMATS, sniffImageType } from '@mindloft/cloud/protocol';
 import { callerOf } from '../accounts';
 import type { ServerContext } from '../context';
 import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';
 import { createDiskPictureStore } from './disk-picture-store';
-import { sniffImageType } from './image-type';
 import type { PictureStore } from './picture-store';
-
-const ACCEPTED_FORMATS = 'JPEG, PNG, GIF, WebP or HEIC';
 
 class PictureError extends Error {
   constructor(
@@ -61,14 +59,12 @@ export async function registerPictures(
             .send({ error: { code: 'storage/invalid-argument', message: error.message } });
         }
         request.log.error(error);
-        return reply
-          .code(500)
-          .send({
-            error: {
-              code: 'storage/unknown',
-              message: 'Something went wrong on the server. Try again later.',
-            },
-          });
+        return reply.code(500).send({
+          error: {
+            code: 'storage/unknown',
+            message: 'Something went wrong on the server. Try again later.',
+          },
+        });
       },
     );
     scope.removeAllContentTypeParsers();

@@ -1,5 +1,6 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import path from 'node:path';
+import { MAX_PICTURE_BYTES } from '@mindloft/cloud/protocol';
 
 export interface ServerSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
@@ -154,17 +155,24 @@ export function settingsFromEnvironment(
   return settings;
 }
 
-function pictureBucketFromEnvironment(read: (name: string) => string | undefined): PictureBucketSettings | undefined {
+function pictureBucketFromEnvironment(
+  read: (name: string) => string | undefined,
+): PictureBucketSettings | undefined {
   const bucket = read('MINDLOFT_S3_BUCKET');
   const endpoint = read('MINDLOFT_S3_ENDPOINT');
   const accessKeyId = read('MINDLOFT_S3_ACCESS_KEY_ID');
   const secretAccessKey = read('MINDLOFT_S3_SECRET_ACCESS_KEY');
   if (!bucket) {
-    const stray = ['MINDLOFT_S3_ENDPOINT', 'MINDLOFT_S3_REGION', 'MINDLOFT_S3_ACCESS_KEY_ID', 'MINDLOFT_S3_SECRET_ACCESS_KEY'].find(
-      (name) => read(name) !== undefined,
-    );
+    const stray = [
+      'MINDLOFT_S3_ENDPOINT',
+      'MINDLOFT_S3_REGION',
+      'MINDLOFT_S3_ACCESS_KEY_ID',
+      'MINDLOFT_S3_SECRET_ACCESS_KEY',
+    ].find((name) => read(name) !== undefined);
     if (stray) {
-      throw new SettingsError(`The setting ${stray} is set, but MINDLOFT_S3_BUCKET is not: name the bucket for pictures too.`);
+      throw new SettingsError(
+        `The setting ${stray} is set, but MINDLOFT_S3_BUCKET is not: name the bucket for pictures too.`,
+      );
     }
     return undefined;
   }
@@ -180,11 +188,15 @@ function pictureBucketFromEnvironment(read: (name: string) => string | undefined
   }
   const pathStyle = read('MINDLOFT_S3_PATH_STYLE');
   if (pathStyle !== undefined && pathStyle !== 'true' && pathStyle !== 'false') {
-    throw new SettingsError(`The setting MINDLOFT_S3_PATH_STYLE must be "true" or "false"; it is "${pathStyle}".`);
+    throw new SettingsError(
+      `The setting MINDLOFT_S3_PATH_STYLE must be "true" or "false"; it is "${pathStyle}".`,
+    );
   }
   const keyPrefix = read('MINDLOFT_S3_KEY_PREFIX') ?? '';
   if (keyPrefix.startsWith('/') || keyPrefix.includes('..')) {
-    throw new SettingsError(`The setting MINDLOFT_S3_KEY_PREFIX must not start with "/" or contain ".."; it is "${keyPrefix}".`);
+    throw new SettingsError(
+      `The setting MINDLOFT_S3_KEY_PREFIX must not start with "/" or contain ".."; it is "${keyPrefix}".`,
+    );
   }
   return {
     bucket,
@@ -203,7 +215,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     dataDir: './data',
     host: '127.0.0.1',
     port: 8080,
-    maxPictureBytes: 10 * 1024 * 1024,
+    maxPictureBytes: MAX_PICTURE_BYTES,
     logLevel: 'info',
     idTokenLifetimeSeconds: 60 * 60,
     resetLinkLifetimeSeconds: 60 * 60,

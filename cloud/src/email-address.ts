@@ -1,12 +1,13 @@
-// The addresses our server accepts, checked before Firebase is asked: Firebase itself takes addresses with
-// blanks at their ends or without a dot in the domain, which our server refuses. Same rule and texts as the
-// server's account service, so both back ends answer a member alike.
+// E-mail addresses as accounts accept them, and the form they are compared in. The server's account service
+// and the Firebase adapter both check with it, so both back ends answer a member alike: Firebase by itself
+// takes addresses with blanks at their ends or without a dot in the domain.
 
 export const INVALID_EMAIL_MESSAGE =
   'The e-mail address is badly formatted. Enter an address such as name@example.com.';
 export const EMAIL_WITH_BLANKS_MESSAGE =
   'The e-mail address starts or ends with a blank. Remove the blanks and try again.';
 
+// One "@", no blanks or control characters, and a domain with at least one dot between non-empty labels.
 const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 
 /** The refusal message for an address, or null when it is acceptable. */
@@ -15,4 +16,9 @@ export function emailAddressProblem(email: unknown): string | null {
   if (email.trim() !== email) return EMAIL_WITH_BLANKS_MESSAGE;
   if (email.length > 254 || !ADDRESS.test(email)) return INVALID_EMAIL_MESSAGE;
   return null;
+}
+
+/** Addresses are unique without regard to case. */
+export function emailKey(email: string): string {
+  return email.toLowerCase();
 }

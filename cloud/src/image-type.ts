@@ -1,10 +1,11 @@
-// Pictures are sniffed from their first bytes before upload, as our server does: Firebase Storage stores
-// whatever it is sent, so the type it serves (and its rules check) is the one we tell it here.
+// The picture formats we accept, told from their first bytes; the name or the sender's word counts for nothing.
+// The server checks uploads with it, and the Firebase adapter before upload: Firebase Storage stores whatever
+// it is sent, so the type it serves (and its rules check) is the one the adapter tells it.
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/heic' | 'image/heif';
 
 export const ACCEPTED_FORMATS = 'JPEG, PNG, GIF, WebP or HEIC';
-/** The default limit of our server, and the one storage.rules enforces. */
+/** The server's default limit, and the one storage.rules enforces. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
@@ -37,3 +38,13 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   }
   return null;
 }
+
+/** The file name ending each type is kept under. */
+export const EXTENSIONS: Record<ImageType, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/gif': 'gif',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+};
