@@ -1,4 +1,5 @@
-// What accounts need from storage. SQLite implements it today; a PostgreSQL store can implement the same.
+// What accounts need from storage, implemented on SQLite and on PostgreSQL.
+import { EMAIL_IN_USE } from './account-error';
 
 export interface AccountRecord {
   uid: string;
@@ -20,6 +21,30 @@ export interface StoredToken {
 
 export class EmailTaken extends Error {
   override name = 'EmailTaken';
+
+  constructor() {
+    super(EMAIL_IN_USE);
+  }
+}
+
+/** A row of the accounts table, in either database; PostgreSQL hands its BIGINT back as text. */
+export interface AccountRow {
+  uid: string;
+  email: string;
+  email_key: string;
+  password_hash: string;
+  created_at: number | string;
+}
+
+export function accountFromRow(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    emailKey: row.email_key,
+    passwordHash: row.password_hash,
+    createdAt: Number(row.created_at),
+  };
 }
 
 export interface AccountStore {

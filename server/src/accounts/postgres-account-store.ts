@@ -2,26 +2,7 @@
 import type pg from 'pg';
 import type { DatabasePool } from '../database';
 import { acquireDatabase } from '../database/shared';
-import { EmailTaken, type AccountRecord, type AccountStore } from './account-store';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: string;
-}
-
-function toRecord(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    createdAt: Number(row.created_at),
-  };
-}
+import { accountFromRow, EmailTaken, type AccountRow, type AccountStore } from './account-store';
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -52,7 +33,7 @@ export function createPostgresAccountStore(pool: DatabasePool, closePool = false
       } catch (error) {
         const { code, constraint } = error as { code?: string; constraint?: string };
         if (code === UNIQUE_VIOLATION && constraint === 'accounts_email_key_key') {
-          throw new EmailTaken('An account already exists for this e-mail address.');
+          throw new EmailTaken();
         }
         throw error;
       }
@@ -61,11 +42,11 @@ export function createPostgresAccountStore(pool: DatabasePool, closePool = false
       const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE email_key = $1', [
         emailKey,
       ]);
-      return toRecord(rows[0]);
+      return accountFromRow(rows[0]);
     },
     async findByUid(uid) {
       const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
-      return toRecord(rows[0]);
+      return accountFromRow(rows[0]);
     },
     async deleteAccount(uid) {
       await pool.query('DELETE FROM accounts WHERE uid = $1', [uid]);

@@ -1,7 +1,13 @@
 // The account store in its own SQLite file in the data folder.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { EmailTaken, type AccountRecord, type AccountStore, type StoredToken } from './account-store';
+import {
+  accountFromRow,
+  EmailTaken,
+  type AccountRow,
+  type AccountStore,
+  type StoredToken,
+} from './account-store';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -24,25 +30,6 @@ const SCHEMA = `
   );
   CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
 `;
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  created_at: number;
-}
-
-function toRecord(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    emailKey: row.email_key,
-    passwordHash: row.password_hash,
-    createdAt: row.created_at,
-  };
-}
 
 export function openSqliteAccountStore(dataDir: string): AccountStore {
   const database = new Database(path.join(dataDir, 'accounts.sqlite'));
@@ -115,16 +102,16 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
       } catch (error) {
         const code = (error as { code?: string }).code;
         if (code === 'SQLITE_CONSTRAINT_UNIQUE' && selectByEmailKey.get(account.emailKey)) {
-          throw new EmailTaken('An account already exists for this e-mail address.');
+          throw new EmailTaken();
         }
         throw error;
       }
     },
     async findByEmailKey(emailKey) {
-      return toRecord(selectByEmailKey.get(emailKey));
+      return accountFromRow(selectByEmailKey.get(emailKey));
     },
     async findByUid(uid) {
-      return toRecord(selectByUid.get(uid));
+      return accountFromRow(selectByUid.get(uid));
     },
     async deleteAccount(uid) {
       deleteAccount.run(uid);
