@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
 import { buildQuery, SqliteStore } from '../src/store/sqlite';
 import { StoreError, type Commit, type Query, type Write } from '../src/store/types';
+import { valueKey } from '../src/store/value-key';
 
 const allow = async (): Promise<void> => undefined;
 let dataDir: string;
@@ -166,7 +167,13 @@ describe('queries', () => {
     ['one document by id', { id: 'B' }, ['B']],
     ['a filter no document matches', { equals: [{ field: 'category', value: 'Sports' }] }, []],
   ] as Array<[string, Partial<Query>, string[]]>)('%s', async (_name, query, expected) => {
-    expect(await ids({ collection: 'q posts', ...query })).toEqual(expected);
+    const { docs } = await store.query({ collection: 'q posts', equals: [], ...query });
+    expect(docs.map((doc) => doc.id)).toEqual(expected);
+    // Live views order the undecoded rows by the key read from the index: it must be the order field's.
+    const orderField = query.orderBy ?? query.atLeast?.field;
+    for (const doc of docs) {
+      expect(doc.orderKey).toEqual(orderField === undefined ? undefined : valueKey(doc.data[orderField]));
+    }
   });
 
   it('keeps sub-collections apart from their parents and siblings', async () => {

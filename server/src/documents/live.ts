@@ -1,7 +1,7 @@
 // Live queries. Identical queries share one view; each commit is evaluated once per view that its
 // collection (or document) concerns, and the delta is encoded once and sent to every subscriber.
 import { encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
-import type { Change, Commit, Query, Store } from '../store';
+import type { Change, Commit, Query, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
 
 /** One receiver of a view's messages (a client connection). */
@@ -97,9 +97,12 @@ export class View {
     return low;
   }
 
-  load(docs: Array<{ id: string; data: DocumentData }>, seq: number): void {
+  load(docs: StoredDocument[], seq: number): void {
     for (const doc of docs) {
-      const row = this.makeRow(doc.id, doc.data, JSON.stringify(encodeDocument(doc.data)));
+      // The stored text and the index's key are all a row needs: the values stay undecoded.
+      const orderKey =
+        this.orderField === undefined ? EMPTY : (doc.orderKey ?? valueKey(doc.data[this.orderField]));
+      const row: Row = { id: doc.id, idKey: Buffer.from(doc.id, 'utf8'), orderKey, json: doc.json };
       this.rows.push(row);
       this.byId.set(doc.id, row);
     }

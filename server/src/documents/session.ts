@@ -93,7 +93,9 @@ export class Session implements Subscriber {
       case 'query': {
         checkRead(this.caller, { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
-        this.send(JSON.stringify({ id, seq, docs: docs.map((doc) => [doc.id, encodeDocument(doc.data)]) }));
+        // The stored texts are already the wire form of each document.
+        const list = docs.map((doc) => `[${JSON.stringify(doc.id)},${doc.json}]`).join(',');
+        this.send(`{"id":${id},"seq":${seq},"docs":[${list}]}`);
         return;
       }
       case 'listen': {

@@ -1,6 +1,6 @@
 // After-states of writes, shared by every store implementation.
-import { encodeDocument, type DocumentData, type Value } from '@mindloft/cloud/protocol';
-import { MAX_DOCUMENT_BYTES, StoreError, type DocumentKey, type Write } from './types';
+import { decodeDocument, encodeDocument, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { MAX_DOCUMENT_BYTES, StoreError, type DocumentKey, type StoredDocument, type Write } from './types';
 import { valueKey } from './value-key';
 
 export function documentPath(key: DocumentKey): string {
@@ -56,4 +56,17 @@ export function encodeStored(key: DocumentKey, data: DocumentData): string {
     );
   }
   return text;
+}
+
+/** A query's document as read; decoding waits until someone needs the values. */
+export function storedDocument(id: string, json: string, orderKey?: Buffer): StoredDocument {
+  let data: DocumentData | undefined;
+  return {
+    id,
+    json,
+    ...(orderKey && { orderKey }),
+    get data() {
+      return (data ??= decodeDocument(JSON.parse(json)));
+    },
+  };
 }

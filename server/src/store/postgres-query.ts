@@ -4,7 +4,7 @@ import type { Query } from './types';
 import { typeClassEnd, valueKey } from './value-key';
 
 /**
- * SQL that yields (seq, id, data) of the query's documents in query order, with the commit sequence of the
+ * SQL that yields (seq, id, data and, with an order field, order_key) of the query's documents in query order, with the commit sequence of the
  * same snapshot in every row (one statement sees one snapshot). The order is the index order of the driving
  * field, so PostgreSQL reads it in order and never sorts.
  */
@@ -43,7 +43,8 @@ export function buildPostgresQuery(query: Query): { sql: string; parameters: unk
   if (query.id !== undefined) conditions.push(`d.id = ${parameter(query.id)}`);
   const order = orderField !== undefined ? 'o.key, d.id' : 'd.id';
   const sql =
-    `SELECT (SELECT seq FROM commit_sequence) AS seq, d.id, d.data FROM documents d ${joins.join(' ')} ` +
+    `SELECT (SELECT seq FROM commit_sequence) AS seq, d.id, d.data${orderField !== undefined ? ', o.key AS order_key' : ''} ` +
+    `FROM documents d ${joins.join(' ')} ` +
     `WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
   return { sql, parameters };
 }

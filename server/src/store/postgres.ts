@@ -10,7 +10,7 @@ import pg from 'pg';
 import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
 import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
-import { applyWrite, documentPath, encodeStored } from './apply';
+import { applyWrite, documentPath, encodeStored, storedDocument } from './apply';
 import { buildPostgresQuery } from './postgres-query';
 import {
   StoreError,
@@ -37,6 +37,7 @@ interface QueryRow {
   seq: string;
   id: string;
   data: string;
+  order_key?: Buffer;
 }
 
 /** A change as the log and notifications carry it: [collection, id, before, after], documents in wire form. */
@@ -149,10 +150,7 @@ export class PostgresStore implements Store {
     } catch (error) {
       throw storeFailure(error);
     }
-    const docs: StoredDocument[] = answer.rows.map((row) => ({
-      id: row.id,
-      data: decodeDocument(JSON.parse(row.data)),
-    }));
+    const docs: StoredDocument[] = answer.rows.map((row) => storedDocument(row.id, row.data, row.order_key));
     // The live-query engine applies every commit delivered after this answer: make sure that is exactly the
     // commits after `seq`.
     await this.deliverThrough(answer.seq);

@@ -8,7 +8,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { decodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
-import { applyWrite, documentPath, encodeStored } from './apply';
+import { applyWrite, documentPath, encodeStored, storedDocument } from './apply';
 import {
   StoreError,
   type Change,
@@ -39,6 +39,7 @@ const SCHEMA = `
 interface DocumentRow {
   id: string;
   data: string;
+  orderKey?: Buffer;
 }
 
 export class SqliteStore implements Store {
@@ -165,7 +166,7 @@ export class SqliteStore implements Store {
     return this.reader.transaction(() => {
       const rows = prepared.all(...parameters) as DocumentRow[];
       const seq = this.statements.seqInReader.get()!.value;
-      return { docs: rows.map((row) => ({ id: row.id, data: decodeDocument(JSON.parse(row.data)) })), seq };
+      return { docs: rows.map((row) => storedDocument(row.id, row.data, row.orderKey)), seq };
     })();
   }
 
@@ -246,7 +247,8 @@ export function buildQuery(query: Query): { sql: string; parameters: unknown[] }
     whereParameters.push(query.id);
   }
   const order = orderField !== undefined ? 'ORDER BY o.key, o.id' : 'ORDER BY d.id';
-  const sql = `SELECT d.id AS id, d.data AS data ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
+  const orderKey = orderField !== undefined ? ', o.key AS orderKey' : '';
+  const sql = `SELECT d.id AS id, d.data AS data${orderKey} ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
   return { sql, parameters: [...parameters, ...whereParameters] };
 }
 

@@ -35,7 +35,12 @@ export interface Commit {
 
 export interface StoredDocument {
   id: string;
-  data: DocumentData;
+  /** The document's wire JSON as stored: answers pass it through without decoding it. */
+  json: string;
+  /** Decoded from `json` on first use. */
+  readonly data: DocumentData;
+  /** Key of the query's order field's value (read from the index), when the query has an order field. */
+  orderKey?: Buffer;
 }
 
 /** Equality filters, at most one `>=` filter and at most one ascending order, on top-level fields. */
