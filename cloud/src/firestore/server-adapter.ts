@@ -7,6 +7,7 @@ import {
   encodeValue,
   ValueError,
   type WireChange,
+  type WireData,
   type WireDocument,
   type WireQuery,
   type WireWrite,
@@ -21,7 +22,13 @@ import type {
 } from './adapter';
 
 interface Row extends StoredDocument {
-  json: string;
+  /** The wire text, made only when a reconnect's result is compared with what the listener has. */
+  json?: string;
+  wire?: WireData;
+}
+
+function jsonOf(row: Row): string {
+  return (row.json ??= JSON.stringify(row.wire ?? encodeDocument(row.data)));
 }
 
 function encoded<T>(build: () => T): T {
@@ -75,7 +82,7 @@ function wireWrite(write: WriteSpec): WireWrite {
 }
 
 function row([id, data]: WireDocument): Row {
-  return { id, data: decodeDocument(data), json: JSON.stringify(data) };
+  return { id, data: decodeDocument(data), wire: data };
 }
 
 /** Changes that turn `before` into `after`, each index counted after the changes before it. */
@@ -98,7 +105,7 @@ export function difference(before: Row[], after: Row[]): ChangeSpec[] {
     if (at < 0) {
       work.splice(index, 0, doc);
       changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
-    } else if (at !== index || work[at].json !== doc.json) {
+    } else if (at !== index || jsonOf(work[at]) !== jsonOf(doc)) {
       work.splice(at, 1);
       work.splice(index, 0, doc);
       changes.push({ type: 'modified', doc, oldIndex: at, newIndex: index });
