@@ -22,6 +22,8 @@ export interface FirebaseSettings {
   storageBucket: string;
   /** Optional emulator addresses, used by tests ("127.0.0.1:9099"). */
   emulators?: { auth?: string; firestore?: string; storage?: string };
+  /** Keeps the sign-in across restarts; without it, a phone signs in again on every start. */
+  keyStore?: KeyStore;
 }
 
 export type CloudSettings = ServerSettings | FirebaseSettings;

@@ -16,7 +16,7 @@ function serverUrl(): string {
 }
 
 function deploymentSettings(): CloudSettings {
-  if (builtFirebaseSettings) return builtFirebaseSettings;
+  if (builtFirebaseSettings) return { ...builtFirebaseSettings, keyStore: deviceKeyStore };
   return { serverUrl: serverUrl(), keyStore: deviceKeyStore };
 }
 

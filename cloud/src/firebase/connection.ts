@@ -1,6 +1,6 @@
 // One Firebase SDK app per client app, loaded on first use and closed with the client app. Accounts,
 // documents and pictures all share it, as the SDK expects.
-import { getComponent, type AppComponent, type CloudApp, type FirebaseSettings, type KeyStore } from '../app';
+import { getComponent, type AppComponent, type CloudApp, type FirebaseSettings } from '../app';
 import { CloudError } from '../errors';
 import type { FirebaseRuntime } from './runtime';
 import { checkFirebaseSettings, type CheckedFirebaseSettings } from './settings';
@@ -56,10 +56,6 @@ export function firebaseConnection(app: CloudApp): FirebaseConnection {
   return getComponent(
     app,
     'firebase',
-    () =>
-      new FirebaseConnection(
-        app,
-        checkFirebaseSettings(app.settings as FirebaseSettings & { keyStore?: KeyStore }),
-      ),
+    () => new FirebaseConnection(app, checkFirebaseSettings(app.settings as FirebaseSettings)),
   );
 }

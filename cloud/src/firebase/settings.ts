@@ -26,9 +26,7 @@ export interface CheckedFirebaseSettings {
   keyStore?: KeyStore;
 }
 
-export function checkFirebaseSettings(
-  settings: FirebaseSettings & { keyStore?: KeyStore },
-): CheckedFirebaseSettings {
+export function checkFirebaseSettings(settings: FirebaseSettings): CheckedFirebaseSettings {
   for (const [field, variable] of FIELDS) {
     const value: unknown = settings[field];
     if (typeof value !== 'string' || value.trim() === '') {
