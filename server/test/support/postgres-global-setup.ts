@@ -1,14 +1,10 @@
 // vitest global setup of the PostgreSQL runs: uses the cluster that .ci/run started, or starts a throwaway
 // one for this run (a developer's plain `npx vitest`) and stops it afterwards.
 import type { TestProject } from 'vitest/node';
+// Brings in the type of what this setup provides; erased at run time.
+import type {} from './postgres';
 // @ts-expect-error: a plain JavaScript script, shared with .ci/run and the benchmarks.
 import { startPostgres, stopPostgres } from '../../../scripts/postgres.mjs';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    databaseUrl: string;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const given = process.env.MINDLOFT_TEST_DATABASE_URL;

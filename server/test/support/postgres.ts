@@ -3,6 +3,14 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
 
+// Declared here, beside its reader, so that every suite importing this file knows it (the cloud suites do
+// not compile the global setup).
+declare module 'vitest' {
+  export interface ProvidedContext {
+    databaseUrl: string;
+  }
+}
+
 export interface TestDatabase {
   url: string;
   drop(): Promise<void>;
