@@ -1,6 +1,7 @@
 // The peer we measure against: Parse Server with its LiveQuery server, in its own process, on the same
 // PostgreSQL. Prints "ready <url>" when it takes requests.
-//   node parse-peer.mjs <postgres url>
+//   PARSE_SERVER_LOGS_FOLDER=<folder> node parse-peer.mjs <postgres url>
+// Without that folder Parse writes its log files into ./logs (it reads the variable when it is loaded).
 import express from 'express';
 import { ParseServer } from 'parse-server';
 

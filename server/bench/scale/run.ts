@@ -104,8 +104,16 @@ async function createDatabase(clusterUrl: string, name: string): Promise<string>
 }
 
 /** A child that prints "ready <url>" once it serves. */
-function startReadyProcess(command: string, args: string[]): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+function startReadyProcess(
+  command: string,
+  args: string[],
+  environment: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(command, args, {
+    cwd: root,
+    env: { ...process.env, ...environment },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   cleanUps.push(() => void child.kill('SIGKILL'));
   let output = '';
   return new Promise((resolve, reject) => {
@@ -534,7 +542,12 @@ async function measure(): Promise<void> {
     const mindloft = await Promise.all(dataDirs.map((_, index) => startServerProcess(environment(index))));
     cleanUps.push(...mindloft.map((server) => () => server.stop()));
     const floor = await startReadyProcess(process.execPath, [path.join(here, 'floor.mjs')]);
-    const parse = await startReadyProcess(process.execPath, [path.join(here, 'parse-peer.mjs'), parseUrl]);
+    // Parse writes log files from the moment it is loaded, by default into ./logs: give it a folder of its own.
+    const parseLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-parse-logs-'));
+    cleanUps.push(() => fs.rmSync(parseLogs, { recursive: true, force: true }));
+    const parse = await startReadyProcess(process.execPath, [path.join(here, 'parse-peer.mjs'), parseUrl], {
+      PARSE_SERVER_LOGS_FOLDER: parseLogs,
+    });
     const servers: Servers = { floor: floor.url, parse: parse.url, mindloft };
     // Only the master key may create a class, which Parse does on the first write: before anyone subscribes.
     await (await writerFor('parse', servers, 'setup', undefined, true)).write('setup 0');
