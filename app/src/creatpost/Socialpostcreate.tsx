@@ -3,13 +3,10 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
-import { auth, db, storage } from '../services/cloud';
-import { failureText } from '../services/failureText';
-import { FireStoreMethods, success } from '../services/FireStoreMethods';
-import { showSnackBar } from '../utils/showSnackBar';
+import { usePostUpload } from './usePostUpload';
 
 export const descriptionLimit = 200;
-export const postedText = 'Posted!';
+export { postedText } from './usePostUpload';
 
 export interface SocialpostcreateProps {
   /** Takes the composer's sheet away. */
@@ -18,30 +15,14 @@ export interface SocialpostcreateProps {
 
 export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
   const [description, setDescription] = useState('');
-  const [busy, setBusy] = useState(false);
-
   const clearImage = () => {
     setDescription('');
     onClose();
   };
+  const { busy, upload } = usePostUpload(clearImage);
 
   // "Post" stays active while busy: every tap posts the text then in the field.
-  const postImage = async () => {
-    setBusy(true);
-    try {
-      const result = await new FireStoreMethods({ auth, db, storage }).uploadPost(description);
-      setBusy(false);
-      if (result === success) {
-        showSnackBar(postedText);
-        clearImage();
-      } else {
-        showSnackBar(result);
-      }
-    } catch (error) {
-      setBusy(false);
-      showSnackBar(failureText(error));
-    }
-  };
+  const postImage = () => upload((service) => service.uploadPost(description));
 
   return (
     <View style={styles.sheet}>

@@ -15,11 +15,9 @@ import {
   TextInput,
 } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
-import { auth, db, storage } from '../services/cloud';
-import { failureText } from '../services/failureText';
-import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import type { FireStoreMethods } from '../services/FireStoreMethods';
 import { darkBackdrop } from '../page/showtaskcategoryDialog';
-import { showSnackBar } from '../utils/showSnackBar';
+import { usePostUpload } from './usePostUpload';
 
 export const titleLimit = 30;
 export const categoryLimit = 500;
@@ -137,10 +135,10 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
     category: null,
     description: null,
   });
-  const [busy, setBusy] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const clearImage = () => onClose();
+  const { busy, upload: send } = usePostUpload(clearImage);
 
   const showtaskcategoryDialog = () => setDialogOpen(true);
 
@@ -153,20 +151,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
 
   const post = async () => {
     if (!validate()) return;
-    setBusy(true);
-    try {
-      const result = await upload(new FireStoreMethods({ auth, db, storage }), category, description, title);
-      setBusy(false);
-      if (result === success) {
-        showSnackBar('Posted!');
-        clearImage();
-      } else {
-        showSnackBar(result);
-      }
-    } catch (error) {
-      setBusy(false);
-      showSnackBar(failureText(error));
-    }
+    await send((service) => upload(service, category, description, title));
   };
 
   return (

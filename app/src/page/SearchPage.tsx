@@ -10,12 +10,11 @@ import { collection, orderBy, query, where } from '@mindloft/cloud';
 import { postKindPlaces, usersCollection } from '../model/postKinds';
 import { openUserProfile } from '../navigation_menu/routes';
 import { auth, db } from '../services/cloud';
-import { BottomSheet } from '../utils/BottomSheet';
 import { useLiveQuery } from '../utils/useLiveQuery';
+import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
 import { PostTileGrid } from './PostTileGrid';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
-import { UserProfilePage } from './UserProfilePage';
 
 /** How long after the page is made the member list may show, in milliseconds. */
 export const searchReadyDelayMs = 2000;
@@ -91,15 +90,7 @@ export function SearchPage() {
         </View>
         {results}
       </ScrollView>
-      <BottomSheet
-        visible={profileUid !== null}
-        onDismiss={() => setProfileUid(null)}
-        accessibilityLabel="Member profile"
-      >
-        {profileUid !== null ? (
-          <UserProfilePage uid={profileUid} onClose={() => setProfileUid(null)} />
-        ) : null}
-      </BottomSheet>
+      <MemberProfileSheet uid={profileUid} onClose={() => setProfileUid(null)} />
     </View>
   );
 }

@@ -8,12 +8,11 @@ import { Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { usersCollection } from '../model/postKinds';
 import { db } from '../services/cloud';
 import { AuthorProfileOpener } from '../post/AuthorProfileOpener';
-import { BottomSheet } from '../utils/BottomSheet';
 import { useLiveQuery } from '../utils/useLiveQuery';
 import { authorUidOf, somethingWentWrong, type BoardCard } from './PostBoard';
+import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
-import { UserProfilePage } from './UserProfilePage';
 
 export const initialQueryText = 'Search query';
 export const noMatchText = 'Thre is no post';
@@ -137,15 +136,7 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
           <PostList collectionName={collectionName} text={settledText} Card={Card} />
         )}
       </ScrollView>
-      <BottomSheet
-        visible={profileUid !== null}
-        onDismiss={() => setProfileUid(null)}
-        accessibilityLabel="Member profile"
-      >
-        {profileUid !== null ? (
-          <UserProfilePage uid={profileUid} onClose={() => setProfileUid(null)} />
-        ) : null}
-      </BottomSheet>
+      <MemberProfileSheet uid={profileUid} onClose={() => setProfileUid(null)} />
     </AuthorProfileOpener.Provider>
   );
 }

@@ -1,6 +1,6 @@
 // One article on the board or in the title search: title, text, author and date, like, comments, report
 // and, on the member's own articles, delete.
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { Articlecomment } from '../comment/Articlecomment';
@@ -9,36 +9,33 @@ import { FireStoreMethods } from '../services/FireStoreMethods';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { formatPublishedDate } from '../utils/formatDate';
-import { useOpenAuthorProfile } from './AuthorProfileOpener';
-import { DeletePostDialog } from './DeletePostDialog';
 import { LikeButton } from './LikeButton';
 import { ReportLink } from './ReportLink';
-import { useCommentCount } from './useCommentCount';
-import { cardStyles, likesOf, textOf, type TitledPostCardProps } from './titledCardParts';
+import {
+  cardStyles,
+  likesOf,
+  OwnPostDeleteLink,
+  TitledCardHeading,
+  useTitledPostCard,
+  type TitledPostCardProps,
+} from './titledCardParts';
 
 export function Articlepost({ authorUid, post }: TitledPostCardProps) {
-  const [user] = useState(() => auth.currentUser);
-  const postId = textOf(post.postId);
-  const commentCount = useCommentCount('article', postId);
-  const [threadOpen, setThreadOpen] = useState(false);
-  const [asking, setAsking] = useState(false);
-  const openAuthorProfile = useOpenAuthorProfile();
+  const card = useTitledPostCard('article', authorUid, post);
+  const { user, postId, name } = card;
 
   const likes = likesOf(post.likes);
   const liked = user !== null && likes.includes(user.uid);
-  const ownPost = user !== null && authorUid === user.uid;
-  const name = textOf(post.name);
 
   // The result is not shown: the card changes when the list delivers the changed article.
   const like = () => void new FireStoreMethods({ auth, db, storage }).likeAticlePost(postId, likes);
 
   return (
     <View style={cardStyles.card} testID="article-card">
-      <Text style={cardStyles.title}>{textOf(post.title)}</Text>
-      <Text style={cardStyles.description}>{textOf(post.description)}</Text>
+      <TitledCardHeading post={post} />
       <View style={cardStyles.authorRow}>
         <Pressable
-          onPress={() => openAuthorProfile(authorUid)}
+          onPress={card.openAuthor}
           accessibilityRole="button"
           accessibilityLabel={`Open the profile of ${name}`}
         >
@@ -53,35 +50,21 @@ export function Articlepost({ authorUid, post }: TitledPostCardProps) {
       </View>
       <View style={styles.actionRow}>
         <LikeButton liked={liked} onPress={like} />
-        <IconButton
-          icon="comment-outline"
-          onPress={() => setThreadOpen(true)}
-          accessibilityLabel="Comments"
-        />
-        {ownPost ? (
-          <Text
-            style={cardStyles.deleteLink}
-            onPress={() => setAsking(true)}
-            accessibilityRole="button"
-            accessibilityLabel="Delete"
-          >
-            Delete
-          </Text>
-        ) : null}
+        <IconButton icon="comment-outline" onPress={card.openThread} accessibilityLabel="Comments" />
+        {card.ownPost ? <OwnPostDeleteLink kind="article" postId={postId} /> : null}
       </View>
       <View style={styles.statusRow}>
         <ReportLink kind="article" postId={postId} />
-        <Text style={cardStyles.count}>{commentCount + ' Comments'}</Text>
+        <Text style={cardStyles.count}>{card.commentCount + ' Comments'}</Text>
         <Text style={cardStyles.count}>{likes.length + ' likes'}</Text>
       </View>
       <BottomSheet
-        visible={threadOpen}
-        onDismiss={() => setThreadOpen(false)}
+        visible={card.threadOpen}
+        onDismiss={card.closeThread}
         accessibilityLabel="Article comments"
       >
-        {threadOpen ? <Articlecomment postId={postId} onClose={() => setThreadOpen(false)} /> : null}
+        {card.threadOpen ? <Articlecomment postId={postId} onClose={card.closeThread} /> : null}
       </BottomSheet>
-      <DeletePostDialog kind="article" postId={postId} visible={asking} onDismiss={() => setAsking(false)} />
     </View>
   );
 }

@@ -1,6 +1,14 @@
-// Small pieces the article and question cards share: reading the field map and the common styles.
-import type { DocumentData } from '@mindloft/cloud';
+// Small pieces the article and question cards share: reading the field map, the common styles, the card's
+// state, its title and text, and the "Delete" link of the member's own post with its confirmation.
+import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { DocumentData } from '@mindloft/cloud';
+import type { PostKind } from '../model/postKinds';
+import { auth } from '../services/cloud';
+import { useOpenAuthorProfile } from './AuthorProfileOpener';
+import { DeletePostDialog } from './DeletePostDialog';
+import { useCommentCount } from './useCommentCount';
 
 export interface TitledPostCardProps {
   /** The post's "uid": its author. */
@@ -30,3 +38,50 @@ export const cardStyles = StyleSheet.create({
   deleteLink: { color: '#E53935', fontSize: 13, paddingHorizontal: 8 },
   count: { color: '#616161', fontSize: 12 },
 });
+
+export function useTitledPostCard(kind: PostKind, authorUid: string, post: DocumentData) {
+  // Taken once, when the card is made; cards exist only while a member is signed in.
+  const [user] = useState(() => auth.currentUser);
+  const postId = textOf(post.postId);
+  const commentCount = useCommentCount(kind, postId);
+  const [threadOpen, setThreadOpen] = useState(false);
+  const openAuthorProfile = useOpenAuthorProfile();
+  return {
+    user,
+    postId,
+    commentCount,
+    threadOpen,
+    openThread: () => setThreadOpen(true),
+    closeThread: () => setThreadOpen(false),
+    openAuthor: () => openAuthorProfile(authorUid),
+    ownPost: user !== null && authorUid === user.uid,
+    name: textOf(post.name),
+  };
+}
+
+export function TitledCardHeading({ post }: { post: DocumentData }) {
+  return (
+    <>
+      <Text style={cardStyles.title}>{textOf(post.title)}</Text>
+      <Text style={cardStyles.description}>{textOf(post.description)}</Text>
+    </>
+  );
+}
+
+/** The red "Delete" of the member's own post; its dialog asks before anything is removed. */
+export function OwnPostDeleteLink({ kind, postId }: { kind: PostKind; postId: string }) {
+  const [asking, setAsking] = useState(false);
+  return (
+    <>
+      <Text
+        style={cardStyles.deleteLink}
+        onPress={() => setAsking(true)}
+        accessibilityRole="button"
+        accessibilityLabel="Delete"
+      >
+        Delete
+      </Text>
+      <DeletePostDialog kind={kind} postId={postId} visible={asking} onDismiss={() => setAsking(false)} />
+    </>
+  );
+}
