@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '@mindloft/server';
+import { outboxMails } from '../../server/test/support/outbox';
 import { testStoreSettings } from '../../server/test/support/test-server';
 import { deleteApp, initializeApp, type CloudApp, type KeyStore } from '../src/app';
+import { CloudError } from '../src/errors';
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -21,22 +23,16 @@ let appCount = 0;
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-accounts-'));
   const store = await testStoreSettings(dataDir);
-  const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024, ...store, ...overrides });
+  const server = await startServer({
+    dataDir,
+    port: 0,
+    logLevel: 'silent',
+    scryptCost: 1024,
+    ...store,
+    ...overrides,
+  });
   const apps: CloudApp[] = [];
-  const outboxDir = path.join(dataDir, 'outbox');
-  const outbox = (): string[] => {
-    if (!fs.existsSync(outboxDir)) return [];
-    return fs
-      .readdirSync(outboxDir)
-      .filter((name) => name.endsWith('.eml'))
-      .sort()
-      .map((name) =>
-        fs
-          .readFileSync(path.join(outboxDir, name), 'utf8')
-          .replace(/=\r?\n/g, '')
-          .replace(/=([0-9A-F]{2})/g, (_match, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-      );
-  };
+  const outbox = (): string[] => outboxMails(dataDir);
   return {
     ...server,
     dataDir,
@@ -96,3 +92,13 @@ export function recorder<T>(): { values: T[]; push(value: T): void; waitFor(coun
 }
 
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The CloudError that `promise` rejects with; anything else (or no rejection) fails the test. */
+export async function failure(promise: Promise<unknown>): Promise<CloudError> {
+  const error = await promise.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!(error instanceof CloudError)) throw new Error(`Expected a CloudError, got ${String(error)}`);
+  return error;
+}

@@ -13,8 +13,7 @@ import {
 } from '../src/auth';
 import { deleteApp } from '../src/app';
 import { doc, getDoc, getFirestore, setDoc, updateDoc } from '../src/firestore';
-import { CloudError } from '../src/errors';
-import { mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
+import { failure, mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
 import { testStore } from '../../server/test/support/test-server';
 import { contractBackend, contractBackendKind } from './contract-backend';
 
@@ -22,15 +21,6 @@ import { contractBackend, contractBackendKind } from './contract-backend';
 // blocks that look at our server from outside (its endpoints, outbox and settings) run on it alone.
 const onServerOnly = contractBackendKind() !== 'server';
 const serverIt = onServerOnly ? it.skip : it;
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof CloudError)) throw new Error(`Expected a CloudError, got ${String(error)}`);
-  return error;
-}
 
 async function postJson(url: string, body: unknown, idToken?: string): Promise<Response> {
   return fetch(url, {

@@ -17,17 +17,8 @@ import {
 import { CloudError } from '../src/errors';
 import { getFirestore } from '../src/firestore';
 import { getStorage, ref, uploadBytes } from '../src/storage';
-import { mapKeyStore, recorder } from './accounts-fixture';
+import { failure, mapKeyStore, recorder } from './accounts-fixture';
 import { startFirebaseTestProject, type FirebaseTestProject } from './firebase-fixture';
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof CloudError)) throw new Error(`Expected a CloudError, got ${String(error)}`);
-  return error;
-}
 
 const SETTINGS: FirebaseSettings = {
   apiKey: 'AIzaSy-value-of-the-build',

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/auth';
-import { CloudError } from '../src/errors';
 import { child, getDownloadURL, getStorage, ref, uploadBytes } from '../src/storage';
-import type { TestServer } from './accounts-fixture';
+import { failure, type TestServer } from './accounts-fixture';
 import { contractBackend } from './contract-backend';
 
 // Our server by default, with a small size limit; firebase-pictures.test.ts runs the same cases on the
@@ -32,15 +31,6 @@ const HEADS = {
   mp4: [0, 0, 0, 0x18, ...text('ftypisom'), 0, 0, 0, 0, ...text('isomavc1')],
   empty: [],
 };
-
-async function failure(promise: Promise<unknown>): Promise<CloudError> {
-  const error = await promise.then(
-    () => null,
-    (caught: unknown) => caught,
-  );
-  if (!(error instanceof CloudError)) throw new Error(`Expected a CloudError, got ${String(error)}`);
-  return error;
-}
 
 describe('pictures', () => {
   let server: TestServer;
