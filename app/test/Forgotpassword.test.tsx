@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { asTyped } from './exactText';
 import { renderScreen, stackRouteNames } from './renderApp';
 import { createMember, linkIn, mailsTo, whileServerPaused } from './testServer';
 
@@ -49,6 +50,8 @@ describe('Forgotpassword', () => {
   test('" go back" opens a new login screen on top and leaves the reset screen below it', async () => {
     await renderScreen('LoginPage');
     await fireEvent.press(screen.getByLabelText('Forgot password ?'));
+    expect(await screen.findByText(' go back', asTyped)).toBeTruthy();
+    expect(screen.getByText("If don't want to reset your password ?", asTyped)).toBeTruthy();
     await fireEvent.press(await screen.findByLabelText('go back'));
     await waitFor(() => expect(stackRouteNames()).toEqual(['LoginPage', 'Forgotpassword', 'LoginPage']));
   });

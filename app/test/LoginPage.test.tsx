@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { getAuth, deleteApp, signInWithEmailAndPassword } from '@mindloft/cloud';
 import { renderApp, stackRouteNames } from './renderApp';
 import { createMember, separateApp, signOutDefault, whileServerPaused, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 async function openLoginScreen() {
   await renderApp();
@@ -27,6 +28,13 @@ async function serviceTextForWrongPassword(member: TestMember): Promise<string> 
 }
 
 describe('LoginPage', () => {
+  test('the link texts stand as written, spaces included', async () => {
+    await openLoginScreen();
+    expect(screen.getByText('Forgot password ?', asTyped)).toBeTruthy();
+    expect(screen.getByText("Don't have Mindloft account?", { ...asTyped, exact: false })).toBeTruthy();
+    expect(screen.getByText(' Sign Up.', asTyped)).toBeTruthy();
+  });
+
   let member: TestMember;
   beforeAll(async () => {
     member = await createMember();
@@ -37,7 +45,7 @@ describe('LoginPage', () => {
     await openLoginScreen();
     await fireEvent.press(screen.getByLabelText('Sign In'));
     expect(screen.getByText('E-mail address is required')).toBeTruthy();
-    expect(screen.getByText('Password  is required')).toBeTruthy();
+    expect(screen.getByText('Password  is required', asTyped)).toBeTruthy();
     expect(screen.queryByLabelText('Signing in')).toBeNull();
     expect(screen.getByLabelText('Sign In')).toBeTruthy();
     expect(stackRouteNames()).toEqual(['AuthPage']);

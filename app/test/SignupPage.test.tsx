@@ -3,6 +3,7 @@ import { doc, getDoc } from '@mindloft/cloud';
 import { auth, db } from '../src/services/cloud';
 import { renderApp, stackRouteNames } from './renderApp';
 import { createMember, newMemberDetails, signOutDefault, whileServerPaused } from './testServer';
+import { asTyped } from './exactText';
 
 async function openSignupScreen() {
   await renderApp();
@@ -20,6 +21,12 @@ async function fillIn(details: { name: string; username: string; email: string; 
 describe('SignupPage', () => {
   afterEach(signOutDefault);
 
+  test('the link text stands as written, spaces included', async () => {
+    await openSignupScreen();
+    expect(screen.getByText('Already have Mindloft account ?', { ...asTyped, exact: false })).toBeTruthy();
+    expect(screen.getByText(' Sign In.', asTyped)).toBeTruthy();
+  });
+
   test('"Next" with every field empty shows the four required texts and starts nothing', async () => {
     await openSignupScreen();
     await fireEvent.press(screen.getByLabelText('Next'));
@@ -29,7 +36,7 @@ describe('SignupPage', () => {
       'E-mail address is required',
       'Password  is required',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text, asTyped)).toBeTruthy();
     }
     expect(screen.queryByLabelText('Signing up')).toBeNull();
     expect(stackRouteNames()).toEqual(['AuthPage', 'SignupPage']);

@@ -12,6 +12,7 @@ import { rowInset } from '../src/page/PostBoard';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 const liveWait = { timeout: 10000 };
 
@@ -125,12 +126,12 @@ describe('question board', () => {
     await fireEvent.press(screen.getByLabelText('Close'));
 
     await fireEvent.press(screen.getByLabelText('Search questions'));
-    expect(await screen.findByPlaceholderText('Search .......')).toBeTruthy();
+    expect(await screen.findByPlaceholderText('Search .......', asTyped)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Back'));
     await waitFor(() => expect(screen.queryByPlaceholderText('Search .......')).toBeNull());
 
     await fireEvent.press(screen.getByLabelText('Ask a question'));
-    expect(await screen.findByText('Question Category : ')).toBeTruthy();
+    expect(await screen.findByText('Question Category : ', asTyped)).toBeTruthy();
   });
 });
 

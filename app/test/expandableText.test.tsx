@@ -3,6 +3,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { collapseLink, ExpandableText, expandLink, marker } from '../src/comment_card/ExpandableText';
+import { asTyped } from './exactText';
 
 const charactersPerLine = 20;
 const lineHeight = 16;
@@ -66,14 +67,14 @@ describe('ExpandableText', () => {
     // The longest cut that fits: one more character would take a third line.
     expect(heightOf(text.slice(0, kept.length + 1) + marker + expandLink)).toBeGreaterThan(2 * lineHeight);
 
-    await act(async () => fireEvent.press(screen.getByText(expandLink)));
+    await act(async () => fireEvent.press(screen.getByText(expandLink, asTyped)));
     expect(shown()).toBe(text + collapseLink);
 
-    await act(async () => fireEvent.press(screen.getByText(collapseLink)));
+    await act(async () => fireEvent.press(screen.getByText(collapseLink, asTyped)));
     expect(shown()).toBe(collapsed);
 
     // The marker opens the text too.
-    await act(async () => fireEvent.press(screen.getByText(marker)));
+    await act(async () => fireEvent.press(screen.getByText(marker, asTyped)));
     expect(shown()).toBe(text + collapseLink);
   });
 

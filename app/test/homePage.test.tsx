@@ -11,6 +11,7 @@ import { feedRowInset, HomePage } from '../src/page/HomePage';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { asMember, publishPost } from './socialPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 const liveWait = { timeout: 10000 };
 
@@ -48,7 +49,7 @@ describe('HomePage', () => {
     expect(screen.getByLabelText('Loading posts')).toBeTruthy();
     await waitFor(() => expect(feedIds()).toContain(second.postId), liveWait);
     expect(screen.queryByLabelText('Loading posts')).toBeNull();
-    expect(screen.queryByText('There no post')).toBeNull();
+    expect(screen.queryByText('There no post', asTyped)).toBeNull();
     const ids = feedIds();
     expect(ids.indexOf(first.postId as string)).toBeLessThan(ids.indexOf(second.postId as string));
 
@@ -72,9 +73,9 @@ describe('HomePage', () => {
   test('the compose button opens the composer in a sheet', async () => {
     await renderHome();
     await fireEvent.press(screen.getByLabelText('Create post'));
-    expect(await screen.findByText('Create  post', { normalizer: (text: string) => text })).toBeTruthy();
-    expect(screen.getByText('Description ', { normalizer: (text: string) => text })).toBeTruthy();
-    expect(screen.getByPlaceholderText('Write something ? ')).toBeTruthy();
+    expect(await screen.findByText('Create  post', asTyped)).toBeTruthy();
+    expect(screen.getByText('Description ', asTyped)).toBeTruthy();
+    expect(screen.getByPlaceholderText('Write something ? ', asTyped)).toBeTruthy();
   });
 });
 

@@ -19,10 +19,10 @@ import { clearSnackBars } from '../src/utils/showSnackBar';
 import { stackRouteNames } from './renderApp';
 import { asMember, commentAs, publishPost, reportCount } from './socialPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 const liveWait = { timeout: 10000 };
 /** The product's texts are matched exactly, odd spacing included. */
-const asTyped = { normalizer: (text: string) => text };
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 async function stored(...path: [string, ...string[]]): Promise<DocumentData | undefined> {
@@ -134,7 +134,7 @@ describe('Socialpost', () => {
     const post = await publishPost(other, `Report me ${Date.now()}`);
     await renderCard(post);
     await fireEvent.press(screen.getByLabelText('Report'));
-    await screen.findByText('Succesful Reported!', {}, liveWait);
+    await screen.findByText('Succesful Reported!', asTyped, liveWait);
     await fireEvent.press(screen.getByLabelText('Report'));
     await fireEvent.press(screen.getByLabelText('Report'));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -146,7 +146,7 @@ describe('Socialpost', () => {
     await renderCard(post);
     await signOutDefault();
     await fireEvent.press(screen.getByLabelText('Report'));
-    await screen.findByText('an error occured!', {}, liveWait);
+    await screen.findByText('an error occured!', asTyped, liveWait);
     expect(reportCount('Report social post', post.postId as string)).toBe(0);
   });
 
@@ -160,13 +160,13 @@ describe('Socialpost', () => {
     expect(await screen.findByText('Delete your  post', asTyped)).toBeTruthy();
     expect(screen.getByText('Are  you sure you want to delete this post?', asTyped)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Delete your  post')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Delete your  post', asTyped)).toBeNull());
     expect(screen.getByText(post.description as string)).toBeTruthy();
     expect(await stored('posts', postId)).toBeDefined();
 
     await fireEvent.press(screen.getByLabelText('Delete post'));
     await fireEvent.press(await screen.findByLabelText('Delete'));
-    await waitFor(() => expect(screen.queryByText('Delete your  post')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Delete your  post', asTyped)).toBeNull());
     await waitFor(async () => expect(await stored('posts', postId)).toBeUndefined(), liveWait);
     const comments = await getDocs(collection(db, 'posts', postId, 'comments'));
     expect(comments.docs.map((comment) => comment.data().text)).toEqual(['still here']);
@@ -209,7 +209,7 @@ describe('Socialpostcreate', () => {
   ])('"Post" with %s stores it as typed, says "Posted!" and closes', async (_name, text) => {
     const onClose = await renderComposer();
     expect(screen.getByText('Create  post', asTyped)).toBeTruthy();
-    expect(screen.getByPlaceholderText('Write something ? ')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Write something ? ', asTyped)).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Description'), text);
     expect(screen.getByText(`${text.length}/200`)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('Post'));
@@ -278,7 +278,7 @@ describe('Socialcomment', () => {
 
   test('a sent comment empties the input, shows no message and arrives as a row; others arrive live', async () => {
     await renderThread();
-    expect(screen.getByPlaceholderText('Write something .... ')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Write something .... ', asTyped)).toBeTruthy();
     await fireEvent.changeText(input(), '  mine  ');
     await fireEvent.press(screen.getByLabelText('Post'));
     await waitFor(() => expect(rows()).toHaveLength(1), liveWait);

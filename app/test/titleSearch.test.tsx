@@ -6,6 +6,7 @@ import { QuestionSearchPage } from '../src/page/QuestionSearchPage';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 const liveWait = { timeout: 10000 };
 const tag = uniqueTag();
@@ -38,7 +39,7 @@ async function renderSearch(Page: typeof ArticleSearchPage) {
   return onClose;
 }
 
-const field = () => screen.getByPlaceholderText('Search .......');
+const field = () => screen.getByPlaceholderText('Search .......', asTyped);
 
 describe('article title search', () => {
   test('untouched, it lists the titles at or after "Search query"', async () => {
@@ -78,7 +79,7 @@ describe('article title search', () => {
 
     // Past every title: nothing matches.
     await fireEvent.changeText(field(), '\u{10FFFF}');
-    expect(await screen.findByText('Thre is no post', {}, liveWait)).toBeTruthy();
+    expect(await screen.findByText('Thre is no post', asTyped, liveWait)).toBeTruthy();
   });
 
   test('the clear button empties the field and, a second later, lists the members', async () => {

@@ -2,14 +2,7 @@
  * @own-server
  */
 import React from 'react';
-import {
-  fireEvent,
-  getDefaultNormalizer,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { collection, doc, getDoc, getDocs, query, where } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
 import { ArticlesPage } from '../src/page/ArticlesPage';
@@ -20,10 +13,10 @@ import { clearSnackBars } from '../src/utils/showSnackBar';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { renderScreen, stackRouteNames } from './renderApp';
 import { createMember, signInAs, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 const liveWait = { timeout: 10000 };
 // The dialog's texts hold double spaces: compare them as they stand.
-const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 const tag = uniqueTag();
 const othersArticle = `Their article ${tag}`;
 const ownArticle = `My article ${tag}`;
@@ -76,17 +69,17 @@ describe('article card', () => {
   test('shows its counts; a like arrives live as "1 likes" and a second tap takes it back', async () => {
     await renderBoard(ArticlesPage);
     const card = await cardOf('article-card', othersArticle);
-    await waitFor(() => expect(card.getByText('1 Comments')).toBeTruthy(), liveWait);
-    expect(card.getByText('0 likes')).toBeTruthy();
+    await waitFor(() => expect(card.getByText('1 Comments', asTyped)).toBeTruthy(), liveWait);
+    expect(card.getByText('0 likes', asTyped)).toBeTruthy();
 
     await fireEvent.press(card.getByLabelText('Like'));
-    await waitFor(() => expect(card.getByText('1 likes')).toBeTruthy(), liveWait);
+    await waitFor(() => expect(card.getByText('1 likes', asTyped)).toBeTruthy(), liveWait);
     expect(card.getByLabelText('Unlike')).toBeTruthy();
     const id = await postIdOf('articles posts', othersArticle);
     expect((await getDoc(doc(db, 'articles posts', id))).data()?.likes).toEqual([reader.uid]);
 
     await fireEvent.press(card.getByLabelText('Unlike'));
-    await waitFor(() => expect(card.getByText('0 likes')).toBeTruthy(), liveWait);
+    await waitFor(() => expect(card.getByText('0 likes', asTyped)).toBeTruthy(), liveWait);
   });
 
   test('"Delete" is offered on own articles only, and deletes after the confirmation', async () => {

@@ -1,12 +1,5 @@
 import React from 'react';
-import {
-  fireEvent,
-  getDefaultNormalizer,
-  render,
-  screen,
-  waitFor,
-  within,
-} from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { collection, getDocs, query, where, type DocumentData } from '@mindloft/cloud';
 import { Articlepostcreate } from '../src/creatpost/Articlepostcreate';
 import { Questionpostcreate } from '../src/creatpost/Questionpostcreate';
@@ -15,9 +8,9 @@ import { IssuesCategoryList } from '../src/persistent/IssuesCategoryList';
 import { db } from '../src/services/cloud';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { signedInMember, signOutDefault, type TestMember } from './testServer';
+import { asTyped } from './exactText';
 
 // The composer's texts hold double and trailing spaces: compare them as they stand.
-const asTyped = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 let member: TestMember;
 beforeAll(async () => {
   member = await signedInMember();

@@ -17,6 +17,7 @@ import {
   type TestMember,
 } from './testServer';
 import { stackRouteNames } from './renderApp';
+import { asTyped } from './exactText';
 
 const slow = { timeout: 8000 };
 
@@ -170,9 +171,9 @@ describe('UserProfilePage on the navigation stack', () => {
     expect(stackRouteNames()).toEqual(['NavigationMenu', 'UserProfilePage']);
 
     await fireEvent.press(await screen.findByLabelText('Log out'));
-    expect(screen.getByText('Are you sure you want to log out ?')).toBeTruthy();
+    expect(screen.getByText('Are you sure you want to log out ?', asTyped)).toBeTruthy();
     await fireEvent.press(screen.getByLabelText('No'));
-    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out ?')).toBeNull());
+    await waitFor(() => expect(screen.queryByText('Are you sure you want to log out ?', asTyped)).toBeNull());
     expect(auth.currentUser?.uid).toBe(me.uid);
     expect(stackRouteNames()).toEqual(['NavigationMenu', 'UserProfilePage']);
 
