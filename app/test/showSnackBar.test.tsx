@@ -64,4 +64,22 @@ describe('showSnackBar', () => {
     expect(screen.queryByLabelText('Sheet')).toBeNull();
     expect(within(screen.getByTestId('app-root')).getAllByText('over the sheet')).toHaveLength(1);
   });
+
+  test('a message that moves into an opening sheet keeps the time it has already been shown', async () => {
+    const app = (sheetOpen: boolean) => (
+      <PaperProvider>
+        <SnackBarHost />
+        <BottomSheet visible={sheetOpen} onDismiss={() => undefined} accessibilityLabel="Sheet">
+          <></>
+        </BottomSheet>
+      </PaperProvider>
+    );
+    const view = await render(app(false));
+    await act(async () => showSnackBar('already showing'));
+    await act(async () => jest.advanceTimersByTime(snackBarDuration - 1500));
+    await act(async () => view.rerender(app(true)));
+    expect(screen.getByText('already showing')).toBeTruthy();
+    for (let frame = 0; frame < 150; frame += 1) await act(async () => jest.advanceTimersByTime(16));
+    expect(screen.queryByText('already showing')).toBeNull();
+  });
 });

@@ -14,6 +14,15 @@ export const snackBarDuration = Snackbar.DURATION_SHORT;
 interface QueuedMessage {
   id: number;
   text: string;
+  /** When a message area first showed it: moving to another area (a sheet opening) keeps its time. */
+  shownAt?: number;
+}
+
+const shortestRemainingMilliseconds = 1000;
+
+function remainingMilliseconds(message: QueuedMessage): number {
+  message.shownAt ??= Date.now();
+  return Math.max(shortestRemainingMilliseconds, snackBarDuration - (Date.now() - message.shownAt));
 }
 
 let queue: QueuedMessage[] = [];
@@ -97,7 +106,7 @@ export function SnackBarHost({ ignoreBottomBars = false }: SnackBarHostProps) {
           key={current.id}
           visible
           wrapperStyle={{ bottom: inset }}
-          duration={snackBarDuration}
+          duration={remainingMilliseconds(current)}
           onDismiss={() => dismiss(current.id)}
           accessibilityLiveRegion="polite"
           accessibilityLabel={current.text}
