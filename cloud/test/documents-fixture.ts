@@ -1,6 +1,6 @@
 // Signed-in members on a real test server, with the documents the access rules expect them to write.
-import { getAuth, createUserWithEmailAndPassword } from '../src/auth';
-import { doc, getFirestore, setDoc, type Firestore } from '../src/firestore';
+import { signUpMember as signUpWithProfile } from '../../server/test/support/members';
+import { getFirestore, type Firestore } from '../src/firestore';
 import { Timestamp, type DocumentData } from '../src/values';
 import type { CloudApp } from '../src/app';
 
@@ -15,21 +15,14 @@ let memberCount = 0;
 
 /** Signs a new member up in `app` and writes the member document. */
 export async function signUpMember(app: CloudApp, name = 'Member'): Promise<Member> {
-  const email = `member${++memberCount}-${Date.now()}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'correct horse battery');
-  const db = getFirestore(app);
-  const profile: DocumentData = {
-    name: `${name} ${memberCount}`,
-    username: `user${memberCount}`,
-    bio: '',
-    uid: user.uid,
-    email,
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
-  await setDoc(doc(db, 'users', user.uid), profile);
-  return { app, db, uid: user.uid, profile };
+  const count = ++memberCount;
+  const { uid, profile } = await signUpWithProfile(app, {
+    name: `${name} ${count}`,
+    username: `user${count}`,
+    email: `member${count}-${Date.now()}@example.com`,
+    password: 'correct horse battery',
+  });
+  return { app, db: getFirestore(app), uid, profile };
 }
 
 /** The field map of a new question (or article) in the member's name. */

@@ -2,7 +2,7 @@
 // Every allowed request succeeds; every forbidden one is refused and leaves the store exactly as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../src/app';
-import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
+import { getAuth } from '../src/auth';
 import { CloudError } from '../src/errors';
 import {
   addDoc,
@@ -21,6 +21,7 @@ import {
 } from '../src/firestore';
 import { getStorage, ref, uploadBytes } from '../src/storage';
 import { Timestamp, type DocumentData } from '../src/values';
+import { signUpMember } from '../../server/test/support/members';
 import { storedDocuments, storedPictures } from '../../server/test/support/stored-documents';
 import { startTestServer, type TestServer } from './accounts-fixture';
 
@@ -47,21 +48,13 @@ const newId = (): string => `id-${++idCount}`;
 
 async function signUp(name: string): Promise<Member> {
   const app = server.newApp();
-  const email = `${name}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, 'secret1');
-  const db = getFirestore(app);
-  const profile: DocumentData = {
+  const { uid, profile } = await signUpMember(app, {
     name: `${name} Example`,
     username: name,
-    bio: '',
-    uid: user.uid,
-    email,
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
-  await setDoc(doc(db, 'users', user.uid), profile);
-  return { app, db, uid: user.uid, profile };
+    email: `${name}@example.com`,
+    password: 'secret1',
+  });
+  return { app, db: getFirestore(app), uid, profile };
 }
 
 function postFields(

@@ -7,7 +7,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
@@ -22,7 +21,6 @@ import {
   ref,
   setDoc,
   signInWithEmailAndPassword,
-  Timestamp,
   updateDoc,
   arrayUnion,
   uploadBytes,
@@ -30,6 +28,7 @@ import {
   type DocumentData,
   type QuerySnapshot,
 } from '@mindloft/cloud';
+import { signUpMember, socialPost, type PostAuthor } from './support/members';
 import { cutConnections } from './support/postgres';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -91,40 +90,14 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
   ): Promise<{ uid: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
     const onFirst = newApp(first.url);
     const email = `${name}-${crypto.randomBytes(3).toString('hex')}@example.com`;
-    const { user } = await createUserWithEmailAndPassword(getAuth(onFirst), email, PASSWORD);
-    const profile: DocumentData = {
-      name,
-      username: name,
-      bio: '',
-      uid: user.uid,
-      email,
-      photoUrl: '',
-      followers: [],
-      following: [],
-    };
-    await setDoc(doc(getFirestore(onFirst), 'users', user.uid), profile);
+    const { uid, profile } = await signUpMember(onFirst, { name, username: name, email, password: PASSWORD });
     const onSecond = newApp(second.url);
     await signInWithEmailAndPassword(getAuth(onSecond), email, PASSWORD);
-    return { uid: user.uid, onFirst, onSecond, profile };
+    return { uid, onFirst, onSecond, profile };
   }
 
-  function post(
-    author: { uid: string; profile: DocumentData },
-    postId: string,
-    millis: number,
-  ): DocumentData {
-    return {
-      description: `Post ${postId}`,
-      uid: author.uid,
-      email: author.profile.email,
-      name: author.profile.name,
-      postId,
-      datePublished: Timestamp.fromMillis(millis),
-      photoUrl: '',
-      username: author.profile.username,
-      likes: [],
-    };
-  }
+  const post = (author: PostAuthor, postId: string, millis: number): DocumentData =>
+    socialPost(author, postId, `Post ${postId}`, millis);
 
   it('a listener on one process receives every write made through the other, once each and in order', async () => {
     const writer = await member('writer');

@@ -16,10 +16,8 @@ import WebSocket from 'ws';
 import {
   arrayUnion,
   collection,
-  createUserWithEmailAndPassword,
   deleteApp,
   doc,
-  getAuth,
   getDoc,
   getFirestore,
   initializeApp,
@@ -27,7 +25,6 @@ import {
   orderBy,
   query,
   setDoc,
-  Timestamp,
   updateDoc,
   writeBatch,
   type CloudApp,
@@ -36,6 +33,7 @@ import {
 import { startServer } from '../../src/start';
 // @ts-expect-error: a plain JavaScript script, shared with .ci/run and the tests.
 import { startPostgres, stopPostgres } from '../../../scripts/postgres.mjs';
+import { signUpMember, socialPost } from '../../test/support/members';
 import { startServerProcess, type ServerProcess } from '../../test/support/server-process';
 import { writeBarChart, type ChartGroup } from './chart';
 
@@ -139,38 +137,8 @@ async function signUp(
   const app = initializeApp({ serverUrl }, `bench-${apps.length}-${crypto.randomBytes(3).toString('hex')}`);
   apps.push(app);
   const email = `${name}-${crypto.randomBytes(4).toString('hex')}@example.com`;
-  const { user } = await createUserWithEmailAndPassword(getAuth(app), email, PASSWORD);
-  const profile: DocumentData = {
-    name,
-    username: name,
-    bio: '',
-    uid: user.uid,
-    email,
-    photoUrl: '',
-    followers: [],
-    following: [],
-  };
-  await setDoc(doc(getFirestore(app), 'users', user.uid), profile);
+  const { user, profile } = await signUpMember(app, { name, username: name, email, password: PASSWORD });
   return { app, uid: user.uid, token: await user.getIdToken(), profile };
-}
-
-function postOf(
-  author: { uid: string; profile: DocumentData },
-  postId: string,
-  description: string,
-  millis = Date.now(),
-): DocumentData {
-  return {
-    description,
-    uid: author.uid,
-    email: author.profile.email,
-    name: author.profile.name,
-    postId,
-    datePublished: Timestamp.fromMillis(millis),
-    photoUrl: '',
-    username: author.profile.username,
-    likes: [],
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -256,7 +224,7 @@ async function writerFor(
   return {
     write: (description) => {
       const id = `${tag}-${count++}`;
-      return setDoc(doc(db, 'posts', id), postOf(author!, id, description));
+      return setDoc(doc(db, 'posts', id), socialPost(author!, id, description));
     },
     close: async () => undefined,
   };
@@ -397,7 +365,7 @@ async function homeFeed(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUr
         const id = crypto.randomUUID();
         batch.set(
           doc(db, 'posts', id),
-          postOf(
+          socialPost(
             author,
             id,
             `Post number ${written + index}, a short social text.`,
@@ -443,7 +411,7 @@ async function homeFeed(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUr
 async function simultaneousLikes(store: 'SQLite' | 'PostgreSQL', clusterUrl: string): Promise<void> {
   await withServer(store, clusterUrl, async (url) => {
     const author = await signUp(url, 'author');
-    await setDoc(doc(getFirestore(author.app), 'posts', 'liked'), postOf(author, 'liked', 'Like me'));
+    await setDoc(doc(getFirestore(author.app), 'posts', 'liked'), socialPost(author, 'liked', 'Like me'));
     const members = await Promise.all(
       Array.from({ length: 100 }, (_, index) => signUp(url, `member${index}`)),
     );

@@ -8,6 +8,7 @@ import {
   getFirestore,
   initializeApp,
   setDoc,
+  Timestamp,
   type CloudApp,
   type DocumentData,
   type User,
@@ -72,4 +73,29 @@ export async function createMember(
   } finally {
     await deleteApp(app);
   }
+}
+
+export interface PostAuthor {
+  uid: string;
+  profile: DocumentData;
+}
+
+/** A social post in the author's name, as the app writes one. */
+export function socialPost(
+  author: PostAuthor,
+  postId: string,
+  description: string,
+  millis = Date.now(),
+): DocumentData {
+  return {
+    description,
+    uid: author.uid,
+    email: author.profile.email,
+    name: author.profile.name,
+    postId,
+    datePublished: Timestamp.fromMillis(millis),
+    photoUrl: '',
+    username: author.profile.username,
+    likes: [],
+  };
 }
