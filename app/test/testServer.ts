@@ -1,7 +1,5 @@
 // Helpers for component tests against the real test server started by globalSetup.js: fresh members made
 // through the real client library, the app's default instances signed in or out, and the mail outbox.
-import fs from 'node:fs';
-import path from 'node:path';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -13,6 +11,8 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '@mindloft/cloud';
+import { newMemberDetails } from '../../server/test/support/members';
+import { linkIn, mailsTo as mailsToIn } from '../../server/test/support/outbox';
 import { User } from '../src/model/User';
 import { auth } from '../src/services/cloud';
 
@@ -29,17 +29,7 @@ export interface TestMember {
 
 let counter = 0;
 
-/** Sign-up details no other test uses. */
-export function newMemberDetails(): Omit<TestMember, 'uid'> {
-  counter += 1;
-  const tag = `${Date.now().toString(36)}${process.pid.toString(36)}${counter}`;
-  return {
-    email: `member${tag}@example.com`,
-    password: `secret-${tag}`,
-    name: `Member ${tag}`,
-    username: `member_${tag}`,
-  };
-}
+export { newMemberDetails };
 
 /** A named app of its own on the test server (not the app's default one); delete it with `deleteApp`. */
 export function separateApp() {
@@ -92,24 +82,7 @@ export async function whileServerPaused<T>(action: () => Promise<T>): Promise<T>
 
 /** Every mail the server has written to its outbox for `address`, oldest first, as plain text. */
 export function mailsTo(address: string): string[] {
-  const folder = path.join(testDataDir, 'outbox');
-  if (!fs.existsSync(folder)) return [];
-  return fs
-    .readdirSync(folder)
-    .filter((name) => name.endsWith('.eml'))
-    .sort()
-    .map((name) => decodeMail(fs.readFileSync(path.join(folder, name), 'utf8')))
-    .filter((mail) => mail.toLowerCase().includes(`to: ${address.toLowerCase()}`));
+  return mailsToIn(testDataDir, address);
 }
 
-/** The first link in a mail's text. */
-export function linkIn(mail: string): string | undefined {
-  return /https?:\/\/[^\s"<>]+/.exec(mail)?.[0];
-}
-
-/** Undoes quoted-printable soft breaks and escapes, so links read whole. */
-function decodeMail(raw: string): string {
-  return raw
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-}
+export { linkIn };
