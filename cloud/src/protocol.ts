@@ -54,7 +54,9 @@ export type ServerMessage =
   /** A refused request; id null when the request could not be read at all. */
   | { id: number | null; error: WireError }
   /** A live view changed with the commit `seq`. */
-  | { view: number; seq: number; changes: WireChange[] };
+  | { view: number; seq: number; changes: WireChange[] }
+  /** A live view ended for this connection (its sign-in was ended); nothing more comes for it. */
+  | { view: number; error: WireError };
 
 /** The WebSocket endpoint, relative to the server's address. */
 export const SOCKET_PATH = '/v0/socket';

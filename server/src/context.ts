@@ -8,10 +8,20 @@ export interface Caller {
   email: string;
 }
 
+/** A caller known from an ID token, with the token's lifetime (milliseconds since the epoch). */
+export interface SignedInCaller extends Caller {
+  issuedAt: number;
+  expiresAt: number;
+}
+
 /** Verifies the short-lived ID tokens that clients present on HTTP requests and on the WebSocket. */
 export interface IdTokenVerifier {
-  /** The caller the token names, or null when it is missing, forged or expired. */
-  verifyIdToken(idToken: string): Caller | null;
+  /** The caller the token names, or null when it is missing, forged, expired or revoked. */
+  verifyIdToken(idToken: string): SignedInCaller | null;
+  /** Whether the member's sessions were ended (password reset, deletion) after this sign-in was issued. */
+  isRevoked(caller: SignedInCaller): boolean;
+  /** Called with the member's uid whenever their sessions are ended. Returns an unsubscribe. */
+  onRevoked(listener: (uid: string) => void): () => void;
 }
 
 export interface ServerContext {

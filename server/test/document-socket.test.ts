@@ -259,3 +259,87 @@ describe('one socket', () => {
     [first, second, writer].forEach((socket) => socket.close());
   });
 });
+
+describe('the sign-in of an open socket', () => {
+  let shortLived: TestServer;
+  const members: CloudApp[] = [];
+  beforeAll(async () => {
+    shortLived = await startTestServer({ idTokenLifetimeSeconds: 1 });
+  });
+  afterAll(async () => {
+    await Promise.all(members.map((each) => deleteApp(each)));
+    await shortLived.close();
+  });
+
+  async function signUp(
+    name: string,
+    on: TestServer,
+  ): Promise<{ uid: string; token: string; refresh(): Promise<string> }> {
+    const member = initializeApp({ serverUrl: on.url }, `raw-socket-${name}`);
+    members.push(member);
+    const email = `${name}@example.com`;
+    const { user } = await createUserWithEmailAndPassword(getAuth(member), email, 'correct horse battery');
+    await setDoc(doc(getFirestore(member), 'users', user.uid), profile(user.uid, email));
+    return { uid: user.uid, token: await user.getIdToken(), refresh: () => user.getIdToken(true) };
+  }
+
+  it('refuses every request after the token expires, without acting, and serves again after a fresh one', async () => {
+    const { uid, token, refresh } = await signUp('expiring', shortLived);
+    const socket = await RawSocket.open(shortLived, token);
+    const query = { path: ['users'], where: [['uid', '==', uid]] };
+    const listened = await socket.ask({ id: 1, op: 'listen', query });
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+
+    const bio = (value: string) => ({
+      op: 'commit',
+      writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value } } }],
+    });
+    const requests = [
+      { op: 'get', path: ['users', uid] },
+      { op: 'query', query },
+      { op: 'listen', query: { ...query, orderBy: 'name' } },
+      bio('written with an expired token'),
+    ];
+    for (const [index, request] of requests.entries()) {
+      expect((await socket.ask({ id: 10 + index, ...request })).error, request.op).toEqual({
+        code: 'unauthenticated',
+        message: 'Your sign-in has expired; sign in again to go on.',
+      });
+    }
+
+    expect(await socket.ask({ id: 20, op: 'auth', token: await refresh() })).not.toHaveProperty('error');
+    expect((await socket.ask({ id: 21, op: 'get', path: ['users', uid] })).doc?.bio).toBe('');
+    const written = await socket.ask({ id: 22, ...bio('written after a refresh') });
+    // The view set up before the expiry kept listening throughout.
+    const delta = await socket.next(
+      (message) => message.view === listened.view && !!message.changes,
+      'delta',
+    );
+    expect(delta.seq).toBe(written.seq);
+    socket.close();
+  });
+
+  it("ends the views of a deleted member's socket with a sentence, and refuses it from then on", async () => {
+    // A token that outlives the test: the server all other tests here use.
+    const { uid, token } = await signUp('leaving', server);
+    const socket = await RawSocket.open(server, token);
+    const listened = await socket.ask({ id: 1, op: 'listen', query: { path: ['users'], id: uid } });
+    expect(listened.docs?.map(([id]) => id)).toEqual([uid]);
+    const deleted = await fetch(`${server.url}/v0/accounts/delete`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(deleted.status).toBe(200);
+
+    const ended =
+      'Your sign-in has ended because the password was changed or the account deleted; sign in again.';
+    const notice = await socket.next((message) => message.view === listened.view, 'the end of the view');
+    expect(notice).toEqual({ view: listened.view, error: { code: 'unauthenticated', message: ended } });
+    expect((await socket.ask({ id: 2, op: 'get', path: ['users', uid] })).error).toEqual({
+      code: 'unauthenticated',
+      message: ended,
+    });
+    socket.close();
+  });
+});

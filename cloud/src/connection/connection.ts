@@ -1,7 +1,9 @@
 // One WebSocket per app to our server. Requests go out in the order issued and wait while the socket is
-// down or re-authenticating; on a drop the client reconnects with backoff (0.5 s doubling to 30 s), sends
-// again what had no answer (every write is idempotent: set, update, delete, array union and remove) and
-// listens again, each listener receiving the current result.
+// down or re-authenticating, a request not yet sent at most `unreachableTimeoutMs`; on a drop the client
+// reconnects with backoff (0.5 s doubling to 30 s), sends again what was sent and had no answer (every write
+// is idempotent: set, update, delete, array union and remove) and listens again, each listener receiving
+// the current result. A request or listen refused because the sign-in expired is sent again once the
+// connection has signed in afresh.
 import { CloudError } from '../errors';
 import {
   MAX_FRAME_BYTES,
@@ -19,6 +21,15 @@ import { loadWebSocket, type SocketLike } from './websocket';
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 const OPEN = 1;
+const UNREACHABLE_TIMEOUT_MS = 15_000;
+/** Fresh sign-ins one request may ask for; past that the refusal reaches the caller. */
+const SIGN_IN_RETRIES = 3;
+const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
+
+export interface ConnectionOptions {
+  /** How long a request waits to be sent while the server cannot be reached before it fails. */
+  unreachableTimeoutMs?: number;
+}
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
@@ -33,6 +44,10 @@ interface PendingRequest {
   body: RequestBody;
   resolve(reply: Reply): void;
   reject(error: CloudError): void;
+  /** Written to a socket once: from then on it waits for an answer however long it takes. */
+  transmitted: boolean;
+  signInRetries: number;
+  giveUp: ReturnType<typeof setTimeout> | null;
 }
 
 export interface ListenHandlers {
@@ -49,6 +64,7 @@ interface Listen {
   /** A listen request is on its way. */
   requested: boolean;
   active: boolean;
+  signInRetries: number;
 }
 
 export function socketUrl(serverUrl: string): string {
@@ -74,11 +90,14 @@ export class Connection {
   private closed = false;
   private generation = 0;
   private readonly stopTokenWatch: (() => void) | undefined;
+  private readonly unreachableTimeoutMs: number;
 
   constructor(
     private readonly url: string,
     private readonly tokens: IdTokenSource | undefined,
+    options: ConnectionOptions = {},
   ) {
+    this.unreachableTimeoutMs = options.unreachableTimeoutMs ?? UNREACHABLE_TIMEOUT_MS;
     this.stopTokenWatch = tokens?.onIdTokenChange(() => {
       if (this.ready) void this.authenticate(this.socket!, this.generation, true);
     });
@@ -97,15 +116,30 @@ export class Connection {
       );
     }
     return new Promise((resolve, reject) => {
-      const pending: PendingRequest = { body, resolve, reject };
+      const pending: PendingRequest = {
+        body,
+        resolve,
+        reject,
+        transmitted: false,
+        signInRetries: 0,
+        giveUp: null,
+      };
       this.outstanding.push(pending);
       this.start();
       if (this.ready) this.transmit(pending);
+      else this.waitToSend(pending);
     });
   }
 
   listen(query: WireQuery, handlers: ListenHandlers): () => void {
-    const listen: Listen = { query, handlers, view: null, requested: false, active: true };
+    const listen: Listen = {
+      query,
+      handlers,
+      view: null,
+      requested: false,
+      active: true,
+      signInRetries: 0,
+    };
     this.listens.add(listen);
     this.start();
     if (this.ready) this.sendListen(listen);
@@ -125,7 +159,7 @@ export class Connection {
     this.socket?.close(1000, 'closed by the app');
     this.socket = null;
     const error = new CloudError('cancelled', 'The app was deleted before the server answered.');
-    for (const pending of this.outstanding.splice(0)) pending.reject(error);
+    for (const pending of this.outstanding.splice(0)) this.fail(pending, error);
     this.listens.clear();
   }
 
@@ -146,7 +180,7 @@ export class Connection {
     } catch (error) {
       // No WebSocket on this platform, or a malformed address: nothing will get through, so say so.
       const failure = new CloudError('unavailable', (error as Error).message);
-      for (const pending of this.outstanding.splice(0)) pending.reject(failure);
+      for (const pending of this.outstanding.splice(0)) this.fail(pending, failure);
       for (const listen of [...this.listens]) {
         listen.active = false;
         this.listens.delete(listen);
@@ -226,6 +260,10 @@ export class Connection {
         body: { op: 'auth', token },
         resolve: () => resolve(true),
         reject: (error) => (error.code === 'unauthenticated' ? resolve(false) : reject(error)),
+        transmitted: true,
+        // Its refusal is answered here, by a refreshed token, not by signing in again.
+        signInRetries: SIGN_IN_RETRIES,
+        giveUp: null,
       });
       this.write(socket, { id, op: 'auth', token } as ClientMessage);
     });
@@ -234,7 +272,36 @@ export class Connection {
   private transmit(pending: PendingRequest): void {
     const id = this.nextId++;
     this.sent.set(id, pending);
-    this.write(this.socket!, { id, ...pending.body } as ClientMessage);
+    if (!this.write(this.socket!, { id, ...pending.body } as ClientMessage)) return this.waitToSend(pending);
+    pending.transmitted = true;
+    if (pending.giveUp) clearTimeout(pending.giveUp);
+    pending.giveUp = null;
+  }
+
+  /** A request never sent fails after a while, and is then never sent: a screen can stop waiting for it. */
+  private waitToSend(pending: PendingRequest): void {
+    if (pending.transmitted || pending.giveUp) return;
+    pending.giveUp = setTimeout(() => {
+      pending.giveUp = null;
+      if (pending.transmitted) return;
+      const index = this.outstanding.indexOf(pending);
+      if (index < 0) return;
+      this.outstanding.splice(index, 1);
+      for (const [id, each] of this.sent) if (each === pending) this.sent.delete(id);
+      pending.reject(new CloudError('unavailable', UNREACHABLE));
+    }, this.unreachableTimeoutMs);
+  }
+
+  private fail(pending: PendingRequest, error: CloudError): void {
+    if (pending.giveUp) clearTimeout(pending.giveUp);
+    pending.giveUp = null;
+    pending.reject(error);
+  }
+
+  /** The server refused the sign-in this socket presented (expired): present a fresh one. */
+  private signInAgain(): void {
+    // Not ready: a sign-in or a reconnect is under way, and sends what waits once it is done.
+    if (this.ready && this.socket) void this.authenticate(this.socket, this.generation, false);
   }
 
   private sendListen(listen: Listen): void {
@@ -253,8 +320,10 @@ export class Connection {
     if (this.ready && this.socket) this.write(this.socket, { id: this.nextId++, op: 'unlisten', view });
   }
 
-  private write(socket: SocketLike, message: ClientMessage): void {
-    if (socket.readyState === OPEN) socket.send(JSON.stringify(message));
+  private write(socket: SocketLike, message: ClientMessage): boolean {
+    if (socket.readyState !== OPEN) return false;
+    socket.send(JSON.stringify(message));
+    return true;
   }
 
   private receive(data: unknown): void {
@@ -269,6 +338,10 @@ export class Connection {
         listen.handlers.changes(message.changes, message.seq);
       return;
     }
+    if (!('id' in message)) {
+      this.viewEnded(message.view, new CloudError(message.error.code, message.error.message));
+      return;
+    }
     if (typeof message.id !== 'number') return;
     const listen = this.listenRequests.get(message.id);
     if (listen) {
@@ -279,15 +352,38 @@ export class Connection {
     const pending = this.sent.get(message.id);
     if (!pending) return;
     this.sent.delete(message.id);
+    if (this.refusedSignIn(message, pending)) return;
     const index = this.outstanding.indexOf(pending);
     if (index >= 0) this.outstanding.splice(index, 1);
     if ('error' in message) pending.reject(new CloudError(message.error.code, message.error.message));
     else pending.resolve(message);
   }
 
+  /** Whether the answer refuses an expired sign-in and the request waits to be sent again after a fresh one. */
+  private refusedSignIn(message: ServerMessage, asker: { signInRetries: number }): boolean {
+    if (!('error' in message) || message.error.code !== 'unauthenticated' || !this.tokens) return false;
+    if (asker.signInRetries >= SIGN_IN_RETRIES) return false;
+    asker.signInRetries++;
+    this.signInAgain();
+    return true;
+  }
+
+  private viewEnded(view: number, error: CloudError): void {
+    const listens = this.views.get(view);
+    this.views.delete(view);
+    for (const listen of listens ?? []) {
+      listen.view = null;
+      if (!listen.active) continue;
+      listen.active = false;
+      this.listens.delete(listen);
+      listen.handlers.error(error);
+    }
+  }
+
   private answerListen(listen: Listen, message: ServerMessage): void {
     listen.requested = false;
     if ('error' in message) {
+      if (listen.active && this.refusedSignIn(message, listen)) return;
       if (!listen.active) return;
       listen.active = false;
       this.listens.delete(listen);
@@ -296,6 +392,7 @@ export class Connection {
     }
     const reply = message as Reply;
     if (reply.view === undefined) return;
+    listen.signInRetries = 0;
     listen.view = reply.view;
     if (!listen.active) {
       this.leaveView(listen);

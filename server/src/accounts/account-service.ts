@@ -1,6 +1,6 @@
 // What accounts do, apart from HTTP: sign-up, sign-in, token refresh, sign-out, deletion, password reset.
 import crypto from 'node:crypto';
-import type { Caller } from '../context';
+import type { Caller, SignedInCaller } from '../context';
 import type { Mailer } from '../mail';
 import { EmailTaken, type AccountStore } from './account-store';
 import {
@@ -39,6 +39,7 @@ export interface AccountServiceSettings {
 export class AccountService {
   /** ID tokens issued before this moment (per uid) are no longer accepted: password reset, deletion. */
   private readonly tokensValidFrom = new Map<string, number>();
+  private readonly revocationListeners = new Set<(uid: string) => void>();
   /** Compared against when an address has no account, so both answers take the same time. */
   private readonly decoyHash: Promise<string>;
 
@@ -50,12 +51,27 @@ export class AccountService {
     this.decoyHash = hashPassword(randomToken(), settings.scryptCost);
   }
 
-  verifyIdToken(idToken: string): Caller | null {
+  verifyIdToken(idToken: string): SignedInCaller | null {
     const claims = readIdToken(this.settings.tokenSecret, idToken);
     if (!claims) return null;
-    const validFrom = this.tokensValidFrom.get(claims.uid);
-    if (validFrom !== undefined && claims.iat < validFrom) return null;
-    return { uid: claims.uid, email: claims.email };
+    const caller = { uid: claims.uid, email: claims.email, issuedAt: claims.iat, expiresAt: claims.exp };
+    return this.isRevoked(caller) ? null : caller;
+  }
+
+  isRevoked(caller: SignedInCaller): boolean {
+    const validFrom = this.tokensValidFrom.get(caller.uid);
+    return validFrom !== undefined && caller.issuedAt < validFrom;
+  }
+
+  onRevoked(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  /** Open sockets hear of it at once: their listeners must stop receiving what the member could read. */
+  private endSessions(uid: string): void {
+    this.tokensValidFrom.set(uid, Date.now());
+    for (const listener of [...this.revocationListeners]) listener(uid);
   }
 
   async createAccount(email: unknown, password: unknown): Promise<Session> {
@@ -113,7 +129,7 @@ export class AccountService {
 
   async deleteAccount(caller: Caller): Promise<void> {
     await this.store.deleteAccount(caller.uid);
-    this.tokensValidFrom.set(caller.uid, Date.now());
+    this.endSessions(caller.uid);
   }
 
   /** Mails a reset link when the address has an account; answers the same either way. */
@@ -160,7 +176,7 @@ export class AccountService {
     const passwordHash = await hashPassword(secret, this.settings.scryptCost);
     const uid = await this.store.completePasswordReset(hashToken(token as string), passwordHash, Date.now());
     if (!uid) throw new AccountError(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
-    this.tokensValidFrom.set(uid, Date.now());
+    this.endSessions(uid);
   }
 
   private async startSession(uid: string, email: string): Promise<Session> {

@@ -154,5 +154,9 @@ export async function createAccounts(
     { prefix: '/v0/accounts' },
   );
 
-  return { verifyIdToken: (idToken) => service.verifyIdToken(idToken) };
+  return {
+    verifyIdToken: (idToken) => service.verifyIdToken(idToken),
+    isRevoked: (caller) => service.isRevoked(caller),
+    onRevoked: (listener) => service.onRevoked(listener),
+  };
 }

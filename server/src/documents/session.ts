@@ -2,7 +2,7 @@
 // socket are applied in that order and a read sees the writes sent before it.
 import type { WebSocket } from 'ws';
 import { encodeDocument } from '@mindloft/cloud/protocol';
-import type { Caller, ServerContext } from '../context';
+import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
 import { StoreError, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
@@ -11,8 +11,13 @@ import { parseRequest, RequestError, type Request } from './requests';
 /** A client that lets this much pile up unsent is dropped; it reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
 
+const EXPIRED = 'Your sign-in has expired; sign in again to go on.';
+const REVOKED =
+  'Your sign-in has ended because the password was changed or the account deleted; sign in again.';
+
 export class Session implements Subscriber {
-  private caller: Caller | null = null;
+  private caller: SignedInCaller | null = null;
+  private stopRevocationWatch: (() => void) | null = null;
   private queue: Promise<void> = Promise.resolve();
   private readonly views = new Set<number>();
   private closed = false;
@@ -44,7 +49,29 @@ export class Session implements Subscriber {
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopRevocationWatch?.();
     for (const view of this.views) this.live.unsubscribe(view, this, true);
+    this.views.clear();
+  }
+
+  /** The member this socket acts for; refuses once that sign-in has expired or been ended. */
+  private signedIn(id: number): SignedInCaller | null {
+    const caller = this.caller;
+    if (!caller) return null;
+    if (this.context.accounts.isRevoked(caller)) throw new RequestError(id, 'unauthenticated', REVOKED);
+    if (Date.now() >= caller.expiresAt) throw new RequestError(id, 'unauthenticated', EXPIRED);
+    return caller;
+  }
+
+  /** The member's sessions were ended: the views set up under this sign-in stop, each told why. */
+  private revoked(uid: string): void {
+    const caller = this.caller;
+    if (this.closed || !caller || caller.uid !== uid || !this.context.accounts.isRevoked(caller)) return;
+    const error = JSON.stringify({ code: 'unauthenticated', message: REVOKED });
+    for (const view of this.views) {
+      this.live.unsubscribe(view, this, true);
+      this.send(`{"view":${view},"error":${error}}`);
+    }
     this.views.clear();
   }
 
@@ -79,19 +106,20 @@ export class Session implements Subscriber {
             );
           }
           this.caller = caller;
+          this.stopRevocationWatch ??= this.context.accounts.onRevoked((uid) => this.revoked(uid));
         }
         this.send(JSON.stringify({ id, seq: 0 }));
         return;
       }
       case 'get': {
         const path = `${request.key.collection}/${request.key.id}`;
-        checkRead(this.caller, { kind: 'document', path });
+        checkRead(this.signedIn(id), { kind: 'document', path });
         const { data, seq } = await this.store.get(request.key);
         this.send(JSON.stringify({ id, seq, doc: data ? encodeDocument(data) : null }));
         return;
       }
       case 'query': {
-        checkRead(this.caller, { kind: 'query', collectionPath: request.query.collection });
+        checkRead(this.signedIn(id), { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
         // The stored texts are already the wire form of each document.
         const list = docs.map((doc) => `[${JSON.stringify(doc.id)},${doc.json}]`).join(',');
@@ -100,17 +128,22 @@ export class Session implements Subscriber {
       }
       case 'listen': {
         const { query } = request;
+        const caller = this.signedIn(id);
         checkRead(
-          this.caller,
+          caller,
           query.id === undefined
             ? { kind: 'query', collectionPath: query.collection }
             : { kind: 'document', path: `${query.collection}/${query.id}` },
         );
+        // Ended while the first result was read: the revocation's sweep has already passed this view.
+        const ended = (): boolean => caller !== null && this.context.accounts.isRevoked(caller);
         const view = await this.live.subscribe(query, this, (joined) => {
+          if (ended()) return;
           this.send(`{"id":${id},"seq":${joined.seq},"view":${joined.id},"docs":${joined.documentsJson()}}`);
         });
-        if (this.closed) this.live.unsubscribe(view.id, this, true);
+        if (this.closed || ended()) this.live.unsubscribe(view.id, this, true);
         else this.views.add(view.id);
+        if (!this.closed && ended()) throw new RequestError(id, 'unauthenticated', REVOKED);
         return;
       }
       case 'unlisten': {
@@ -121,7 +154,7 @@ export class Session implements Subscriber {
         return;
       }
       case 'commit': {
-        const caller = this.caller;
+        const caller = this.signedIn(id);
         const commit = await this.store.commit(request.writes, async (changes, read) => {
           const described: DocumentChange[] = changes.map(({ path, before, after }) => ({
             path,
