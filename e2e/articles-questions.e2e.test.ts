@@ -2,21 +2,14 @@
 // each seeing the other's doing live.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createMember, signInThroughUi, type MemberDetails } from './members';
-import { launchChromium, openPhone, startTestSite, type TestSite } from './site';
+import { createMember } from './members';
+import { phoneSignedInAs } from './phones';
+import { launchChromium, startTestSite, type TestSite } from './site';
 
 const liveWait = { timeout: 15000 };
 
 let site: TestSite;
 let browser: Browser;
-
-async function phoneSignedInAs(member: MemberDetails): Promise<Page> {
-  const page = await openPhone(browser, site.url);
-  await page.getByRole('button', { name: 'Sign In' }).waitFor(liveWait);
-  await signInThroughUi(page, member.email, member.password);
-  await page.getByText('Articles', { exact: true }).waitFor(liveWait);
-  return page;
-}
 
 async function chooseInFilter(page: Page, label: string) {
   await page.getByRole('button', { name: 'Filter by category', exact: true }).click();
@@ -30,7 +23,10 @@ beforeAll(async () => {
   site = await startTestSite();
   const [first, second] = await Promise.all([createMember(site.url), createMember(site.url)]);
   browser = await launchChromium();
-  [writer, reader] = await Promise.all([phoneSignedInAs(first), phoneSignedInAs(second)]);
+  [writer, reader] = await Promise.all([
+    phoneSignedInAs(browser, site.url, first),
+    phoneSignedInAs(browser, site.url, second),
+  ]);
 });
 
 afterAll(async () => {

@@ -1,13 +1,9 @@
 // Two members on phones (Chromium at 390×844): one finds the other by name and follows; the other sees the
 // follower, changes photo and bio, posts, and logs out for good.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   collection,
-  createUserWithEmailAndPassword,
   deleteApp,
   doc,
   getAuth,
@@ -16,16 +12,14 @@ import {
   getFirestore,
   initializeApp,
   query,
-  setDoc,
   signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@mindloft/cloud';
-import { startServer, type RunningServer } from '@mindloft/server';
-import { User } from '../app/src/model/User';
+import { createMember, newMemberDetails } from './members';
+import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
+import { launchChromium, startTestSite, type TestSite } from './site';
 
-const webDir = process.env.MINDLOFT_E2E_WEB_DIR ?? path.resolve(__dirname, '..', 'app', 'dist');
-const liveWait = { timeout: 20000 };
 // A 2×2 PNG.
 const picture = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGM4IScHRAwQCgAfJgQRoo8irwAAAABJRU5ErkJggg==',
@@ -40,55 +34,13 @@ interface Member {
   username: string;
 }
 
-let server: RunningServer;
-let dataDir: string;
+let site: TestSite;
 let browser: Browser;
 let reading: CloudApp;
 let follower: Member;
 let followed: Member;
 let followerPhone: Page;
 let followedPhone: Page;
-
-async function createMember(tag: string, name: string): Promise<Member> {
-  const details = {
-    email: `${tag}@example.com`,
-    password: `secret-${tag}-pass`,
-    name,
-    username: `user_${tag}`,
-  };
-  const app = initializeApp({ serverUrl: server.url }, `e2e-people-${tag}`);
-  try {
-    const { user } = await createUserWithEmailAndPassword(getAuth(app), details.email, details.password);
-    const record = new User(details.name, details.username, '', user.uid, details.email, '', [], []);
-    await setDoc(doc(getFirestore(app), 'users', user.uid), record.toJson());
-    return { ...details, uid: user.uid };
-  } finally {
-    await deleteApp(app);
-  }
-}
-
-async function phoneSignedInAs(member: Member): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  const page = await context.newPage();
-  await page.goto(server.url);
-  await page.getByLabel('Email', { exact: true }).fill(member.email, liveWait);
-  await page.getByLabel('Password', { exact: true }).fill(member.password);
-  await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-  await page.getByRole('button', { name: 'Create post', exact: true }).waitFor(liveWait);
-  return page;
-}
-
-async function publish(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create post', exact: true }).click();
-  await page.getByLabel('Description', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await page.getByText('Posted!', { exact: true }).first().waitFor(liveWait);
-  await page.getByText('Create  post', { exact: true }).waitFor({ state: 'detached', ...liveWait });
-}
 
 async function storedPost(description: string) {
   const posts = await getDocs(
@@ -117,27 +69,24 @@ async function openOwnProfile(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(webDir, 'index.html'))) {
-    throw new Error(`No web build in ${webDir}: run the web build (scripts/web-build.mjs) first.`);
-  }
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-e2e-people-'));
-  server = await startServer({ dataDir, host: '127.0.0.1', port: 0, webDir, logLevel: 'warn' });
-  [follower, followed] = await Promise.all([
-    createMember('finder', 'Ada Finder'),
-    createMember('found', 'Nina Found'),
-  ]);
-  const watcher = await createMember('watcher', 'Watcher');
-  reading = initializeApp({ serverUrl: server.url }, 'e2e-people-reading');
+  site = await startTestSite();
+  // The search lists names at or after the typed one: "Ada Finder" sorts before "Nina Found", "Watcher" after.
+  const named = (name: string) => createMember(site.url, { ...newMemberDetails(), name });
+  [follower, followed] = await Promise.all([named('Ada Finder'), named('Nina Found')]);
+  const watcher = await named('Watcher');
+  reading = initializeApp({ serverUrl: site.url }, `e2e-people-reading-${process.pid}`);
   await signInWithEmailAndPassword(getAuth(reading), watcher.email, watcher.password);
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-  [followerPhone, followedPhone] = await Promise.all([phoneSignedInAs(follower), phoneSignedInAs(followed)]);
+  browser = await launchChromium();
+  [followerPhone, followedPhone] = await Promise.all([
+    phoneSignedInAs(browser, site.url, follower),
+    phoneSignedInAs(browser, site.url, followed),
+  ]);
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
   if (reading) await deleteApp(reading);
-  await server?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  await site?.close();
 });
 
 describe('people between two phones', () => {
@@ -172,7 +121,7 @@ describe('people between two phones', () => {
   });
 
   test('the second member sees one follower on the own profile', async () => {
-    await publish(followedPhone, olderPost);
+    await publishSocialPost(followedPhone, olderPost);
     await openOwnProfile(followedPhone);
     await followedPhone.getByLabel('1 Follower', { exact: true }).waitFor(liveWait);
     expect(await followedPhone.getByLabel('1 Post', { exact: true }).isVisible()).toBe(true);
@@ -204,7 +153,7 @@ describe('people between two phones', () => {
 
     await page.getByRole('button', { name: 'Back', exact: true }).click();
     await page.getByTestId('tab-home').click();
-    await publish(page, newerPost);
+    await publishSocialPost(page, newerPost);
     const older = await storedPost(olderPost);
     const newer = await storedPost(newerPost);
     expect(older.photoUrl).toBe('');

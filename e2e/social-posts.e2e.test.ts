@@ -16,10 +16,10 @@ import {
   where,
   type CloudApp,
 } from '@mindloft/cloud';
-import { createMember, signInThroughUi, type MemberDetails } from './members';
-import { launchChromium, openPhone, saveScreenshot, startTestSite, type TestSite } from './site';
+import { createMember } from './members';
+import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
+import { launchChromium, saveScreenshot, startTestSite, type TestSite } from './site';
 
-const liveWait = { timeout: 20000 };
 const likedColor = 'rgb(158, 158, 158)';
 const notLikedColor = 'rgb(33, 150, 243)';
 
@@ -28,13 +28,6 @@ let browser: Browser;
 let reading: CloudApp;
 let writer: Page;
 let reader: Page;
-
-async function phoneSignedInAs(member: MemberDetails): Promise<Page> {
-  const page = await openPhone(browser, site.url);
-  await signInThroughUi(page, member.email, member.password);
-  await page.getByRole('button', { name: 'Create post', exact: true }).waitFor(liveWait);
-  return page;
-}
 
 /** The stored id of the one post with this text, read as a member of its own would read it. */
 async function postIdOf(description: string): Promise<string> {
@@ -57,14 +50,6 @@ function likeColour(page: Page, postId: string): Promise<string> {
       );
       return getComputedStyle(glyph ?? button).color;
     });
-}
-
-async function publish(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Create post', exact: true }).click();
-  await page.getByLabel('Description', { exact: true }).fill(text);
-  await page.getByRole('button', { name: 'Post', exact: true }).click();
-  await page.getByText('Posted!', { exact: true }).first().waitFor(liveWait);
-  await page.getByText('Create  post', { exact: true }).waitFor({ state: 'detached', ...liveWait });
 }
 
 function storedCount(collectionPath: string, where = '1 = 1', ...values: string[]): number {
@@ -92,7 +77,10 @@ beforeAll(async () => {
   reading = initializeApp({ serverUrl: site.url }, `e2e-social-reading-${process.pid}`);
   await signInWithEmailAndPassword(getAuth(reading), looker.email, looker.password);
   browser = await launchChromium();
-  [writer, reader] = await Promise.all([phoneSignedInAs(poster), phoneSignedInAs(liker)]);
+  [writer, reader] = await Promise.all([
+    phoneSignedInAs(browser, site.url, poster),
+    phoneSignedInAs(browser, site.url, liker),
+  ]);
 }, 120000);
 
 afterAll(async () => {
@@ -111,9 +99,9 @@ describe('social posts between two phones', () => {
   });
 
   test("one member's posts appear at the end of the other's feed without a reload", async () => {
-    await publish(writer, firstText);
+    await publishSocialPost(writer, firstText);
     await reader.getByText(firstText, { exact: true }).waitFor(liveWait);
-    await publish(writer, secondText);
+    await publishSocialPost(writer, secondText);
     await reader.getByText(secondText, { exact: true }).waitFor(liveWait);
     const texts = await reader.getByTestId(/^social-post-/).allInnerTexts();
     expect(texts).toHaveLength(2);
