@@ -13,6 +13,7 @@ import { SqliteStore } from '../src/store/sqlite';
 import type { Commit, Query, Store, Write } from '../src/store/types';
 import { createTestDatabase, cutConnections, type TestDatabase } from './support/postgres';
 import { testStore } from './support/test-server';
+import { waitFor } from './support/wait';
 
 const allow = async (): Promise<void> => undefined;
 
@@ -33,18 +34,6 @@ async function openStore(url: string, applicationName = 'mindloft-test'): Promis
       await pool.end();
     },
   };
-}
-
-function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (condition()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}.`));
-      setTimeout(poll, 10);
-    };
-    poll();
-  });
 }
 
 const set = (collection: string, id: string, data: DocumentData): Write => ({

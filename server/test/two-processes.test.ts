@@ -32,21 +32,14 @@ import { signUpMember, socialPost, type PostAuthor } from './support/members';
 import { cutConnections } from './support/postgres';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
+import { waitFor as waitWithin } from './support/wait';
 
 const PASSWORD = 'secret1';
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
-function waitFor(condition: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (condition()) return resolve();
-      if (Date.now() - started > timeoutMs) return reject(new Error(`Timed out waiting for ${what}.`));
-      setTimeout(poll, 10);
-    };
-    poll();
-  });
-}
+// Longer than the default: a delivery here may wait for a process to regain its database connections.
+const waitFor = (condition: () => boolean, what: string): Promise<void> =>
+  waitWithin(condition, what, 15_000);
 
 describe.skipIf(testStore() !== 'postgres')('two server processes on one PostgreSQL', () => {
   const tokenSecret = crypto.randomBytes(32).toString('hex');
