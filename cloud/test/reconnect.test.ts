@@ -1,7 +1,13 @@
 // Across a server restart on the same data folder and port: listeners carry on by themselves and receive
-// the current result once, and requests issued meanwhile wait and then go through.
+// the current result once, and requests issued meanwhile wait and then go through; while the server stays
+// stopped, a request not yet sent fails after a bounded wait and is never sent afterwards.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
+import { Connection, getIdTokenSource, socketUrl } from '../src/connection';
+import { CloudError } from '../src/errors';
 import {
   collection,
   doc,
@@ -14,7 +20,8 @@ import {
   arrayUnion,
   type QuerySnapshot,
 } from '../src/firestore';
-import { startTestServer, type TestServer } from '../../server/test/support/test-server';
+import { startServer } from '../../server/src/start';
+import { startTestServer, testStoreSettings, type TestServer } from '../../server/test/support/test-server';
 import { eventually, questionFields, signUpMember } from './documents-fixture';
 
 let server: TestServer | undefined;
@@ -71,4 +78,70 @@ it('keeps a listener working across a restart, with the current result once and 
   expect(changes.filter((change) => change === 'added second')).toEqual(['added second']);
   expect((await getDoc(doc(alice.db, 'q posts', 'second'))).get('uid')).toBe(bob.uid);
   stop();
+}, 40_000);
+
+it('fails a request it could not send while the server is stopped, and never sends it once it is back', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-unreachable-'));
+  const settings = {
+    ...(await testStoreSettings(dataDir)),
+    dataDir,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent' as const,
+    scryptCost: 1024,
+  };
+  let running = await startServer(settings);
+  const port = Number(new URL(running.url).port);
+  const app = initializeApp({ serverUrl: running.url }, `unreachable-${Date.now()}`);
+  apps.push(app);
+  const member = await signUpMember(app, 'Offline');
+  const connection = new Connection(socketUrl(running.url), getIdTokenSource(app), {
+    unreachableTimeoutMs: 300,
+  });
+  const memberPath = ['users', member.uid];
+  const update = (field: string, value: string) =>
+    connection.request({
+      op: 'commit',
+      writes: [{ type: 'update', path: memberPath, fields: { [field]: { value } } }],
+    });
+  try {
+    await update('bio', 'while up');
+    await running.close();
+
+    const began = Date.now();
+    const outcomes = await Promise.allSettled([
+      update('bio', 'while down'),
+      connection.request({ op: 'get', path: memberPath }),
+    ]);
+    // It waited for the connection first, rather than failing at once.
+    expect(Date.now() - began).toBeGreaterThanOrEqual(250);
+    for (const outcome of outcomes) {
+      expect(outcome.status).toBe('rejected');
+      const error = (outcome as PromiseRejectedResult).reason as unknown;
+      expect(error).toBeInstanceOf(CloudError);
+      expect(error).toMatchObject({
+        code: 'unavailable',
+        message: 'The server cannot be reached. Check your connection and try again.',
+      });
+    }
+
+    running = await startServer({ ...settings, port });
+    // Requests go in the order issued: once a later one is applied, the refused one can no longer come.
+    for (;;) {
+      const done = await update('photoUrl', 'back-again.png').then(
+        () => true,
+        (error: unknown) => {
+          if (error instanceof CloudError && error.code === 'unavailable') return false;
+          throw error;
+        },
+      );
+      if (done) break;
+    }
+    const reply = await connection.request({ op: 'get', path: memberPath });
+    expect(reply.doc).toMatchObject({ bio: 'while up', photoUrl: 'back-again.png' });
+  } finally {
+    connection.close();
+    await running.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
 }, 40_000);
