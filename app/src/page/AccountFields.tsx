@@ -1,14 +1,41 @@
-// Pieces the login and sign-up screens share: a labelled field, the e-mail and password pair, the busy
-// spinner that stands in for the form's button, and the submit that opens the menu on "success".
+// Pieces the login and sign-up screens share: the scrolling frame with the logo, a labelled field, the
+// e-mail and password pair, the busy spinner that stands in for the form's button, and the submit that
+// opens the menu on "success".
 import React, { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
+import { Form, type FormController } from '../my_text_field/Form';
 import { MyTextField, type MyTextFieldProps } from '../my_text_field/MyTextField';
 import type { RootNavigation } from '../navigation_menu/routes';
 import { success } from '../services/AuthMethods';
+import { appBackgroundColor } from '../theme';
+import { AppLogo } from '../utils/AppLogo';
 import { showSnackBar } from '../utils/showSnackBar';
 import { validateEmail, validatepassword } from './accountFieldRules';
+
+/** The logo and the form's rows in a centred column that scrolls clear of the keyboard. */
+export function AccountScreen({ form, children }: { form: FormController; children: React.ReactNode }) {
+  return (
+    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Form form={form}>
+          <AppLogo />
+          {children}
+        </Form>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
 
 export interface LabelledFieldProps extends MyTextFieldProps {
   label: string;
@@ -135,6 +162,8 @@ export function AccountAction({ busy, busyLabel, label, buttonColor, onPress, st
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: appBackgroundColor },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   action: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   button: { alignSelf: 'stretch', borderRadius: 8 },
 });

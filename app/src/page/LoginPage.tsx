@@ -2,23 +2,14 @@
 // `loginUser`. On "success" a new menu takes this screen's place on the stack; either way the result text is
 // shown as a brief message. Links open the password reset and sign-up screens on top.
 import React, { useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Divider, Text } from 'react-native-paper';
-import { Form, useForm } from '../my_text_field/Form';
+import { useForm } from '../my_text_field/Form';
 import type { RootNavigation } from '../navigation_menu/routes';
 import { AuthMethods } from '../services/AuthMethods';
-import { appBackgroundColor } from '../theme';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
-import { AppLogo } from '../utils/AppLogo';
-import { AccountAction, EmailPasswordFields, useAccountSubmit } from './AccountFields';
+import { AccountAction, AccountScreen, EmailPasswordFields, useAccountSubmit } from './AccountFields';
 
 export function LoginPage() {
   const navigation = useNavigation<RootNavigation>();
@@ -33,55 +24,48 @@ export function LoginPage() {
 
   const fieldWidth = { width: width * 0.9 };
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Form form={form}>
-          <AppLogo />
-          <EmailPasswordFields
-            email={email}
-            onChangeEmail={setEmail}
-            password={password}
-            onChangePassword={setPassword}
-            labelStyle={styles.label}
-            style={fieldWidth}
-          />
-          <View style={[styles.forgotRow, fieldWidth]}>
-            <Text
-              style={styles.forgot}
-              onPress={() => navigation.dispatch(StackActions.push('Forgotpassword'))}
-              accessibilityRole="link"
-              accessibilityLabel="Forgot password ?"
-            >
-              {'Forgot password ?'}
-            </Text>
-          </View>
-          <AccountAction
-            busy={busy}
-            busyLabel="Signing in"
-            label="Sign In"
-            buttonColor="#6C757D"
-            onPress={signIn}
-            style={[styles.action, { width: width * 0.6 }]}
-          />
-          <View style={styles.orRow}>
-            <Divider style={styles.orLine} />
-            <Text style={styles.or}>OR</Text>
-            <Divider style={styles.orLine} />
-          </View>
-          <AccountLinkBand
-            text="Don't have Mindloft account?"
-            link=" Sign Up."
-            onPress={() => navigation.dispatch(StackActions.push('SignupPage'))}
-          />
-        </Form>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <AccountScreen form={form}>
+      <EmailPasswordFields
+        email={email}
+        onChangeEmail={setEmail}
+        password={password}
+        onChangePassword={setPassword}
+        labelStyle={styles.label}
+        style={fieldWidth}
+      />
+      <View style={[styles.forgotRow, fieldWidth]}>
+        <Text
+          style={styles.forgot}
+          onPress={() => navigation.dispatch(StackActions.push('Forgotpassword'))}
+          accessibilityRole="link"
+          accessibilityLabel="Forgot password ?"
+        >
+          {'Forgot password ?'}
+        </Text>
+      </View>
+      <AccountAction
+        busy={busy}
+        busyLabel="Signing in"
+        label="Sign In"
+        buttonColor="#6C757D"
+        onPress={signIn}
+        style={[styles.action, { width: width * 0.6 }]}
+      />
+      <View style={styles.orRow}>
+        <Divider style={styles.orLine} />
+        <Text style={styles.or}>OR</Text>
+        <Divider style={styles.orLine} />
+      </View>
+      <AccountLinkBand
+        text="Don't have Mindloft account?"
+        link=" Sign Up."
+        onPress={() => navigation.dispatch(StackActions.push('SignupPage'))}
+      />
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   label: { marginTop: 16, marginBottom: 6, color: '#000000' },
   forgotRow: { alignItems: 'flex-end', marginTop: 8 },
   forgot: { color: '#1E88E5' },

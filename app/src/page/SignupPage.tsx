@@ -2,16 +2,20 @@
 // is tapped, then `signUpUser`. On "success" a new menu takes this screen's place (the screens below stay);
 // either way the result text is shown as a brief message. " Sign In." opens a login screen on top.
 import React, { useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { Text } from 'react-native-paper';
-import { Form, useForm } from '../my_text_field/Form';
+import { useForm } from '../my_text_field/Form';
 import type { RootNavigation } from '../navigation_menu/routes';
 import { AuthMethods } from '../services/AuthMethods';
-import { appBackgroundColor } from '../theme';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
-import { AppLogo } from '../utils/AppLogo';
-import { AccountAction, EmailPasswordFields, LabelledField, useAccountSubmit } from './AccountFields';
+import {
+  AccountAction,
+  AccountScreen,
+  EmailPasswordFields,
+  LabelledField,
+  useAccountSubmit,
+} from './AccountFields';
 import { validatname, validatusername } from './accountFieldRules';
 
 export { validateEmail, validatname, validatepassword, validatusername } from './accountFieldRules';
@@ -31,66 +35,59 @@ export function SignupPage() {
 
   const fieldWidth = { width: width * 0.9 };
   return (
-    <KeyboardAvoidingView style={styles.screen} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Form form={form}>
-          <AppLogo />
-          <LabelledField
-            label="Enter your Name"
-            labelStyle={styles.label}
-            value={name}
-            onChangeText={setName}
-            hintText="Enter your name"
-            keyboard="name"
-            icon="account-outline"
-            iconColor="#616161"
-            validator={validatname}
-            accessibilityLabel="Name"
-            style={fieldWidth}
-          />
-          <LabelledField
-            label="Enter your Username"
-            labelStyle={styles.label}
-            value={username}
-            onChangeText={setUsername}
-            hintText="Enter your Username"
-            keyboard="name"
-            icon="at"
-            validator={validatusername}
-            accessibilityLabel="Username"
-            style={fieldWidth}
-          />
-          <Text style={[styles.heading, fieldWidth]}>Add your Email & Password</Text>
-          <EmailPasswordFields
-            email={email}
-            onChangeEmail={setEmail}
-            password={password}
-            onChangePassword={setPassword}
-            labelStyle={styles.label}
-            style={fieldWidth}
-          />
-          <AccountAction
-            busy={busy}
-            busyLabel="Signing up"
-            label="Next"
-            buttonColor="#000000"
-            onPress={signUp}
-            style={[styles.action, { width: width * 0.6 }]}
-          />
-          <AccountLinkBand
-            text="Already have Mindloft account ?"
-            link=" Sign In."
-            onPress={() => navigation.dispatch(StackActions.push('LoginPage'))}
-          />
-        </Form>
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <AccountScreen form={form}>
+      <LabelledField
+        label="Enter your Name"
+        labelStyle={styles.label}
+        value={name}
+        onChangeText={setName}
+        hintText="Enter your name"
+        keyboard="name"
+        icon="account-outline"
+        iconColor="#616161"
+        validator={validatname}
+        accessibilityLabel="Name"
+        style={fieldWidth}
+      />
+      <LabelledField
+        label="Enter your Username"
+        labelStyle={styles.label}
+        value={username}
+        onChangeText={setUsername}
+        hintText="Enter your Username"
+        keyboard="name"
+        icon="at"
+        validator={validatusername}
+        accessibilityLabel="Username"
+        style={fieldWidth}
+      />
+      <Text style={[styles.heading, fieldWidth]}>Add your Email & Password</Text>
+      <EmailPasswordFields
+        email={email}
+        onChangeEmail={setEmail}
+        password={password}
+        onChangePassword={setPassword}
+        labelStyle={styles.label}
+        style={fieldWidth}
+      />
+      <AccountAction
+        busy={busy}
+        busyLabel="Signing up"
+        label="Next"
+        buttonColor="#000000"
+        onPress={signUp}
+        style={[styles.action, { width: width * 0.6 }]}
+      />
+      <AccountLinkBand
+        text="Already have Mindloft account ?"
+        link=" Sign In."
+        onPress={() => navigation.dispatch(StackActions.push('LoginPage'))}
+      />
+    </AccountScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   label: { marginTop: 14, marginBottom: 6, color: '#000000' },
   heading: { marginTop: 22, fontSize: 18, fontWeight: 'bold', color: '#000000' },
   action: { marginTop: 24 },
