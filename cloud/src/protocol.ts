@@ -5,6 +5,7 @@
 import type { WireValue } from './values';
 
 export * from './values';
+export * from './account-messages';
 export * from './email-address';
 export * from './image-type';
 

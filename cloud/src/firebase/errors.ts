@@ -2,14 +2,16 @@
 // errors verbatim, so each is turned into the sentence our server would give, keeping a code a program
 // can test (the server's code where there is one).
 import { CloudError } from '../errors';
+import {
+  EMAIL_IN_USE,
+  INCORRECT_CREDENTIALS,
+  SESSION_ENDED,
+  TOO_MANY_ATTEMPTS,
+  WEAK_PASSWORD,
+} from '../account-messages';
 import { INVALID_EMAIL_MESSAGE } from '../email-address';
 
 const NETWORK_FAILURE = 'The server cannot be reached. Check your connection and try again.';
-const INCORRECT_CREDENTIALS = 'The e-mail address or password is incorrect.';
-const TOO_MANY_ATTEMPTS = 'Too many attempts. Try again in a minute.';
-const WEAK_PASSWORD = 'The password must be at least 6 characters long.';
-const EMAIL_IN_USE = 'An account already exists for this e-mail address.';
-const SESSION_ENDED = 'Your sign-in has ended. Please sign in again.';
 const OPERATOR = 'Ask the people who run this service to check its Firebase project.';
 
 interface CodedError {
