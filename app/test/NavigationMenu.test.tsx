@@ -48,4 +48,18 @@ describe('NavigationMenu', () => {
     await waitFor(() => expect(screen.getByTestId('HomePage-page')).toBeTruthy());
     expect(screen.queryByTestId('SearchPage-page')).toBeNull();
   });
+
+  test('switching through every tab and back keeps the hooks of each tab in one order', async () => {
+    const error = jest.spyOn(console, 'error');
+    try {
+      for (const label of [...labels.slice(1), ...labels]) {
+        await fireEvent.press(screen.getByLabelText(label));
+        await waitFor(() => expect(iconColour(label)).toBe(selectedIconColor));
+      }
+      const hookOrder = error.mock.calls.filter((call) => /order of Hooks/.test(String(call[0])));
+      expect(hookOrder).toEqual([]);
+    } finally {
+      error.mockRestore();
+    }
+  });
 });
