@@ -1,11 +1,10 @@
 // The test site: the e2e web build served by a real Mindloft server on a free loopback port with its data in
 // a fresh temporary folder, and the phone-sized Chromium page that opens it.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer } from '@mindloft/server';
+import { startTestServer } from '../server/test/support/test-server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,26 +21,13 @@ export interface TestSite {
   close(): Promise<void>;
 }
 
-export async function startTestSite(): Promise<TestSite> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-e2e-'));
-  const server = await startServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
+export function startTestSite(): Promise<TestSite> {
+  return startTestServer({
     webDir: e2eWebDir,
     // Every journey signs in from the same address; the limits have their own tests on the server.
     rateLimitPerClient: 1_000_000,
     rateLimitPerAddress: 1_000_000,
   });
-  return {
-    url: server.url,
-    dataDir,
-    async close() {
-      await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 export function launchChromium(): Promise<Browser> {
