@@ -14,6 +14,7 @@ import {
 import { deleteApp } from '../src/app';
 import { doc, getDoc, getFirestore, setDoc, updateDoc } from '../src/firestore';
 import { failure, mapKeyStore, recorder, sleep, startTestServer, type TestServer } from './accounts-fixture';
+import { memberProfile } from '../../server/test/support/members';
 import { testStore } from '../../server/test/support/test-server';
 import { contractBackend, contractBackendKind } from './contract-backend';
 
@@ -203,16 +204,11 @@ describe.skipIf(onServerOnly)('ID tokens', () => {
     const store = mapKeyStore();
     const app = server.newApp(store, 'refreshing-documents');
     const { user } = await createUserWithEmailAndPassword(getAuth(app), 'socket@example.com', 'secret1');
-    const profile = {
+    const profile = memberProfile(user.uid, {
       name: 'Socket',
       username: 'socket',
-      bio: '',
-      uid: user.uid,
       email: 'socket@example.com',
-      photoUrl: '',
-      followers: [],
-      following: [],
-    };
+    });
     await setDoc(doc(getFirestore(app), 'users', user.uid), profile);
     await sleep(1100);
     await updateDoc(doc(getFirestore(app), 'users', user.uid), { bio: 'after the first token expired' });
