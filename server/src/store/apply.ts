@@ -58,6 +58,11 @@ export function encodeStored(key: DocumentKey, data: DocumentData): string {
   return text;
 }
 
+/** A document from the JSON text a store keeps (the inverse of `encodeStored`). */
+export function decodeStored(json: string): DocumentData {
+  return decodeDocument(JSON.parse(json));
+}
+
 /** A query's document as read; decoding waits until someone needs the values. */
 export function storedDocument(id: string, json: string, orderKey?: Buffer): StoredDocument {
   let data: DocumentData | undefined;
@@ -66,7 +71,7 @@ export function storedDocument(id: string, json: string, orderKey?: Buffer): Sto
     json,
     ...(orderKey && { orderKey }),
     get data() {
-      return (data ??= decodeDocument(JSON.parse(json)));
+      return (data ??= decodeStored(json));
     },
   };
 }

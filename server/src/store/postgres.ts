@@ -10,7 +10,7 @@ import pg from 'pg';
 import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
 import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
-import { applyWrite, documentPath, encodeStored, storedDocument } from './apply';
+import { applyWrite, decodeStored, documentPath, encodeStored, storedDocument } from './apply';
 import { buildPostgresQuery } from './postgres-query';
 import {
   StoreError,
@@ -135,7 +135,7 @@ export class PostgresStore implements Store {
       .catch((error: unknown) => Promise.reject(storeFailure(error)));
     const seq = Number(rows[0].seq);
     await this.deliverThrough(seq);
-    return { data: rows[0].data === null ? null : decodeDocument(JSON.parse(rows[0].data)), seq };
+    return { data: rows[0].data === null ? null : decodeStored(rows[0].data), seq };
   }
 
   async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
@@ -233,7 +233,7 @@ export class PostgresStore implements Store {
     );
     for (const row of rows) {
       const change = byPath.get(documentPath({ collection: row.collection, id: row.id }))!;
-      change.before = decodeDocument(JSON.parse(row.data));
+      change.before = decodeStored(row.data);
       change.after = change.before;
     }
     for (const write of writes) {
@@ -250,7 +250,7 @@ export class PostgresStore implements Store {
         'SELECT data FROM documents WHERE collection = $1 AND id = $2',
         [key.collection, key.id],
       );
-      return result.rows[0] ? decodeDocument(JSON.parse(result.rows[0].data)) : null;
+      return result.rows[0] ? decodeStored(result.rows[0].data) : null;
     });
 
     const removed = { collection: [] as string[], id: [] as string[] };

@@ -7,8 +7,8 @@
 // without declaring indexes, and equality, `>=` and order are all range scans of one B-tree.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { decodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
-import { applyWrite, documentPath, encodeStored, storedDocument } from './apply';
+import type { DocumentData } from '@mindloft/cloud/protocol';
+import { applyWrite, decodeStored, documentPath, encodeStored, storedDocument } from './apply';
 import {
   StoreError,
   type Change,
@@ -88,7 +88,7 @@ export class SqliteStore implements Store {
     return this.reader.transaction(() => {
       const row = this.statements.readInReader.get(key.collection, key.id);
       const seq = this.statements.seqInReader.get()!.value;
-      return { data: row ? decodeDocument(JSON.parse(row.data)) : null, seq };
+      return { data: row ? decodeStored(row.data) : null, seq };
     })();
   }
 
@@ -106,7 +106,7 @@ export class SqliteStore implements Store {
     try {
       const readBefore = (key: DocumentKey): DocumentData | null => {
         const row = statements.readInWriter.get(key.collection, key.id);
-        return row ? decodeDocument(JSON.parse(row.data)) : null;
+        return row ? decodeStored(row.data) : null;
       };
       const byPath = new Map<string, Change>();
       for (const write of writes) {
