@@ -63,7 +63,8 @@ const styles = StyleSheet.create({
     padding: 8,
     gap: 4,
   },
-  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Stretched to the bubble's width so a long name is cut there instead of running past the bubble.
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
   ring: { borderRadius: photoRadius + 2, borderWidth: 1, borderColor: '#2196F3', padding: 1 },
   name: { flexShrink: 1, fontWeight: '500' },
   small: { fontSize: 12, color: '#757575', alignSelf: 'stretch' },

@@ -74,5 +74,6 @@ const styles = StyleSheet.create({
     padding: 6,
     overflow: 'hidden',
   },
-  caption: { textAlign: 'center' },
+  // As wide as the box, so a word longer than the tile breaks instead of being cut off at its sides.
+  caption: { textAlign: 'center', alignSelf: 'stretch' },
 });
