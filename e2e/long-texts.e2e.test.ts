@@ -48,7 +48,10 @@ describe('long texts', () => {
   test('a post of one unbroken word wraps inside its tile on the search page and on the profile', async () => {
     const page = await phoneSignedInAs(browser, site.url, member);
     await page.getByRole('tab', { name: 'search' }).click();
-    const tile = page.getByTestId('post-tile').filter({ hasText: unbrokenPost.slice(0, 20) }).first();
+    const tile = page
+      .getByTestId('post-tile')
+      .filter({ hasText: unbrokenPost.slice(0, 20) })
+      .first();
     await tile.waitFor(liveWait);
     expect(await overhang(tile.getByText(unbrokenPost, { exact: true }), tile)).toBeLessThanOrEqual(0);
 
@@ -56,8 +59,6 @@ describe('long texts', () => {
     await page.getByRole('button', { name: 'My profile', exact: true }).click();
     const ownTile = page.getByTestId('post-tile').locator('visible=true').first();
     await ownTile.waitFor(liveWait);
-    expect(await overhang(ownTile.getByText(unbrokenPost, { exact: true }), ownTile)).toBeLessThanOrEqual(
-      0,
-    );
+    expect(await overhang(ownTile.getByText(unbrokenPost, { exact: true }), ownTile)).toBeLessThanOrEqual(0);
   });
 });
