@@ -10,7 +10,7 @@ import { postKindPlaces, type PostKind } from '../model/postKinds';
 import { auth, db, storage } from '../services/cloud';
 import { failureText } from '../services/failureText';
 import { FireStoreMethods, success } from '../services/FireStoreMethods';
-import { showSnackBar } from '../utils/showSnackBar';
+import { showSnackBar, useSnackBarBottomInset } from '../utils/showSnackBar';
 import { useLiveQuery } from '../utils/useLiveQuery';
 
 export const commentHint = 'Write something .... ';
@@ -33,6 +33,9 @@ const sendOperation: Record<
 
 export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { kind: PostKind }) {
   const [commentText, setCommentText] = useState('');
+  // Messages ("Please enter text", a failed send) sit above the input row, so the member can still type.
+  const [inputRowHeight, setInputRowHeight] = useState(0);
+  useSnackBarBottomInset(inputRowHeight, 'sheet');
   const places = postKindPlaces[kind];
   const comments = useMemo(
     () => query(collection(db, places.collection, postId, places.comments)),
@@ -86,7 +89,10 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
             </>
           }
         />
-        <View style={styles.inputRow}>
+        <View
+          style={styles.inputRow}
+          onLayout={(event) => setInputRowHeight(event.nativeEvent.layout.height)}
+        >
           <Avatar.Icon size={32} icon="account" color="#FFFFFF" accessibilityLabel="You" />
           <TextInput
             style={styles.input}

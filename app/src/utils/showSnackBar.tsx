@@ -53,25 +53,29 @@ function dismiss(id: number): void {
   if (queue[0]?.id === id) publish(queue.slice(1));
 }
 
-const bottomInsets = new Map<symbol, number>();
-let bottomInset = 0;
+// Bars along the bottom of the screen (the menu's tabs) and rows along the bottom of a sheet (a thread's
+// input) lift messages separately: a sheet covers the screen's bars, but its own row must stay in view.
+export type BottomBarPlace = 'screen' | 'sheet';
 
-function publishInset(): void {
-  bottomInset = Math.max(0, ...bottomInsets.values());
+const bottomInsets: Record<BottomBarPlace, Map<symbol, number>> = { screen: new Map(), sheet: new Map() };
+const bottomInset: Record<BottomBarPlace, number> = { screen: 0, sheet: 0 };
+
+function publishInset(place: BottomBarPlace): void {
+  bottomInset[place] = Math.max(0, ...bottomInsets[place].values());
   listeners.forEach((listener) => listener());
 }
 
-/** Keeps messages above a bar of `height` along the bottom of the screen while the caller is mounted. */
-export function useSnackBarBottomInset(height: number): void {
+/** Keeps messages above a bar of `height` along the bottom of the screen (or of a sheet) while mounted. */
+export function useSnackBarBottomInset(height: number, place: BottomBarPlace = 'screen'): void {
   useEffect(() => {
     const key = Symbol('bottom bar');
-    bottomInsets.set(key, height);
-    publishInset();
+    bottomInsets[place].set(key, height);
+    publishInset(place);
     return () => {
-      bottomInsets.delete(key);
-      publishInset();
+      bottomInsets[place].delete(key);
+      publishInset(place);
     };
-  }, [height]);
+  }, [height, place]);
 }
 
 const mountedHosts: symbol[] = [];
@@ -90,15 +94,15 @@ function useIsTopmostHost(): boolean {
 }
 
 export interface SnackBarHostProps {
-  /** A host inside a sheet covers the whole screen, so bars along the bottom do not lift its messages. */
+  /** A host inside a sheet covers the whole screen: only rows along the sheet's bottom lift its messages. */
   ignoreBottomBars?: boolean;
 }
 
 export function SnackBarHost({ ignoreBottomBars = false }: SnackBarHostProps) {
   const topmost = useIsTopmostHost();
   const current = useSyncExternalStore(subscribe, () => queue)[0];
-  const sharedInset = useSyncExternalStore(subscribe, () => bottomInset);
-  const inset = ignoreBottomBars ? 0 : sharedInset;
+  const place: BottomBarPlace = ignoreBottomBars ? 'sheet' : 'screen';
+  const inset = useSyncExternalStore(subscribe, () => bottomInset[place]);
   return (
     <View style={styles.area} pointerEvents="box-none">
       {topmost && current ? (
