@@ -16,9 +16,12 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-durability-'));
 const apps: CloudApp[] = [];
 const children: ChildProcess[] = [];
 
-/** The server as `npm start` runs it, in its own process. */
+/**
+ * The server as `npm start` runs it, in its own process. Node itself runs it (tsx only as a loader): the
+ * tsx command would run the server in a child of its own, which a SIGKILL of the command leaves running.
+ */
 async function startProcess(port = 0): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
