@@ -47,6 +47,17 @@ describe('articles and questions between two members', () => {
     await writer.getByLabel('Description', { exact: true }).fill('Thirty minutes a day is enough.');
     await writer.getByRole('button', { name: 'Post', exact: true }).click();
     await writer.getByText('Posted!').waitFor(liveWait);
+    // The message stands above the compose button rather than over it.
+    await writer
+      .getByRole('button', { name: 'Close the composer', exact: true })
+      .waitFor({ state: 'detached' });
+    const message = writer.getByLabel('Posted!', { exact: true });
+    await message.waitFor(liveWait);
+    const messageBox = (await message.boundingBox())!;
+    const composeBox = (await writer
+      .getByRole('button', { name: 'Write an article', exact: true })
+      .boundingBox())!;
+    expect(messageBox.y + messageBox.height).toBeLessThanOrEqual(composeBox.y);
 
     const article = reader.getByTestId('article-card').last();
     await expect.poll(() => article.textContent(), liveWait).toContain('Walking every day');

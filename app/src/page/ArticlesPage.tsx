@@ -1,15 +1,23 @@
 // Tab 2: every article, oldest first, optionally narrowed to one issue category.
 import { Image } from 'expo-image';
-import React from 'react';
+import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
 import { Articlepostcreate } from '../creatpost/Articlepostcreate';
 import { postKindPlaces } from '../model/postKinds';
 import { Articlepost } from '../post/Articlepost';
+import { useSnackBarBottomInset } from '../utils/showSnackBar';
 import { ArticleSearchPage } from './ArticleSearchPage';
 import { logo, PostBoard } from './PostBoard';
 
+const fabMargin = 16;
+const fabSize = 56;
+
 export function ArticlesPage() {
+  // Brief messages ("Posted!") show above the compose button rather than over it.
+  const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
+  useSnackBarBottomInset(tabBarHeight + fabMargin + fabSize);
   return (
     <PostBoard
       collectionName={postKindPlaces.article.collection}
@@ -40,5 +48,5 @@ export function ArticlesPage() {
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 8 },
   logo: { width: 48, height: 48 },
-  fab: { position: 'absolute', right: 16, bottom: 16, borderRadius: 28 },
+  fab: { position: 'absolute', right: fabMargin, bottom: fabMargin, borderRadius: fabSize / 2 },
 });
