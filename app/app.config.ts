@@ -7,13 +7,36 @@ function setting(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
-const firebase = {
-  apiKey: setting('MINDLOFT_FIREBASE_API_KEY'),
-  appId: setting('MINDLOFT_FIREBASE_APP_ID'),
-  messagingSenderId: setting('MINDLOFT_FIREBASE_MESSAGING_SENDER_ID'),
-  projectId: setting('MINDLOFT_FIREBASE_PROJECT_ID'),
-  storageBucket: setting('MINDLOFT_FIREBASE_STORAGE_BUCKET'),
-};
+const firebaseVariables = {
+  apiKey: 'MINDLOFT_FIREBASE_API_KEY',
+  appId: 'MINDLOFT_FIREBASE_APP_ID',
+  messagingSenderId: 'MINDLOFT_FIREBASE_MESSAGING_SENDER_ID',
+  projectId: 'MINDLOFT_FIREBASE_PROJECT_ID',
+  storageBucket: 'MINDLOFT_FIREBASE_STORAGE_BUCKET',
+} as const;
+
+type FirebaseValues = Record<keyof typeof firebaseVariables, string>;
+
+/**
+ * The Firebase project's five values, all or none: a build given only some of them stops with the names of
+ * the missing ones, rather than quietly building for our server.
+ */
+export function firebaseSettings(
+  read: (name: string) => string | undefined = setting,
+): FirebaseValues | undefined {
+  const entries = Object.entries(firebaseVariables).map(
+    ([field, name]) => [field, name, read(name)] as const,
+  );
+  const missing = entries.filter(([, , value]) => value === undefined).map(([, name]) => name);
+  if (missing.length === entries.length) return undefined;
+  if (missing.length > 0) {
+    throw new Error(
+      `A Firebase build needs all five MINDLOFT_FIREBASE_… settings; missing: ${missing.join(', ')}. ` +
+        'Set them, or unset the others to build for a Mindloft server.',
+    );
+  }
+  return Object.fromEntries(entries.map(([field, , value]) => [field, value])) as FirebaseValues;
+}
 
 const config: ExpoConfig = {
   name: 'Mindloft',
@@ -47,7 +70,7 @@ const config: ExpoConfig = {
     serverUrl: setting('MINDLOFT_APP_SERVER_URL'),
     // Tests only: shortens the five-second launch wait.
     startupDelayMs: setting('MINDLOFT_APP_STARTUP_DELAY_MS'),
-    firebase: Object.values(firebase).every((value) => value !== undefined) ? firebase : undefined,
+    firebase: firebaseSettings(),
   },
 };
 
