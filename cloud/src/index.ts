@@ -2,6 +2,7 @@
 export * from './app';
 export * from './values';
 export * from './errors';
+export * from './document-limits';
 export {
   getAuth,
   onAuthStateChanged,

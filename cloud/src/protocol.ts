@@ -8,6 +8,7 @@ export * from './values';
 export * from './account-messages';
 export * from './email-address';
 export * from './image-type';
+export * from './document-limits';
 
 export type WireData = { [field: string]: WireValue };
 

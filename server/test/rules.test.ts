@@ -10,6 +10,7 @@ import {
   checkWrites,
   type DocumentChange,
   type ReadTarget,
+  type WriteRuleSettings,
 } from '../src/rules';
 
 const alice: Caller = { uid: 'alice', email: 'Alice@example.com' };
@@ -63,9 +64,26 @@ function comment(id: string, author: Caller, changes: Partial<DocumentData> = {}
   } as DocumentData;
 }
 
+const settings: WriteRuleSettings = {
+  publicUrl: 'https://mindloft.example',
+  clockSkewSeconds: 600,
+  nowMillis: published.toMillis(),
+};
+const pictureLink = (uid: string, base = settings.publicUrl) =>
+  `${base}/v0/pictures/profilePics/${uid}?token=${'0123456789abcdef'.repeat(2)}`;
+const at = (secondsFromNow: number) => Timestamp.fromMillis(settings.nowMillis + secondsFromNow * 1000);
+
+/** A member whose document was written before names were bounded. */
+const dave: Caller = { uid: 'dave', email: 'dave@example.com' };
+const daveName = 'd'.repeat(201);
+
 const stored: Record<string, DocumentData> = {
   'users/alice': member(alice),
   'users/bob': member(bob, { followers: ['alice'] }),
+  'users/dave': member(dave, { name: daveName }),
+  'posts/p1': post('posts', 'p1', alice),
+  'articles posts/p1': post('articles posts', 'p1', alice),
+  'q posts/p1': post('q posts', 'p1', alice),
 };
 const read = async (path: string) => stored[path] ?? null;
 
@@ -134,7 +152,69 @@ const memberCases: Case[] = [
   [
     'changes own photo',
     alice,
-    [update('users/alice', member(alice), member(alice, { photoUrl: 'http://p/1' }))],
+    [update('users/alice', member(alice), member(alice, { photoUrl: pictureLink('alice') }))],
+    null,
+  ],
+  [
+    'takes own photo away',
+    alice,
+    [update('users/alice', member(alice, { photoUrl: pictureLink('alice') }), member(alice))],
+    null,
+  ],
+  ...(
+    [
+      ['an outside address', 'http://tracker.example/pixel.gif'],
+      ["another member's picture", pictureLink('bob')],
+      ['its own picture path on another host', pictureLink('alice', 'https://tracker.example')],
+      ['its own picture link with more after it', `${pictureLink('alice')}&x=1`],
+      ['its own picture path without a token', `${settings.publicUrl}/v0/pictures/profilePics/alice`],
+    ] as const
+  ).map(([what, link]): Case => [
+    `sets own photo to ${what}`,
+    alice,
+    [update('users/alice', member(alice), member(alice, { photoUrl: link }))],
+    /own profile picture on this server/,
+  ]),
+  [
+    'creates own with a name of 201 characters',
+    alice,
+    [create('users/alice', member(alice, { name: 'x'.repeat(201) }))],
+    /at most 200/,
+  ],
+  [
+    'creates own with a user name of 200 characters',
+    alice,
+    [create('users/alice', member(alice, { username: '😀'.repeat(200) }))],
+    null,
+  ],
+  [
+    'creates own with a user name of 2 characters',
+    alice,
+    [create('users/alice', member(alice, { username: 'al' }))],
+    /"username".*at least 3/,
+  ],
+  [
+    'creates own with a user name of 201 characters',
+    alice,
+    [create('users/alice', member(alice, { username: 'x'.repeat(201) }))],
+    /"username".*at most 200/,
+  ],
+  [
+    'follows oneself',
+    alice,
+    [update('users/alice', member(alice), member(alice, { following: ['alice'] }))],
+    /cannot follow yourself/,
+  ],
+  [
+    'follows a member id with no member document',
+    alice,
+    [update('users/alice', member(alice), member(alice, { following: ['ghost'] }))],
+    /only members who exist/,
+  ],
+  [
+    'unfollows a member id with no member document',
+    alice,
+    [update('users/alice', member(alice, { following: ['ghost'] }), member(alice))],
     null,
   ],
   [
@@ -247,6 +327,31 @@ const postCases: Case[] = ['posts', 'articles posts', 'q posts'].flatMap((collec
       /timestamp/,
     ],
     [
+      `creates in ${collection} dated a minute ahead of the server`,
+      alice,
+      [create(path, post(collection, 'p1', alice, { datePublished: at(60) }))],
+      null,
+    ],
+    ...(
+      [
+        ['after the year 9999', new Timestamp(9e12, 0), /years 1 to 9999/],
+        ['before the year 1', new Timestamp(-62_135_596_801, 0), /years 1 to 9999/],
+        ['past the allowed skew ahead', at(601), /device's clock/],
+        ['past the allowed skew behind', at(-601), /device's clock/],
+      ] as const
+    ).map(([what, date, refusal]): Case => [
+      `creates in ${collection} dated ${what}`,
+      alice,
+      [create(path, post(collection, 'p1', alice, { datePublished: date }))],
+      refusal,
+    ]),
+    [
+      `creates in ${collection} as a member whose stored name is too long`,
+      dave,
+      [create(path, post(collection, 'p1', dave, { name: daveName }))],
+      /"name".*at most 200/,
+    ],
+    [
       `likes in ${collection}`,
       bob,
       [update(path, post(collection, 'p1', alice), post(collection, 'p1', alice, { likes: ['bob'] }))],
@@ -317,6 +422,42 @@ const limitCases: Case[] = [
     [create('articles posts/p1', post('articles posts', 'p1', alice, { title: 'x'.repeat(31) }))],
     /at most 30/,
   ],
+  ...(['articles posts', 'q posts'] as const).flatMap((collection): Case[] => {
+    const [ownPrompt, otherPrompt] =
+      collection === 'articles posts'
+        ? ['Select Article  Category', 'Select Qusestion Category']
+        : ['Select Qusestion Category', 'Select Article  Category'];
+    const withCategory = (category: string) => [
+      create(`${collection}/p1`, post(collection, 'p1', alice, { category })),
+    ];
+    return [
+      [
+        `creates in ${collection} in the fourteenth category`,
+        alice,
+        withCategory('Work world (job skills search , occupations)'),
+        null,
+      ],
+      [`creates in ${collection} with no category chosen`, alice, withCategory(ownPrompt), null],
+      [
+        `creates in ${collection} with the other composer's prompt`,
+        alice,
+        withCategory(otherPrompt),
+        /fifteen/,
+      ],
+      [
+        `creates in ${collection} in a category outside the fifteen`,
+        alice,
+        withCategory('<b>Other</b>'),
+        /fifteen/,
+      ],
+      [
+        `creates in ${collection} in a category spelt in other capitals`,
+        alice,
+        withCategory('Food & Entertainment'),
+        /fifteen/,
+      ],
+    ];
+  }),
   [
     'creates a social post with a title',
     alice,
@@ -371,6 +512,42 @@ const commentCases: Case[] = [
     /may not be empty/,
   ],
   [
+    'comments under a post that does not exist',
+    bob,
+    [create('posts/gone/comments/c1', comment('c1', bob))],
+    /no longer exists/,
+  ],
+  [
+    'comments with a text of 5000 characters',
+    bob,
+    [create('posts/p1/comments/c1', comment('c1', bob, { text: 'x'.repeat(5000) }))],
+    null,
+  ],
+  [
+    'comments with a text of 5001 characters',
+    bob,
+    [create('posts/p1/comments/c1', comment('c1', bob, { text: 'x'.repeat(5001) }))],
+    /at most 5000/,
+  ],
+  [
+    'comments dated after the year 9999',
+    bob,
+    [create('posts/p1/comments/c1', comment('c1', bob, { datePublished: new Timestamp(9e12, 0) }))],
+    /years 1 to 9999/,
+  ],
+  [
+    'comments dated a day behind the server',
+    bob,
+    [create('posts/p1/comments/c1', comment('c1', bob, { datePublished: at(-24 * 60 * 60) }))],
+    /device's clock/,
+  ],
+  [
+    'comments as a member whose stored name is too long',
+    dave,
+    [create('posts/p1/comments/c1', comment('c1', dave, { name: daveName }))],
+    /"name".*at most 200/,
+  ],
+  [
     'changes an own comment',
     bob,
     [update('posts/p1/comments/c1', comment('c1', bob), comment('c1', bob, { text: 'edited' }))],
@@ -389,6 +566,12 @@ const reportCases: Case[] = [
     /"reason"/,
   ],
   ['reports with a number key', bob, [create('Report q post/r1', { key: 7 })], /must be a text/],
+  [
+    'reports with a key of 201 characters',
+    bob,
+    [create('Report q post/r1', { key: 'k'.repeat(201) })],
+    /at most 200/,
+  ],
   ['deletes a report', bob, [remove('Report q post/r1', { key: 'p1' })], /cannot be deleted/],
   ['changes a report', bob, [update('Report q post/r1', { key: 'p1' }, { key: 'p2' })], /cannot be changed/],
 ];
@@ -414,7 +597,7 @@ describe('write rules', () => {
   it.each([...memberCases, ...postCases, ...limitCases, ...commentCases, ...reportCases, ...otherCases])(
     '%s',
     async (_name, caller, changes, refusal) => {
-      const outcome = checkWrites(caller, changes, read);
+      const outcome = checkWrites(caller, changes, read, settings);
       if (refusal === null) {
         await expect(outcome).resolves.toBeUndefined();
       } else {

@@ -1,10 +1,11 @@
 // The article composer, opened from the article board.
 import React from 'react';
+import { ARTICLE_CATEGORY_PROMPT } from '@mindloft/cloud';
 import { TitledPostComposer, type TitledPostTexts } from './TitledPostComposer';
 
 export const articleComposerTexts: TitledPostTexts = {
   categoryHeading: 'Issues Category : ',
-  categoryPrompt: 'Select Article  Category',
+  categoryPrompt: ARTICLE_CATEGORY_PROMPT,
   descriptionHeading: 'Write your articles  / Share Description : ',
   dialogTitle: 'Articles Category',
 };

@@ -1,10 +1,11 @@
 // The question composer, opened from the question board.
 import React from 'react';
+import { QUESTION_CATEGORY_PROMPT } from '@mindloft/cloud';
 import { TitledPostComposer, type TitledPostTexts } from './TitledPostComposer';
 
 export const questionComposerTexts: TitledPostTexts = {
   categoryHeading: 'Question Category : ',
-  categoryPrompt: 'Select Qusestion Category',
+  categoryPrompt: QUESTION_CATEGORY_PROMPT,
   descriptionHeading: 'Ask question / Share description : ',
   dialogTitle: 'Question Category',
 };

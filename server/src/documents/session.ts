@@ -161,10 +161,20 @@ export class Session implements Subscriber {
             before,
             after,
           }));
-          await checkWrites(caller, described, async (path) => {
-            const slash = path.lastIndexOf('/');
-            return slash < 0 ? null : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
-          });
+          const { settings } = this.context;
+          await checkWrites(
+            caller,
+            described,
+            async (path) => {
+              const slash = path.lastIndexOf('/');
+              return slash < 0 ? null : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
+            },
+            {
+              publicUrl: settings.publicUrl ?? '',
+              clockSkewSeconds: settings.clockSkewSeconds,
+              nowMillis: Date.now(),
+            },
+          );
         });
         this.send(JSON.stringify({ id, seq: commit.seq }));
         return;

@@ -5,6 +5,7 @@ import { callerOf } from '../accounts';
 import type { ServerContext } from '../context';
 import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';
 import { createDiskPictureStore } from './disk-picture-store';
+import { pictureLink } from './picture-link';
 import type { PictureStore } from './picture-store';
 
 class PictureError extends Error {
@@ -30,10 +31,8 @@ export async function registerPictures(
 ): Promise<void> {
   const { settings, accounts } = context;
   const tooLarge = `The picture is too large: pictures may be at most ${describeBytes(settings.maxPictureBytes)}. Choose a smaller one.`;
-  const linkOf = (objectPath: string, token: string): string => {
-    const base = (settings.publicUrl ?? '').replace(/\/+$/, '');
-    return `${base}/v0/pictures/${objectPath.split('/').map(encodeURIComponent).join('/')}?token=${token}`;
-  };
+  const linkOf = (objectPath: string, token: string): string =>
+    pictureLink(settings.publicUrl ?? '', objectPath, token);
   const signedInCaller = (request: FastifyRequest) => {
     const caller = callerOf(request, accounts);
     if (!caller)

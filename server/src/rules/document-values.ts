@@ -1,5 +1,11 @@
 // Small checks on document values that the collection rules share.
-import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import {
+  EARLIEST_TIMESTAMP_SECONDS,
+  LATEST_TIMESTAMP_SECONDS,
+  Timestamp,
+  type DocumentData,
+  type Value,
+} from '@mindloft/cloud/protocol';
 import { AccessDenied } from './access-denied';
 
 export function valuesEqual(left: Value | undefined, right: Value | undefined): boolean {
@@ -67,9 +73,26 @@ export function requireText(
   }
 }
 
-export function requireTimestamp(data: DocumentData, field: string, what: string): void {
-  if (!(data[field] instanceof Timestamp))
-    throw new AccessDenied(`The "${field}" of ${what} must be a timestamp.`);
+/**
+ * Refuses unless the field is a timestamp a date can show (years 1 to 9999) and, when `clock` is given,
+ * within its skew of the server's clock.
+ */
+export function requireTimestamp(
+  data: DocumentData,
+  field: string,
+  what: string,
+  clock?: { nowMillis: number; skewSeconds: number },
+): void {
+  const value = data[field];
+  if (!(value instanceof Timestamp)) throw new AccessDenied(`The "${field}" of ${what} must be a timestamp.`);
+  if (value.seconds < EARLIEST_TIMESTAMP_SECONDS || value.seconds > LATEST_TIMESTAMP_SECONDS) {
+    throw new AccessDenied(`The "${field}" of ${what} must be a date in the years 1 to 9999.`);
+  }
+  if (clock && Math.abs(value.toMillis() - clock.nowMillis) > clock.skewSeconds * 1000) {
+    throw new AccessDenied(
+      `The "${field}" of ${what} must be the time it is written; check that this device's clock is right.`,
+    );
+  }
 }
 
 /** A list of member uids, each at most once; null when the value is not one. */
@@ -81,14 +104,14 @@ function uidSet(value: Value | undefined): Set<string> | null {
 
 /**
  * Refuses unless the list of uids is unchanged or gained or lost exactly one uid that `allowed` accepts.
- * Lists stay free of duplicates.
+ * Lists stay free of duplicates. Gives the uid gained, if any.
  */
 export function requireOneUidChange(
   before: Value | undefined,
   after: Value | undefined,
   allowed: ((uid: string) => boolean) | string,
   what: string,
-): void {
+): { added: string | null } {
   const old = uidSet(before);
   const updated = uidSet(after);
   if (!updated) throw new AccessDenied(`${what} must be a list of member ids, each at most once.`);
@@ -101,4 +124,5 @@ export function requireOneUidChange(
   if (changes.length === 1 && !permitted(changes[0])) {
     throw new AccessDenied(`${what} may gain or lose only your own member id.`);
   }
+  return { added: added[0] ?? null };
 }

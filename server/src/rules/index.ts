@@ -6,8 +6,10 @@ import { checkCommentWrite } from './comments';
 import { checkMemberWrite } from './members';
 import { checkPostWrite, type PostCollection } from './posts';
 import { checkReportWrite } from './reports';
+import type { WriteRuleSettings } from './rule-settings';
 
 export { AccessDenied } from './access-denied';
+export type { WriteRuleSettings } from './rule-settings';
 
 /** One document's state before and after a write; null where it does not exist. */
 export interface DocumentChange {
@@ -33,7 +35,7 @@ const REPORT_COLLECTIONS = ['Report social post', 'Report q post'];
 type Place =
   | { kind: 'member'; id?: string }
   | { kind: 'post'; collection: PostCollection; id?: string }
-  | { kind: 'comment'; id?: string }
+  | { kind: 'comment'; postPath: string; id?: string }
   | { kind: 'report'; id?: string };
 
 /** What a collection path (odd number of segments) or document path (even) addresses; null for no known place. */
@@ -43,7 +45,9 @@ function placeOf(path: string): Place | null {
   const [top, topId, sub, subId, ...rest] = segments;
   if (rest.length > 0) return null;
   if (sub !== undefined) {
-    return POST_COLLECTIONS[top] === sub ? { kind: 'comment', id: subId } : null;
+    return Object.hasOwn(POST_COLLECTIONS, top) && POST_COLLECTIONS[top] === sub
+      ? { kind: 'comment', postPath: `${top}/${topId}`, id: subId }
+      : null;
   }
   if (top === 'users') return { kind: 'member', id: topId };
   if (Object.hasOwn(POST_COLLECTIONS, top))
@@ -57,6 +61,7 @@ export async function checkWrites(
   caller: Caller | null,
   changes: DocumentChange[],
   read: ReadDocument,
+  settings: WriteRuleSettings,
 ): Promise<void> {
   if (!caller) throw new AccessDenied(SIGN_IN_FIRST);
   for (const change of changes) {
@@ -65,13 +70,21 @@ export async function checkWrites(
       throw new AccessDenied(`Nothing can be written at "${change.path}".`);
     switch (place.kind) {
       case 'member':
-        checkMemberWrite(caller, place.id, change.before, change.after);
+        await checkMemberWrite(caller, place.id, change.before, change.after, read, settings);
         break;
       case 'post':
-        await checkPostWrite(caller, place.collection, place.id, change.before, change.after, read);
+        await checkPostWrite(caller, place.collection, place.id, change.before, change.after, read, settings);
         break;
       case 'comment':
-        await checkCommentWrite(caller, place.id, change.before, change.after, read);
+        await checkCommentWrite(
+          caller,
+          place.postPath,
+          place.id,
+          change.before,
+          change.after,
+          read,
+          settings,
+        );
         break;
       case 'report':
         checkReportWrite(change.before, change.after);

@@ -1,5 +1,11 @@
 // "posts", "articles posts" and "q posts": written whole in the author's own name; then only likes change.
-import type { DocumentData } from '@mindloft/cloud/protocol';
+import {
+  ARTICLE_CATEGORY_PROMPT,
+  DOCUMENT_LIMITS,
+  ISSUE_CATEGORIES,
+  QUESTION_CATEGORY_PROMPT,
+  type DocumentData,
+} from '@mindloft/cloud/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
 import {
@@ -11,6 +17,8 @@ import {
   valuesEqual,
 } from './document-values';
 import type { ReadDocument } from './index';
+import { requireMemberNames } from './members';
+import type { WriteRuleSettings } from './rule-settings';
 
 export type PostCollection = 'posts' | 'articles posts' | 'q posts';
 
@@ -40,15 +48,33 @@ const TITLED_POST_FIELDS = [
 ];
 const AUTHOR_COPIES = ['uid', 'email', 'name', 'photoUrl', 'username'] as const;
 
-const KINDS: Record<
-  PostCollection,
-  { name: string; fields: string[]; descriptionLimit: number; titled: boolean }
-> = {
-  posts: { name: 'A social post', fields: SOCIAL_POST_FIELDS, descriptionLimit: 200, titled: false },
-  'articles posts': { name: 'An article', fields: TITLED_POST_FIELDS, descriptionLimit: 500, titled: true },
-  'q posts': { name: 'A question', fields: TITLED_POST_FIELDS, descriptionLimit: 500, titled: true },
+interface PostKindRules {
+  name: string;
+  fields: string[];
+  descriptionLimit: number;
+  /** Titled kinds: the "category" values the composer can store (the fifteen, or its prompt). */
+  categories?: ReadonlySet<string>;
+}
+
+const KINDS: Record<PostCollection, PostKindRules> = {
+  posts: {
+    name: 'A social post',
+    fields: SOCIAL_POST_FIELDS,
+    descriptionLimit: DOCUMENT_LIMITS.socialPostDescriptionMaxLength,
+  },
+  'articles posts': {
+    name: 'An article',
+    fields: TITLED_POST_FIELDS,
+    descriptionLimit: DOCUMENT_LIMITS.titledPostDescriptionMaxLength,
+    categories: new Set([...ISSUE_CATEGORIES, ARTICLE_CATEGORY_PROMPT]),
+  },
+  'q posts': {
+    name: 'A question',
+    fields: TITLED_POST_FIELDS,
+    descriptionLimit: DOCUMENT_LIMITS.titledPostDescriptionMaxLength,
+    categories: new Set([...ISSUE_CATEGORIES, QUESTION_CATEGORY_PROMPT]),
+  },
 };
-const TITLE_LIMIT = 30;
 
 /** Refuses unless the author copies of a new post or comment equal the author's member document now. */
 export async function requireAuthorCopies(
@@ -69,6 +95,9 @@ export async function requireAuthorCopies(
       );
     }
   }
+  // Member documents written before these bounds may hold more; their copies are not spread further.
+  requireMemberNames(data, what.toLowerCase(), fields);
+  requireText(data, 'photoUrl', what.toLowerCase(), { max: DOCUMENT_LIMITS.pictureLinkMaxLength });
 }
 
 export async function checkPostWrite(
@@ -78,6 +107,7 @@ export async function checkPostWrite(
   before: DocumentData | null,
   after: DocumentData | null,
   read: ReadDocument,
+  settings: WriteRuleSettings,
 ): Promise<void> {
   const kind = KINDS[collection];
   if (!after) {
@@ -90,12 +120,19 @@ export async function checkPostWrite(
     if (after.postId !== postId)
       throw new AccessDenied(`The "postId" of ${kind.name.toLowerCase()} must be its document id.`);
     if (!valuesEqual(after.likes, [])) throw new AccessDenied(`${kind.name} must start with no likes.`);
-    requireText(after, 'description', kind.name.toLowerCase(), { max: kind.descriptionLimit });
-    if (kind.titled) {
-      requireText(after, 'title', kind.name.toLowerCase(), { max: TITLE_LIMIT });
-      requireText(after, 'category', kind.name.toLowerCase());
+    const what = kind.name.toLowerCase();
+    requireText(after, 'description', what, { max: kind.descriptionLimit });
+    if (kind.categories) {
+      requireText(after, 'title', what, { max: DOCUMENT_LIMITS.titleMaxLength });
+      requireText(after, 'category', what);
+      if (!kind.categories.has(after.category as string)) {
+        throw new AccessDenied(`The "category" of ${what} must be one of the fifteen issue categories.`);
+      }
     }
-    requireTimestamp(after, 'datePublished', kind.name.toLowerCase());
+    requireTimestamp(after, 'datePublished', what, {
+      nowMillis: settings.nowMillis,
+      skewSeconds: settings.clockSkewSeconds,
+    });
     return;
   }
   const forbidden = changedFields(before, after).find((field) => field !== 'likes');

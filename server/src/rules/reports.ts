@@ -1,5 +1,5 @@
 // "Report social post" and "Report q post": added with one text field "key"; never read, changed or deleted.
-import type { DocumentData } from '@mindloft/cloud/protocol';
+import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/cloud/protocol';
 import { AccessDenied } from './access-denied';
 import { requireFields, requireText } from './document-values';
 
@@ -7,5 +7,5 @@ export function checkReportWrite(before: DocumentData | null, after: DocumentDat
   if (!after) throw new AccessDenied('Reports cannot be deleted.');
   if (before) throw new AccessDenied('Reports cannot be changed.');
   requireFields(after, ['key'], 'A report');
-  requireText(after, 'key', 'a report');
+  requireText(after, 'key', 'a report', { max: DOCUMENT_LIMITS.reportKeyMaxLength });
 }

@@ -1,6 +1,6 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import path from 'node:path';
-import { MAX_PICTURE_BYTES } from '@mindloft/cloud/protocol';
+import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/cloud/protocol';
 
 export interface ServerSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
@@ -39,6 +39,8 @@ export interface ServerSettings {
   rateLimitPerAddress: number;
   /** Attempts allowed per client network address and action in one window. */
   rateLimitPerClient: number;
+  /** How far a new post's or comment's "datePublished" (the phone's clock) may be from the server's clock. */
+  clockSkewSeconds: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -141,6 +143,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_RATE_LIMIT_WINDOW_MS', 'rateLimitWindowMs', 1, 24 * 60 * 60 * 1000);
   wholeSetting('MINDLOFT_RATE_LIMIT_PER_ADDRESS', 'rateLimitPerAddress', 1, 1_000_000);
   wholeSetting('MINDLOFT_RATE_LIMIT_PER_CLIENT', 'rateLimitPerClient', 1, 1_000_000);
+  wholeSetting('MINDLOFT_CLOCK_SKEW_SECONDS', 'clockSkewSeconds', 1, 366 * 24 * 60 * 60);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const processName = read('MINDLOFT_PROCESS_NAME');
@@ -223,6 +226,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     rateLimitWindowMs: 60 * 1000,
     rateLimitPerAddress: 10,
     rateLimitPerClient: 100,
+    clockSkewSeconds: DOCUMENT_LIMITS.clockSkewSeconds,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);
