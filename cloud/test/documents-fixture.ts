@@ -13,6 +13,9 @@ export interface Member {
 
 let memberCount = 0;
 
+/** Posts given `millis` are dated that many milliseconds after this: the rules want dates near now. */
+const fixtureEpochMillis = Math.floor(Date.now() / 1000) * 1000;
+
 /** Signs a new member up in `app` and writes the member document. */
 export async function signUpMember(app: CloudApp, name = 'Member'): Promise<Member> {
   const count = ++memberCount;
@@ -36,12 +39,14 @@ export function questionFields(
     title: fields.title ?? 'A title',
     description: fields.description ?? 'A question',
     uid: member.uid,
-    category: fields.category ?? 'Education',
+    category: fields.category ?? 'Travel',
     email: member.profile.email,
     likes: [],
     name: member.profile.name,
     postId,
-    datePublished: Timestamp.fromMillis(fields.millis ?? Date.now()),
+    datePublished: Timestamp.fromMillis(
+      fields.millis === undefined ? Date.now() : fixtureEpochMillis + fields.millis,
+    ),
     photoUrl: member.profile.photoUrl,
   };
 }

@@ -53,11 +53,12 @@ describe('single documents', () => {
 
   it('reads back what was set: every field by name, timestamps to the nanosecond', async () => {
     const fields = socialPostFields(alice, 'read-back');
-    fields.datePublished = new Timestamp(1_700_000_000, 123_456_789);
+    const seconds = Math.floor(Date.now() / 1000);
+    fields.datePublished = new Timestamp(seconds, 123_456_789);
     await setDoc(doc(alice.db, 'posts', 'read-back'), fields);
     const snapshot = await getDoc(doc(bob.db, 'posts/read-back'));
     expect(snapshot.exists()).toBe(true);
-    const stored = backend.stored(new Timestamp(1_700_000_000, 123_456_789));
+    const stored = backend.stored(new Timestamp(seconds, 123_456_789));
     expect(snapshot.data()).toEqual({ ...fields, datePublished: stored });
     expect(snapshot.get('datePublished')).toEqual(stored);
     expect(snapshot.ref.path).toBe('posts/read-back');
@@ -70,11 +71,11 @@ describe('single documents', () => {
   it('set replaces the whole field map; update changes only the named fields', async () => {
     const ref = doc(alice.db, 'users', alice.uid);
     await setDoc(ref, { ...alice.profile, bio: 'whole' });
-    await updateDoc(ref, { photoUrl: 'https://example.com/p.png' });
+    await updateDoc(ref, { following: [bob.uid] });
     expect((await getDoc(ref)).data()).toEqual({
       ...alice.profile,
       bio: 'whole',
-      photoUrl: 'https://example.com/p.png',
+      following: [bob.uid],
     });
     await setDoc(ref, alice.profile);
     expect((await getDoc(ref)).data()).toEqual(alice.profile);
@@ -180,10 +181,10 @@ describe('queries', () => {
   let author: Member;
   const posts = [
     { id: 'b', title: 'apple', category: 'Health', millis: 3000 },
-    { id: 'B', title: 'Banana', category: 'Education', millis: 1000 },
+    { id: 'B', title: 'Banana', category: 'Travel', millis: 1000 },
     { id: 'a', title: 'cherry', category: 'Health', millis: 2000 },
     { id: '10', title: 'Apple', category: 'Health', millis: 4000 },
-    { id: '9', title: 'éclair', category: 'Education', millis: 0 },
+    { id: '9', title: 'éclair', category: 'Travel', millis: 0 },
   ];
 
   beforeAll(async () => {

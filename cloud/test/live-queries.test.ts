@@ -50,7 +50,7 @@ const queries: Array<(db: Firestore) => Query> = [
   (db) => query(collection(db, 'q posts'), orderBy('datePublished')),
   (db) => query(collection(db, 'q posts'), where('category', '==', 'Health'), orderBy('datePublished')),
   (db) => query(collection(db, 'q posts'), where('title', '>=', 'b')),
-  (db) => query(collection(db, 'q posts'), where('category', '==', 'Education'), where('title', '>=', 'B')),
+  (db) => query(collection(db, 'q posts'), where('category', '==', 'Travel'), where('title', '>=', 'B')),
   (db) => query(collection(db, 'q posts'), where('uid', '==', writers[0].uid), orderBy('title')),
 ];
 
@@ -59,7 +59,7 @@ const command = fc.record({
   action: fc.constantFrom('create', 'create', 'like', 'unlike', 'delete'),
   slot: fc.integer({ min: 0, max: 5 }),
   title: fc.constantFrom('apple', 'Banana', 'b', 'cherry', 'B', 'éclair'),
-  category: fc.constantFrom('Health', 'Education'),
+  category: fc.constantFrom('Health', 'Travel'),
   millis: fc.integer({ min: 0, max: 4 }),
 });
 

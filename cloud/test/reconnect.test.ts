@@ -128,7 +128,7 @@ it('fails a request it could not send while the server is stopped, and never sen
     running = await startServer({ ...settings, port });
     // Requests go in the order issued: once a later one is applied, the refused one can no longer come.
     for (;;) {
-      const done = await update('photoUrl', 'back-again.png').then(
+      const done = await update('photoUrl', '').then(
         () => true,
         (error: unknown) => {
           if (error instanceof CloudError && error.code === 'unavailable') return false;
@@ -138,7 +138,7 @@ it('fails a request it could not send while the server is stopped, and never sen
       if (done) break;
     }
     const reply = await connection.request({ op: 'get', path: memberPath });
-    expect(reply.doc).toMatchObject({ bio: 'while up', photoUrl: 'back-again.png' });
+    expect(reply.doc).toMatchObject({ bio: 'while up', photoUrl: '' });
   } finally {
     connection.close();
     await running.close();

@@ -2,7 +2,7 @@
 // Every allowed request succeeds; every forbidden one is refused and leaves the store exactly as it was.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../src/app';
-import { getAuth } from '../src/auth';
+import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
 import { CloudError } from '../src/errors';
 import {
   addDoc,
@@ -19,7 +19,7 @@ import {
   writeBatch,
   type Firestore,
 } from '../src/firestore';
-import { getStorage, ref, uploadBytes } from '../src/storage';
+import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/storage';
 import { Timestamp, type DocumentData } from '../src/values';
 import { signUpMember } from '../../server/test/support/members';
 import { storedDocuments, storedPictures } from '../../server/test/support/stored-documents';
@@ -43,6 +43,8 @@ let server: TestServer;
 let alice: Member;
 let bob: Member;
 let anonymous: { app: CloudApp; db: Firestore };
+/** Signed up, but without a member document yet. */
+let newcomer: { db: Firestore; uid: string };
 let idCount = 0;
 const newId = (): string => `id-${++idCount}`;
 
@@ -73,7 +75,7 @@ function postFields(
   const own: DocumentData =
     collectionName === 'posts'
       ? { description: 'A social post' }
-      : { title: 'A title', category: 'Education', description: 'A text' };
+      : { title: 'A title', category: 'Health', description: 'A text' };
   return { ...own, ...copies, postId: id, datePublished: Timestamp.now(), likes: [], ...changes };
 }
 
@@ -134,6 +136,24 @@ const refuse = (name: string, request: Row['request'], arrange?: Row['arrange'])
 
 const alicesPost = (name: string) => async () => [await existingPost(name, alice)];
 
+/** The download link of the member's freshly uploaded profile picture. */
+async function pictureLinkOf(member: Member): Promise<string[]> {
+  const picture = ref(getStorage(member.app), `profilePics/${member.uid}`);
+  await uploadBytes(picture, PNG);
+  return [await getDownloadURL(picture)];
+}
+
+const newcomerProfile = (): DocumentData => ({
+  name: 'New Comer',
+  username: 'newcomer',
+  bio: '',
+  uid: newcomer.uid,
+  email: 'newcomer@example.com',
+  photoUrl: '',
+  followers: [],
+  following: [],
+});
+
 function memberRows(): Row[] {
   const own = () => doc(alice.db, 'users', alice.uid);
   const bobs = () => doc(alice.db, 'users', bob.uid);
@@ -141,11 +161,43 @@ function memberRows(): Row[] {
     allow('a member reads another member', () => getDoc(bobs())),
     allow('a member queries the members', () => getDocs(collection(alice.db, 'users'))),
     allow('a member changes the own bio (80 characters)', () => updateDoc(own(), { bio: 'b'.repeat(80) })),
-    allow('a member changes the own photo link', async () => {
-      await updateDoc(own(), { photoUrl: 'http://example.com/p.png' });
-      // Later posts and comments copy the new link.
-      alice.profile = { ...alice.profile, photoUrl: 'http://example.com/p.png' };
-    }),
+    allow(
+      'a member changes the own photo link to the own picture',
+      async ([link]) => {
+        await updateDoc(own(), { photoUrl: link });
+        // Later posts and comments copy the new link.
+        alice.profile = { ...alice.profile, photoUrl: link };
+      },
+      () => pictureLinkOf(alice),
+    ),
+    refuse('a member sets the own photo link to an outside address', () =>
+      updateDoc(own(), { photoUrl: 'https://tracker.example/pixel.gif' }),
+    ),
+    refuse(
+      "a member sets the own photo link to another member's picture",
+      ([link]) => updateDoc(own(), { photoUrl: link }),
+      () => pictureLinkOf(bob),
+    ),
+    refuse(
+      'a member sets the own photo link to the own picture path on another host',
+      ([link]) => updateDoc(own(), { photoUrl: link.replace(/^http:\/\/[^/]+/, 'https://tracker.example') }),
+      () => pictureLinkOf(alice),
+    ),
+    refuse('a member follows themself', () => updateDoc(own(), { following: arrayUnion(alice.uid) })),
+    refuse('a member follows an id without a member document', () =>
+      writeBatch(alice.db)
+        .update(own(), { following: arrayUnion('ghost') })
+        .commit(),
+    ),
+    refuse('a newcomer signs up with a name of 201 characters', () =>
+      setDoc(doc(newcomer.db, 'users', newcomer.uid), { ...newcomerProfile(), name: 'n'.repeat(201) }),
+    ),
+    refuse('a newcomer signs up with a user name of 2 characters', () =>
+      setDoc(doc(newcomer.db, 'users', newcomer.uid), { ...newcomerProfile(), username: 'nc' }),
+    ),
+    refuse('a newcomer signs up with a user name of 201 characters', () =>
+      setDoc(doc(newcomer.db, 'users', newcomer.uid), { ...newcomerProfile(), username: 'n'.repeat(201) }),
+    ),
     refuse('a member sets a bio of 81 characters', () => updateDoc(own(), { bio: 'b'.repeat(81) })),
     refuse('a member changes the own name', () => updateDoc(own(), { name: 'Someone Else' })),
     refuse('a member changes the own e-mail copy', () => updateDoc(own(), { email: 'other@example.com' })),
@@ -207,6 +259,12 @@ function postRows(): Row[] {
         create({ postId: 'other' }),
       ),
       refuse(`a member creates in "${name}" with likes already in`, () => create({ likes: [bob.uid] })),
+      refuse(`a member creates in "${name}" dated after the year 9999`, () =>
+        create({ datePublished: new Timestamp(9e12, 0) }),
+      ),
+      refuse(`a member creates in "${name}" dated two days ago`, () =>
+        create({ datePublished: Timestamp.fromMillis(Date.now() - 2 * 24 * 60 * 60 * 1000) }),
+      ),
       allow(
         `a member likes another's post in "${name}"`,
         ([id]) => updateDoc(doc(bob.db, name, id), { likes: arrayUnion(bob.uid) }),
@@ -256,6 +314,18 @@ function limitRows(): Row[] {
     refuse('a social post of 201 characters', () => create('posts', { description: 'x'.repeat(201) })),
     refuse('an article title of 31 characters', () => create('articles posts', { title: 'x'.repeat(31) })),
     refuse('a question of 501 characters', () => create('q posts', { description: 'x'.repeat(501) })),
+    allow('an article with no category chosen', () =>
+      create('articles posts', { category: 'Select Article  Category' }),
+    ),
+    allow('a question with no category chosen', () =>
+      create('q posts', { category: 'Select Qusestion Category' }),
+    ),
+    refuse('an article in a category outside the fifteen', () =>
+      create('articles posts', { category: '<img src=x onerror=alert(1)>' }),
+    ),
+    refuse("a question with the article composer's prompt as category", () =>
+      create('q posts', { category: 'Select Article  Category' }),
+    ),
   ];
 }
 
@@ -295,6 +365,20 @@ function commentRows(): Row[] {
     refuse(
       'a member comments with a commentId that is not the id',
       create(() => ({ commentId: 'other' })),
+      alicesPost('posts'),
+    ),
+    refuse('a member comments under a post that does not exist', () => {
+      const id = newId();
+      return setDoc(doc(bob.db, 'posts', 'no-such-post', 'comments', id), commentFields(bob, id));
+    }),
+    refuse(
+      'a member sends a comment of 5001 characters',
+      create(() => ({ text: 'x'.repeat(5001) })),
+      alicesPost('posts'),
+    ),
+    refuse(
+      'a member sends a comment dated after the year 9999',
+      create(() => ({ datePublished: new Timestamp(9e12, 0) })),
       alicesPost('posts'),
     ),
     refuse(
@@ -339,6 +423,9 @@ function reportRows(): Row[] {
     allow('a member reports a question', () => addDoc(collection(bob.db, 'Report q post'), { key: 'q1' })),
     refuse('a member reports with a second field', () =>
       addDoc(collection(bob.db, 'Report q post'), { key: 'q1', reason: 'spam' }),
+    ),
+    refuse('a member reports with a key of 201 characters', () =>
+      addDoc(collection(bob.db, 'Report q post'), { key: 'k'.repeat(201) }),
     ),
     refuse('a member reports with a number as key', () =>
       addDoc(collection(bob.db, 'Report q post'), { key: 7 }),
@@ -446,6 +533,13 @@ beforeAll(async () => {
   const app = server.newApp();
   getAuth(app);
   anonymous = { app, db: getFirestore(app) };
+  const newcomerApp = server.newApp();
+  const { user } = await createUserWithEmailAndPassword(
+    getAuth(newcomerApp),
+    'newcomer@example.com',
+    'secret1',
+  );
+  newcomer = { db: getFirestore(newcomerApp), uid: user.uid };
 });
 afterAll(() => server.close());
 

@@ -40,6 +40,8 @@ describe('account settings from the environment', () => {
     ['MINDLOFT_RATE_LIMIT_WINDOW_MS', '1.5'],
     ['MINDLOFT_RATE_LIMIT_PER_ADDRESS', '0'],
     ['MINDLOFT_RATE_LIMIT_PER_CLIENT', 'many'],
+    ['MINDLOFT_CLOCK_SKEW_SECONDS', '0'],
+    ['MINDLOFT_CLOCK_SKEW_SECONDS', 'a day'],
   ])('stops at %s=%j with a sentence naming the setting', (name, value) => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(name);
