@@ -13,6 +13,6 @@ export {
   deleteUser,
 } from './auth';
 export type { Auth, User, UserCredential, NextOrObserver } from './auth';
-export { getStorage, ref, child, uploadBytes, getDownloadURL } from './storage';
+export { getStorage, ref, child, uploadBytes, getDownloadURL, isOwnPictureLink } from './storage';
 export type { FirebaseStorage, StorageReference, UploadResult } from './storage';
 export * from './firestore';

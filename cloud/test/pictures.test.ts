@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth, signOut } from '../src/auth';
-import { child, getDownloadURL, getStorage, ref, uploadBytes } from '../src/storage';
+import { child, getDownloadURL, getStorage, isOwnPictureLink, ref, uploadBytes } from '../src/storage';
 import { failure, type TestServer } from './accounts-fixture';
 import { contractBackend } from './contract-backend';
 
@@ -76,6 +76,28 @@ describe('pictures', () => {
     const replaced = await fetch(secondLink);
     expect(replaced.headers.get('content-type')).toBe('image/jpeg');
     expect((await replaced.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it("tells the back end's own picture links from any other link", async () => {
+    const { storage, uid } = await member('own-link@example.com');
+    const place = ref(storage, `profilePics/${uid}`);
+    await uploadBytes(place, picture('png'));
+    const link = await getDownloadURL(place);
+    expect(isOwnPictureLink(storage, link)).toBe(true);
+    const elsewhere = link.replace(/^https?:\/\/[^/]+/, 'https://tracker.example');
+    for (const other of [
+      elsewhere,
+      `${link}&x=1`,
+      link.replace(/token=.*$/, ''),
+      'https://tracker.example/pixel.gif',
+      '',
+      42,
+      { toString: 'not callable' },
+    ]) {
+      expect(isOwnPictureLink(storage, other), String(typeof other === 'string' ? other : typeof other)).toBe(
+        false,
+      );
+    }
   });
 
   it.each([

@@ -2,7 +2,9 @@
 import { getComponent, isServerSettings, type CloudApp } from '../app';
 import { authServer } from '../auth';
 import { requestServer } from '../auth/server-request';
+import { DOCUMENT_LIMITS } from '../document-limits';
 import { CloudError } from '../errors';
+import { checkFirebaseSettings } from '../firebase/settings';
 import { FirebasePictures } from '../firebase/storage';
 
 const NETWORK = 'storage/network-request-failed';
@@ -137,4 +139,27 @@ export async function getDownloadURL(reference: StorageReference): Promise<strin
     ),
   );
   return answer.downloadUrl;
+}
+
+const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * Whether `link` is a download link of a profile picture ("profilePics/…") kept by this storage's own back
+ * end. Screens load no other link: a stored link to anywhere else would let its owner watch who looks.
+ */
+export function isOwnPictureLink(storage: FirebaseStorage, link: unknown): boolean {
+  if (typeof link !== 'string' || link.length > DOCUMENT_LIMITS.pictureLinkMaxLength) return false;
+  const settings = storage.app.settings;
+  if (isServerSettings(settings)) {
+    const base = escapeForPattern(settings.serverUrl.replace(/\/+$/, ''));
+    return new RegExp(`^${base}/v0/pictures/profilePics/[^/?#]+\\?token=[0-9a-f]{32}$`).test(link);
+  }
+  const { options, emulators } = checkFirebaseSettings(settings);
+  const host = emulators.storage
+    ? `http://${escapeForPattern(emulators.storage)}`
+    : 'https://firebasestorage\\.googleapis\\.com';
+  const bucket = escapeForPattern(encodeURIComponent(options.storageBucket));
+  return new RegExp(`^${host}/v0/b/${bucket}/o/profilePics%2F[^/?#]+\\?alt=media&token=[0-9a-f-]+$`).test(
+    link,
+  );
 }
