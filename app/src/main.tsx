@@ -22,6 +22,8 @@ import { UserProfilePage } from './page/UserProfilePage';
 // Loading the default cloud instances makes the one connection to the cloud (before `main` runs).
 import './services/cloud';
 import { navigationTheme, paperTheme } from './theme';
+import { AppCannotBeShown } from './utils/AppCannotBeShown';
+import { ErrorBoundary } from './utils/ErrorBoundary';
 import { SnackBarHost } from './utils/showSnackBar';
 import { startupDelayMs } from './utils/startupSettings';
 
@@ -50,9 +52,11 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={paperTheme}>
-        <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-          {children}
-        </NavigationContainer>
+        <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+            {children}
+          </NavigationContainer>
+        </ErrorBoundary>
         <SnackBarHost />
         <StatusBar style="dark" />
       </PaperProvider>

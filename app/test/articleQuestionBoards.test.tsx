@@ -10,7 +10,7 @@ import { ArticlesPage } from '../src/page/ArticlesPage';
 import { QuestionPage } from '../src/page/QuestionPage';
 import { rowInset } from '../src/page/PostBoard';
 import { clearSnackBars } from '../src/utils/showSnackBar';
-import { publishAs, uniqueTag } from './titledPostFixtures';
+import { leaveOldArticle, publishAs, uniqueTag } from './titledPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';
 
@@ -50,8 +50,9 @@ describe('article board', () => {
     await publishAs(author, 'article', [
       { title: health, category: 'Health' },
       { title: travel, category: 'Travel' },
-      { title: odd, category: 'Gardening' },
     ]);
+    // The rules now refuse a category outside the fifteen; older clients could store one.
+    await leaveOldArticle(author, { title: odd, category: 'Gardening' });
     await signedInMember();
   });
   afterAll(signOutDefault);

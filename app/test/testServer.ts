@@ -11,6 +11,8 @@ import {
   signInWithEmailAndPassword,
   signOut,
 } from '@mindloft/cloud';
+import type { DocumentData } from '@mindloft/cloud';
+import { writeStraightIntoStore } from '../../server/test/support/back-door';
 import { newMemberDetails } from '../../server/test/support/members';
 import { linkIn, mailsTo as mailsToIn } from '../../server/test/support/outbox';
 import { User } from '../src/model/User';
@@ -86,3 +88,11 @@ export function mailsTo(address: string): string[] {
 }
 
 export { linkIn };
+
+/**
+ * Sets documents ("collection/id" to fields) straight in the test server's store, past the access rules:
+ * what an older or hostile client could have left there.
+ */
+export function leaveInStore(documents: Record<string, DocumentData>): Promise<void> {
+  return writeStraightIntoStore({ dataDir: testDataDir }, documents);
+}

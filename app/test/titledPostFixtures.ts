@@ -1,8 +1,15 @@
 // Articles and questions written for tests through the real content service, by a member signed in on an
 // app of its own, so the app's default sign-in stays whoever the test chose.
-import { deleteApp, getAuth, getFirestore, getStorage, signInWithEmailAndPassword } from '@mindloft/cloud';
+import {
+  deleteApp,
+  getAuth,
+  getFirestore,
+  getStorage,
+  signInWithEmailAndPassword,
+  Timestamp,
+} from '@mindloft/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
-import { separateApp, type TestMember } from './testServer';
+import { leaveInStore, separateApp, type TestMember } from './testServer';
 
 export interface TitledPostText {
   title: string;
@@ -37,4 +44,27 @@ export async function publishAs(
 /** A short tag that keeps one test's titles apart from every other test's (titles hold at most 30). */
 export function uniqueTag(): string {
   return Math.random().toString(36).slice(2, 8);
+}
+
+/**
+ * Leaves an article in the store past the rules, as an older client could have written it: in a category
+ * outside the fifteen, dated now.
+ */
+export async function leaveOldArticle(member: TestMember, post: TitledPostText): Promise<void> {
+  const postId = `old-${uniqueTag()}`;
+  await leaveInStore({
+    [`articles posts/${postId}`]: {
+      username: member.username,
+      title: post.title,
+      description: post.description ?? `About ${post.title}`,
+      uid: member.uid,
+      category: post.category,
+      email: member.email,
+      likes: [],
+      name: member.name,
+      postId,
+      datePublished: Timestamp.now(),
+      photoUrl: '',
+    },
+  });
 }

@@ -7,6 +7,8 @@ import type { DocumentData } from '@mindloft/cloud';
 import { UserProfilePage } from '../page/UserProfilePage';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture, faintRed } from '../utils/CirclePicture';
+import { canDrawComment, commentCannotBeShownText } from '../post/drawablePost';
+import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
 import { ExpandableText } from './ExpandableText';
 
@@ -20,7 +22,15 @@ export interface CommentCardProps {
   snap: DocumentData;
 }
 
-export function CommentCard({ snap }: CommentCardProps) {
+export function CommentCard(props: CommentCardProps) {
+  return (
+    <CardBoundary drawable={canDrawComment(props.snap)} fields={props.snap} text={commentCannotBeShownText}>
+      <CommentBubble {...props} />
+    </CardBoundary>
+  );
+}
+
+function CommentBubble({ snap }: CommentCardProps) {
   const [profileOpen, setProfileOpen] = useState(false);
   const name = asText(snap.name);
   return (

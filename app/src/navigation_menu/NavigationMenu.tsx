@@ -8,6 +8,7 @@ import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigati
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from 'react-native-paper';
 import { appBackgroundColor } from '../theme';
+import { ErrorBoundary, PartCannotBeShown } from '../utils/ErrorBoundary';
 import { homeScreenItems, type HomeScreenItem } from '../utils/homeScreenItems';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
 
@@ -26,7 +27,9 @@ function PageWhileSelected({ item }: { item: HomeScreenItem }) {
   useSnackBarBottomInset(focused ? tabBarHeight : 0);
   return focused ? (
     <View style={styles.page} testID={`${item.name}-page`}>
-      <Page />
+      <ErrorBoundary fallback={(retry) => <PartCannotBeShown retry={retry} />}>
+        <Page />
+      </ErrorBoundary>
     </View>
   ) : null;
 }

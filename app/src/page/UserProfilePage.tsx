@@ -17,6 +17,7 @@ import { FireStoreMethods, success } from '../services/FireStoreMethods';
 import { appBackgroundColor } from '../theme';
 import { BottomSheet, sheetHeightShare } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
+import { ErrorBoundary, PartCannotBeShown } from '../utils/ErrorBoundary';
 import { showSnackBar } from '../utils/showSnackBar';
 import { EditProfilePage } from './EditProfilePage';
 import { LogOutDialog } from './LogOutDialog';
@@ -176,24 +177,27 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
         <Appbar.Content title={name} titleStyle={styles.title} accessibilityLabel={name || 'Profile'} />
         <Appbar.Action icon="logout" onPress={() => setAskingLogOut(true)} accessibilityLabel="Log out" />
       </Appbar>
-      <ScrollView contentContainerStyle={styles.scroll}>
-        <View style={styles.header}>
-          <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
-          <Text style={styles.name} accessibilityLabel="Name">
-            {name}
-          </Text>
-          <Text accessibilityLabel="User name">{text(record.username)}</Text>
-          <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
-          <View style={styles.actionRow}>{action}</View>
-        </View>
-        <View style={styles.statRow}>
-          {buildStatColumn(postCount, 'Post')}
-          {buildStatColumn(followerCount, 'Follower')}
-          {buildStatColumn(followingCount, 'Following')}
-        </View>
-        <Divider style={styles.divider} />
-        <ProfilePostsGrid uid={uid} drawCount={drawCount} signedInEmail={signedIn?.email ?? ''} />
-      </ScrollView>
+      {/* Whatever the member's documents hold, the bar above (back, log out) stays. */}
+      <ErrorBoundary resetKey={record} fallback={(retry) => <PartCannotBeShown retry={retry} />}>
+        <ScrollView contentContainerStyle={styles.scroll}>
+          <View style={styles.header}>
+            <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
+            <Text style={styles.name} accessibilityLabel="Name">
+              {name}
+            </Text>
+            <Text accessibilityLabel="User name">{text(record.username)}</Text>
+            <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
+            <View style={styles.actionRow}>{action}</View>
+          </View>
+          <View style={styles.statRow}>
+            {buildStatColumn(postCount, 'Post')}
+            {buildStatColumn(followerCount, 'Follower')}
+            {buildStatColumn(followingCount, 'Following')}
+          </View>
+          <Divider style={styles.divider} />
+          <ProfilePostsGrid uid={uid} drawCount={drawCount} signedInEmail={signedIn?.email ?? ''} />
+        </ScrollView>
+      </ErrorBoundary>
       <LogOutDialog visible={askingLogOut} onYes={logOut} onNo={() => setAskingLogOut(false)} />
       <BottomSheet
         visible={editing}

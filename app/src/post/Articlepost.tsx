@@ -8,7 +8,9 @@ import { auth, db, storage } from '../services/cloud';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
+import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
+import { canDrawPost, postCannotBeShownText } from './drawablePost';
 import { LikeButton } from './LikeButton';
 import { ReportLink } from './ReportLink';
 import {
@@ -20,7 +22,19 @@ import {
   type TitledPostCardProps,
 } from './titledCardParts';
 
-export function Articlepost({ authorUid, post }: TitledPostCardProps) {
+export function Articlepost(props: TitledPostCardProps) {
+  return (
+    <CardBoundary
+      drawable={canDrawPost('article', props.post)}
+      fields={props.post}
+      text={postCannotBeShownText}
+    >
+      <ArticlepostCard {...props} />
+    </CardBoundary>
+  );
+}
+
+function ArticlepostCard({ authorUid, post }: TitledPostCardProps) {
   const card = useTitledPostCard('article', authorUid, post);
   const { user, postId, name } = card;
 

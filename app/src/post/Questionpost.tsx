@@ -5,7 +5,9 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { Questioncomment } from '../comment/Questioncomment';
 import { BottomSheet } from '../utils/BottomSheet';
+import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
+import { canDrawPost, postCannotBeShownText } from './drawablePost';
 import { ReportLink } from './ReportLink';
 import {
   cardStyles,
@@ -15,7 +17,19 @@ import {
   type TitledPostCardProps,
 } from './titledCardParts';
 
-export function Questionpost({ authorUid, post }: TitledPostCardProps) {
+export function Questionpost(props: TitledPostCardProps) {
+  return (
+    <CardBoundary
+      drawable={canDrawPost('question', props.post)}
+      fields={props.post}
+      text={postCannotBeShownText}
+    >
+      <QuestionpostCard {...props} />
+    </CardBoundary>
+  );
+}
+
+function QuestionpostCard({ authorUid, post }: TitledPostCardProps) {
   const card = useTitledPostCard('question', authorUid, post);
   const { postId, name, commentCount } = card;
 

@@ -10,8 +10,10 @@ import { auth, db, storage } from '../services/cloud';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
+import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
 import { DeletePostDialog } from './DeletePostDialog';
+import { canDrawPost, postCannotBeShownText } from './drawablePost';
 import { LikeButton } from './LikeButton';
 import { ReportLink } from './ReportLink';
 import { useCommentCount } from './useCommentCount';
@@ -25,7 +27,19 @@ export interface SocialpostProps {
   snap: DocumentData;
 }
 
-export function Socialpost({ uid, snap }: SocialpostProps) {
+export function Socialpost(props: SocialpostProps) {
+  return (
+    <CardBoundary
+      drawable={canDrawPost('social', props.snap)}
+      fields={props.snap}
+      text={postCannotBeShownText}
+    >
+      <SocialpostCard {...props} />
+    </CardBoundary>
+  );
+}
+
+function SocialpostCard({ uid, snap }: SocialpostProps) {
   // Taken once, when the card is made; cards exist only while a member is signed in.
   const [signedInUid] = useState(() => auth.currentUser?.uid ?? '');
   const postId = asText(snap.postId);

@@ -12,6 +12,7 @@ import {
   View,
 } from 'react-native';
 import { Portal } from 'react-native-paper';
+import { ErrorBoundary, PartCannotBeShown } from './ErrorBoundary';
 import { SnackBarHost } from './showSnackBar';
 
 export const sheetHeightShare = 0.7;
@@ -101,7 +102,11 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
             {...dragToClose.panHandlers}
           >
             <View style={styles.handle} />
-            <View style={styles.content}>{children}</View>
+            <View style={styles.content}>
+              <ErrorBoundary fallback={(retry) => <PartCannotBeShown retry={retry} />}>
+                {children}
+              </ErrorBoundary>
+            </View>
           </Animated.View>
           {shown ? <SnackBarHost ignoreBottomBars /> : null}
         </View>

@@ -1,8 +1,11 @@
 // A member's picture in a circle, loaded and cached by expo-image; the ground colour shows while there is
-// no picture (empty or broken link).
+// no picture (empty or broken link). Only picture links of the app's own back end are loaded: a stored link
+// to anywhere else is never fetched, so nobody learns who looked at it.
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { isOwnPictureLink } from '@mindloft/cloud';
+import { storage } from '../services/cloud';
 
 export const greyDisc = '#BDBDBD';
 export const faintRed = 'rgba(244, 67, 54, 0.15)';
@@ -24,7 +27,7 @@ export function CirclePicture({
   style,
   accessibilityLabel,
 }: CirclePictureProps) {
-  const text = link === null || link === undefined ? '' : String(link);
+  const text = isOwnPictureLink(storage, link) ? (link as string) : '';
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const showPicture = text !== '' && failedLink !== text;
   return (
