@@ -18,6 +18,8 @@ export const phoneViewport = { width: 390, height: 844 };
 export interface TestSite {
   url: string;
   dataDir: string;
+  /** Set when the site keeps its documents in PostgreSQL. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 

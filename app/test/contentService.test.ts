@@ -8,7 +8,14 @@ import { User } from '../src/model/User';
 import { auth, db, storage } from '../src/services/cloud';
 import { FireStoreMethods, success } from '../src/services/FireStoreMethods';
 import { StorageMethods } from '../src/services/StorageMethods';
-import { createMember, signedInMember, signInAs, signOutDefault, type TestMember } from './testServer';
+import {
+  createMember,
+  leaveInStore,
+  signedInMember,
+  signInAs,
+  signOutDefault,
+  type TestMember,
+} from './testServer';
 
 const service = () => new FireStoreMethods({ auth, db, storage });
 
@@ -154,7 +161,9 @@ describe('comments', () => {
 
   test('each kind writes into its own sub-collection, whatever the post id', async () => {
     await signedInMember();
-    const postId = 'shared-id';
+    const postId = `shared-id-${Math.random().toString(36).slice(2, 8)}`;
+    // Comments go only under posts that exist: an article and a question that share the id.
+    await leaveInStore({ [`articles posts/${postId}`]: { postId }, [`q posts/${postId}`]: { postId } });
     expect(await service().postArticleComment(postId, 'on an article')).toBe(success);
     expect(await service().postQComment(postId, 'an answer')).toBe(success);
     expect((await documentsOf('articles posts', postId, 'articles comments')).map((c) => c.text)).toEqual([
