@@ -4,9 +4,15 @@
 // Whatever the store holds, the app keeps drawing: documents written past the rules (as an older or hostile
 // client could have left them) become one small row each, the rest of the feed draws, outside picture links
 // are never loaded, and the member can still open the profile and log out.
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Timestamp, type DocumentData } from '@mindloft/cloud';
 import { auth } from '../src/services/cloud';
+import { AppFrame } from '../src/main';
+import { appCannotBeShownText } from '../src/utils/AppCannotBeShown';
+import { BottomSheet } from '../src/utils/BottomSheet';
+import { CardBoundary, partCannotBeShownText } from '../src/utils/ErrorBoundary';
 import { formatPublishedDate } from '../src/utils/formatDate';
 import { renderApp, stackRouteNames } from './renderApp';
 import { publishPost } from './socialPostFixtures';
@@ -80,5 +86,70 @@ describe('a feed holding documents the app could never have written', () => {
     await waitFor(() => expect(stackRouteNames()).toEqual(['LoginPage']), slow);
     expect(auth.currentUser).toBeNull();
     expect(await screen.findByLabelText('Sign In')).toBeTruthy();
+  });
+});
+
+/** Draws its document's "text", which throws when it is not one. */
+function Fragile({ fields }: { fields: DocumentData }) {
+  if (typeof fields.text !== 'string') throw new TypeError('not a text');
+  return <Text>{fields.text}</Text>;
+}
+
+describe('boundaries', () => {
+  test('a card that throws while drawing is one row beside the others, and draws again once its document changes', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const card = (fields: DocumentData) => (
+      <CardBoundary drawable fields={fields} text="This post cannot be shown">
+        <Fragile fields={fields} />
+      </CardBoundary>
+    );
+    const { rerender } = await render(
+      <>
+        {card({ text: 'first' })}
+        {card({ text: 7 })}
+      </>,
+    );
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('This post cannot be shown')).toBeTruthy();
+    await rerender(
+      <>
+        {card({ text: 'first' })}
+        {card({ text: 'mended' })}
+      </>,
+    );
+    expect(screen.getByText('mended')).toBeTruthy();
+    expect(screen.queryByText('This post cannot be shown')).toBeNull();
+    quiet.mockRestore();
+  });
+
+  test('a sheet whose screen throws says so and still closes', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const onDismiss = jest.fn();
+    await render(
+      <AppFrame>
+        <BottomSheet visible onDismiss={onDismiss} accessibilityLabel="Comments">
+          <Fragile fields={{}} />
+        </BottomSheet>
+      </AppFrame>,
+    );
+    expect(await screen.findByText(partCannotBeShownText)).toBeTruthy();
+    expect(screen.getByLabelText('Try again')).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Close'));
+    await waitFor(() => expect(onDismiss).toHaveBeenCalledTimes(1));
+    quiet.mockRestore();
+  });
+
+  test('a screen that throws outside every page leaves a way to log out', async () => {
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    await signedInMember();
+    await render(
+      <AppFrame>
+        <Fragile fields={{}} />
+      </AppFrame>,
+    );
+    expect(screen.getByText(appCannotBeShownText)).toBeTruthy();
+    await fireEvent.press(screen.getByLabelText('Log out'));
+    await waitFor(() => expect(auth.currentUser).toBeNull(), slow);
+    quiet.mockRestore();
   });
 });
