@@ -16,7 +16,7 @@ import {
 } from '../src/auth';
 import { CloudError } from '../src/errors';
 import { getFirestore } from '../src/firestore';
-import { getStorage, ref, uploadBytes } from '../src/storage';
+import { getStorage, isOwnPictureLink, ref, uploadBytes } from '../src/storage';
 import { failure, mapKeyStore, recorder } from './accounts-fixture';
 import { startFirebaseTestProject, type FirebaseTestProject } from './firebase-fixture';
 
@@ -70,6 +70,31 @@ describe('Firebase settings', () => {
     );
     expect(() => getAuth(badEmulator)).toThrow(/not of the form host:port/);
     await Promise.all([deleteApp(padded), deleteApp(badEmulator)]);
+  });
+});
+
+describe('Firebase picture links', () => {
+  const token = '1b9d6bcd-bbfd-4b2d-9b5d-ab8dfbbd4bed';
+  const linkIn = (origin: string, bucket = SETTINGS.storageBucket) =>
+    `${origin}/v0/b/${bucket}/o/profilePics%2Fuid1?alt=media&token=${token}`;
+
+  const firebase = 'https://firebasestorage.googleapis.com';
+  const emulator = 'http://127.0.0.1:9199';
+  it.each([
+    ['a download link of its own bucket', 'production', true, linkIn(firebase)],
+    ['a link of another bucket', 'production', false, linkIn(firebase, 'x.appspot.com')],
+    ["the Storage emulator's link", 'production', false, linkIn(emulator)],
+    ["the Storage emulator's link", 'emulator', true, linkIn(emulator)],
+    ['a link of its own bucket', 'emulator', false, linkIn(firebase)],
+    ['another picture path', 'production', false, linkIn(firebase).replace('profilePics%2F', 'other%2F')],
+    ['an outside address', 'production', false, 'https://tracker.example/pixel.gif'],
+  ] as const)('takes %s in a %s build as its own: %s', async (_what, build, own, link) => {
+    const app = initializeApp(
+      build === 'emulator' ? { ...SETTINGS, emulators: { storage: '127.0.0.1:9199' } } : SETTINGS,
+      `settings-${++settingsApps}`,
+    );
+    expect(isOwnPictureLink(getStorage(app), link)).toBe(own);
+    await deleteApp(app);
   });
 });
 
