@@ -89,6 +89,8 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
     return { uid, onFirst, onSecond, profile };
   }
 
+  // Posts are dated now (new posts must be), a millisecond apart so that their order is the order written.
+  const startedAt = Date.now();
   const post = (author: PostAuthor, postId: string, millis: number): DocumentData =>
     socialPost(author, postId, `Post ${postId}`, millis);
 
@@ -103,7 +105,7 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       const db = getFirestore(writer.onSecond);
       const ids = Array.from({ length: 20 }, (_, index) => `post-${String(index).padStart(2, '0')}`);
       await Promise.all(
-        ids.map((id, index) => setDoc(doc(db, 'posts', id), post(writer, id, 1_000 + index))),
+        ids.map((id, index) => setDoc(doc(db, 'posts', id), post(writer, id, startedAt + index))),
       );
       await updateDoc(doc(db, 'posts', ids[3]), { likes: arrayUnion(writer.uid) });
 
@@ -142,7 +144,7 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       const db = getFirestore(writer.onSecond);
       const ids = Array.from({ length: 5 }, (_, index) => `missed-${index}`);
       for (const [index, id] of ids.entries())
-        await setDoc(doc(db, 'posts', id), post(writer, id, 5_000 + index));
+        await setDoc(doc(db, 'posts', id), post(writer, id, startedAt + 5_000 + index));
       await waitFor(() => snapshots.at(-1)!.size === before + ids.length, 'the posts written while cut off');
       const added = snapshots
         .flatMap((snapshot) => snapshot.docChanges())
@@ -154,7 +156,7 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       // And the cut-off process writes again for its own members.
       await setDoc(
         doc(getFirestore(reader.onFirst), 'posts', 'after-the-cut'),
-        post(reader, 'after-the-cut', 9_000),
+        post(reader, 'after-the-cut', startedAt + 9_000),
       );
       await waitFor(
         () => snapshots.at(-1)!.docs.some((snapshot) => snapshot.id === 'after-the-cut'),
