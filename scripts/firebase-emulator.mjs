@@ -12,6 +12,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installToolOnce } from './tool-install.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -20,11 +21,8 @@ const READY_TIMEOUT_MS = 90_000;
 export const EMULATOR_PROJECT_ID = 'demo-mindloft';
 
 function firebaseCli() {
-  const cli = path.join(root, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
-  if (!fs.existsSync(cli)) {
-    throw new Error('firebase-tools is not installed. Run "npm ci" at the repository root first.');
-  }
-  return cli;
+  const modules = installToolOnce(path.join(root, 'tools', 'firebase-emulators'), 'firebase-tools');
+  return path.join(modules, 'firebase-tools', 'lib', 'bin', 'firebase.js');
 }
 
 function freePort() {

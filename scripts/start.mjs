@@ -1,35 +1,32 @@
-// `npm start`: installs what is missing, builds the web app when it is missing or stale, starts the server.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start`: installs what running the product needs when it is missing, builds the server and the web
+// app when they are missing or stale, and runs the server from its built JavaScript.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { webBuildIsCurrent, buildWeb } from './web-build.mjs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { installDependencies } from './install-progress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  if (result.status !== 0) {
-    console.error(`"${command} ${args.join(' ')}" failed; see the lines above.`);
-    process.exit(result.status ?? 1);
-  }
-}
-
 if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  console.log('Installing dependencies (first start only)…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+  // Only what running needs: test and lint tools come with the first `npm test`.
+  await installDependencies(root, ['--omit=dev'], 'what Mindloft needs to run (first start only)');
 }
 
-if (!webBuildIsCurrent()) {
-  console.log('Building the web app…');
+const { serverBuildIsCurrent, buildServer, serverEntry } = await import('./server-build.mjs');
+if (!serverBuildIsCurrent()) {
+  console.log('Building the server…');
+  await buildServer();
+}
+// `npm start -w @mindloft/server` (one of several processes) serves no web build of its own.
+const serverOnly = process.argv.includes('--server-only');
+const { webBuildIsCurrent, buildWeb } = await import('./web-build.mjs');
+if (!serverOnly && !webBuildIsCurrent()) {
+  console.log('Building the web app (about half a minute)…');
   buildWeb();
 }
 
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
-const server = spawn(tsx, ['server/src/main.ts'], {
-  stdio: 'inherit',
-  env: { MINDLOFT_WEB_DIR: path.join(root, 'app', 'dist'), ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+if (!serverOnly) process.env.MINDLOFT_WEB_DIR ??= path.join(root, 'app', 'dist');
+process.setSourceMapsEnabled(true);
+// In this process, so that signals reach the server's own graceful stop.
+await import(pathToFileURL(serverEntry).href);

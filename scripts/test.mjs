@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installDependencies } from './install-progress.mjs';
+import { installToolOnce } from './tool-install.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
@@ -13,10 +15,12 @@ const suites = [
   { name: 'end to end', command: 'npx', args: ['vitest', 'run', '-c', 'e2e/vitest.config.ts'], when: 'e2e/vitest.config.ts' },
 ];
 
-if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
-  if (install.status !== 0) process.exit(install.status ?? 1);
+// A first `npm start` installs only what running needs; the test tools come now.
+if (!fs.existsSync(path.join(root, 'node_modules', 'vitest', 'package.json'))) {
+  await installDependencies(root, [], 'what the tests need');
 }
+// Installed once here rather than inside a suite, where the first download would pass a hook's time limit.
+installToolOnce(path.join(root, 'tools', 'firebase-emulators'), 'firebase-tools (the auth emulator)');
 
 const results = [];
 for (const suite of suites) {

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hashSources } from './source-hash.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` serves the app from; tests build into folders of their own. */
@@ -21,24 +22,6 @@ const sources = [
   'cloud/src',
 ];
 
-function hashSources(environment) {
-  const hash = crypto.createHash('sha256');
-  hash.update(JSON.stringify(environment));
-  const visit = (entry) => {
-    const full = path.join(root, entry);
-    if (!fs.existsSync(full)) return;
-    const stat = fs.statSync(full);
-    if (stat.isDirectory()) {
-      for (const name of fs.readdirSync(full).sort()) visit(path.join(entry, name));
-    } else {
-      hash.update(entry);
-      hash.update(fs.readFileSync(full));
-    }
-  };
-  sources.forEach(visit);
-  return hash.digest('hex');
-}
-
 /** Build-time settings that change the bundle. */
 function buildEnvironment(extra = {}) {
   const environment = {};
@@ -51,7 +34,7 @@ function buildEnvironment(extra = {}) {
 export function webBuildIsCurrent(extra = {}, outputDir = distDir) {
   const stampFile = stampFileIn(outputDir);
   if (!fs.existsSync(stampFile)) return false;
-  return fs.readFileSync(stampFile, 'utf8') === hashSources(buildEnvironment(extra));
+  return fs.readFileSync(stampFile, 'utf8') === hashSources(root, sources, buildEnvironment(extra));
 }
 
 /** Builds the web app into `outputDir` with the build-time settings in `extra` added to the environment. */
@@ -80,5 +63,5 @@ export function buildWeb(extra = {}, outputDir = distDir) {
     },
   });
   if (result.status !== 0) throw new Error('The web build failed; see the lines above.');
-  fs.writeFileSync(stampFileIn(outputDir), hashSources(buildEnvironment(extra)));
+  fs.writeFileSync(stampFileIn(outputDir), hashSources(root, sources, buildEnvironment(extra)));
 }

@@ -33,11 +33,14 @@ import {
 import { startServer } from '../../src/start';
 // @ts-expect-error: a plain JavaScript script, shared with .ci/run and the tests.
 import { startPostgres, stopPostgres } from '../../../scripts/postgres.mjs';
+import { installToolOnce } from '../../../scripts/tool-install.mjs';
 import { signUpMember, socialPost } from '../../test/support/members';
 import { startServerProcess, type ServerProcess } from '../../test/support/server-process';
 import { writeBarChart, type ChartGroup } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** Parse Server and its Express, installed beside the peer's script on first use; returns its node_modules. */
+const installPeer = (): string => installToolOnce(path.join(here, 'peer'), 'Parse Server (the benchmark peer)');
 const root = path.resolve(here, '..', '..', '..');
 const quick = process.argv.includes('--quick');
 const onlyIndex = process.argv.indexOf('--only');
@@ -513,7 +516,7 @@ async function measure(): Promise<void> {
     // Parse writes log files from the moment it is loaded, by default into ./logs: give it a folder of its own.
     const parseLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-parse-logs-'));
     cleanUps.push(() => fs.rmSync(parseLogs, { recursive: true, force: true }));
-    const parse = await startReadyProcess(process.execPath, [path.join(here, 'parse-peer.mjs'), parseUrl], {
+    const parse = await startReadyProcess(process.execPath, [path.join(installPeer(), '..', 'parse-peer.mjs'), parseUrl], {
       PARSE_SERVER_LOGS_FOLDER: parseLogs,
     });
     const servers: Servers = { floor: floor.url, parse: parse.url, mindloft };

@@ -1,0 +1,47 @@
+// Tools that only a benchmark or an emulator suite needs live in folders of their own (a package.json and
+// its lockfile), installed there on first use, so that `npm start` and `npm test` never download them.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const WAIT_FOR_OTHER_INSTALL_MS = 10 * 60_000;
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function isInstalled(folder) {
+  const installedLock = path.join(folder, 'node_modules', '.package-lock.json');
+  const lock = path.join(folder, 'package-lock.json');
+  return fs.existsSync(installedLock) && fs.statSync(installedLock).mtimeMs >= fs.statSync(lock).mtimeMs;
+}
+
+/** Installs the folder's locked dependencies unless they are there already; returns its node_modules. */
+export function installToolOnce(folder, description) {
+  const modules = path.join(folder, 'node_modules');
+  if (isInstalled(folder)) return modules;
+  // Suites run in parallel: one process installs, the others wait for it.
+  const lockDir = path.join(folder, '.installing');
+  const waitUntil = Date.now() + WAIT_FOR_OTHER_INSTALL_MS;
+  for (;;) {
+    try {
+      fs.mkdirSync(lockDir);
+      break;
+    } catch {
+      if (Date.now() > waitUntil) throw new Error(`Gave up waiting for another install of ${description}; remove ${lockDir} if none runs.`);
+      sleep(500);
+      if (isInstalled(folder)) return modules;
+    }
+  }
+  try {
+    if (isInstalled(folder)) return modules;
+    console.log(`Installing ${description} into ${path.relative(process.cwd(), folder) || folder} (first use only)…`);
+    const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', folder], {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    });
+    if (result.status !== 0) throw new Error(`Installing ${description} failed; see the lines above.`);
+    return modules;
+  } finally {
+    fs.rmSync(lockDir, { recursive: true, force: true });
+  }
+}
