@@ -10,10 +10,17 @@ const result = spawnSync(
   ['--import', 'tsx', path.join(root, 'server', 'bench', 'live-queries.ts'), ...process.argv.slice(2)],
   { stdio: 'inherit', cwd: root },
 );
-spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], { stdio: 'inherit', cwd: root });
-// Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
-const scale = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'scale', 'run.ts')], {
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], {
   stdio: 'inherit',
   cwd: root,
 });
+// Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
+const scale = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'scale', 'run.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 process.exit((result.status ?? 1) || (scale.status ?? 1));

@@ -36,10 +36,15 @@ export function installDependencies(root, extraArguments, description) {
   const modules = path.join(root, 'node_modules');
   const ticker = setInterval(() => {
     const seconds = Math.round((Date.now() - started) / 1000);
-    console.log(`  … ${installedPackageCount(modules)} packages in place after ${seconds} s (of at most ${expected} in the lockfile)`);
+    console.log(
+      `  … ${installedPackageCount(modules)} packages in place after ${seconds} s (of at most ${expected} in the lockfile)`,
+    );
   }, TICK_MS);
   return new Promise((resolve) => {
-    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...extraArguments], { cwd: root, stdio: 'inherit' });
+    const child = spawn('npm', ['ci', '--no-audit', '--no-fund', ...extraArguments], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     child.on('exit', (code) => {
       clearInterval(ticker);
       if (code !== 0) {

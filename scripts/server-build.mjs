@@ -10,17 +10,30 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const serverDistDir = path.join(root, 'server', 'dist');
 export const serverEntry = path.join(serverDistDir, 'main.mjs');
 const stampFile = path.join(serverDistDir, '.source-hash');
-const sources = ['server/src', 'server/package.json', 'protocol/src', 'protocol/package.json', 'cloud/src', 'package-lock.json'];
+const sources = [
+  'server/src',
+  'server/package.json',
+  'protocol/src',
+  'protocol/package.json',
+  'cloud/src',
+  'package-lock.json',
+];
 
 export function serverBuildIsCurrent() {
-  return fs.existsSync(serverEntry) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === hashSources(root, sources);
+  return (
+    fs.existsSync(serverEntry) &&
+    fs.existsSync(stampFile) &&
+    fs.readFileSync(stampFile, 'utf8') === hashSources(root, sources)
+  );
 }
 
 /** Our workspace packages are TypeScript sources: bundle them; load everything else from node_modules. */
 const installedPackagesStayExternal = {
   name: 'installed-packages-stay-external',
   setup(builder) {
-    builder.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@mindloft/') ? undefined : { external: true }));
+    builder.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith('@mindloft/') ? undefined : { external: true },
+    );
   },
 };
 

@@ -28,14 +28,19 @@ export function installToolOnce(folder, description) {
       fs.mkdirSync(lockDir);
       break;
     } catch {
-      if (Date.now() > waitUntil) throw new Error(`Gave up waiting for another install of ${description}; remove ${lockDir} if none runs.`);
+      if (Date.now() > waitUntil)
+        throw new Error(
+          `Gave up waiting for another install of ${description}; remove ${lockDir} if none runs.`,
+        );
       sleep(500);
       if (isInstalled(folder)) return modules;
     }
   }
   try {
     if (isInstalled(folder)) return modules;
-    console.log(`Installing ${description} into ${path.relative(process.cwd(), folder) || folder} (first use only)…`);
+    console.log(
+      `Installing ${description} into ${path.relative(process.cwd(), folder) || folder} (first use only)…`,
+    );
     const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--prefix', folder], {
       stdio: ['ignore', 'inherit', 'inherit'],
     });

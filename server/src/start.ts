@@ -5,15 +5,29 @@ import { resolveSettings, type ServerSettings } from './settings';
 import type { ServerContext } from './context';
 import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
+import { createLogger } from './operations/logger';
+import { registerHealth } from './operations/health';
+import { createMetrics } from './operations/metrics';
+import { settingsSummary } from './operations/settings-summary';
 import { registerPictures } from './pictures';
 import { openPictureStoreFor } from './pictures/s3-picture-store';
+import { openStore, type StoreFailure } from './store';
 import { registerWeb } from './web';
+
+/** The close code that tells a client this server is going away and it should connect again (elsewhere). */
+export const SOCKET_CLOSE_SERVER_RESTART = 1012;
 
 export interface RunningServer {
   /** http://host:port of the listening server. */
   url: string;
   settings: ServerSettings;
+  /**
+   * Stops gracefully: new connections are refused and /readyz says so, open sockets are told to reconnect
+   * elsewhere, commits in flight finish, then the stores close. Resolves once everything is closed.
+   */
   close(): Promise<void>;
+  /** Called when the server can no longer serve correctly (its store failed); the caller decides what to do. */
+  onFailure(listener: (failure: StoreFailure) => void): () => void;
 }
 
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
@@ -21,21 +35,57 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   fs.mkdirSync(settings.dataDir, { recursive: true });
 
   const fastify = Fastify({
-    logger: { level: settings.logLevel },
+    loggerInstance: createLogger(settings.logLevel, settings.logFormat),
+    // One line per request, at debug (below): at info the log is for people.
+    disableRequestLogging: true,
     bodyLimit: Math.max(settings.maxPictureBytes, 2 * 1024 * 1024),
     trustProxy: false,
   });
   const closeTasks: Array<() => Promise<void> | void> = [];
-  const partial = { settings, logger: fastify.log, onClose: (task: () => Promise<void> | void) => closeTasks.push(task) };
+  const failureListeners = new Set<(failure: StoreFailure) => void>();
+  let running: RunningServer | undefined;
+  const reportFailure = (failure: StoreFailure): void => {
+    fastify.log.fatal(failure.message);
+    // Nobody to decide: stop serving rather than serve what may be stale.
+    if (failureListeners.size === 0) void running?.close();
+    for (const listener of failureListeners) listener(failure);
+  };
+  const partial = {
+    settings,
+    logger: fastify.log,
+    onClose: (task: () => Promise<void> | void) => closeTasks.push(task),
+  };
+  const metrics = createMetrics();
+  let stopping = false;
+
+  fastify.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched';
+    const seconds = reply.elapsedTime / 1000;
+    metrics.countRequest(request.method, route, reply.statusCode, seconds);
+    request.log.debug(
+      `${request.method} ${request.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`,
+    );
+  });
 
   try {
     await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+    const store = metrics.instrumentStore(await openStore(settings, reportFailure));
+    closeTasks.push(() => store.close());
     const accounts = await createAccounts(fastify, partial);
     const context: ServerContext = { ...partial, accounts };
-    await registerDocuments(fastify, context);
+    const live = registerDocuments(fastify, context, store);
     const pictures = await openPictureStoreFor(settings);
     closeTasks.push(() => pictures.close());
     await registerPictures(fastify, context, pictures);
+    metrics.observeSockets(() => fastify.websocketServer.clients.size);
+    metrics.observeViews(() => live.viewCount);
+    registerHealth(fastify, {
+      store,
+      pictures,
+      metrics,
+      metricsToken: settings.metricsToken,
+      isStopping: () => stopping,
+    });
     await registerWeb(fastify, context);
     await fastify.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -49,17 +99,30 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   if (!settings.publicUrl) settings.publicUrl = url;
+  fastify.log.info(settingsSummary(settings));
 
   let closing: Promise<void> | undefined;
-  return {
+  running = {
     url,
     settings,
     close() {
       closing ??= (async () => {
+        stopping = true;
+        // Sockets first, with a reason, so clients reconnect at once (to another process behind the balancer)
+        // rather than after a timeout; their requests in flight still reach the store, which finishes every
+        // commit it has begun before it closes (the last task).
+        for (const client of fastify.websocketServer.clients) {
+          client.close(SOCKET_CLOSE_SERVER_RESTART, 'The server is restarting; connect again.');
+        }
         await fastify.close();
         for (const task of closeTasks.reverse()) await task();
       })();
       return closing;
     },
+    onFailure(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
   };
+  return running;
 }

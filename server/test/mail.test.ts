@@ -133,10 +133,12 @@ describe('password reset mail', () => {
 
     await postJson(`${url}/v0/accounts/create`, { email: 'outbox@example.com', password: 'before1' });
     await postJson(`${url}/v0/accounts/reset-request`, { email: 'outbox@example.com' });
-    const link = (await waitFor(/its link: (http:\/\/\S+?)"/))[1];
-    const files = fs.readdirSync(path.join(dataDir, 'outbox'));
-    expect(files).toHaveLength(1);
+    const link = (await waitFor(/Its link: (http:\/\/\S+)/))[1];
+    const files = fs.readdirSync(path.join(dataDir, 'outbox')).sort();
+    expect(files.map((name) => path.extname(name))).toEqual(['.eml', '.txt']);
     expect(unquote(fs.readFileSync(path.join(dataDir, 'outbox', files[0]), 'utf8'))).toContain(link);
+    // The plain copy holds the link as it is, to be copied from (the .eml's quoted-printable breaks it).
+    expect(fs.readFileSync(path.join(dataDir, 'outbox', files[1]), 'utf8')).toContain(`${link}\n`);
 
     const token = new URL(link).searchParams.get('token') ?? '';
     expect((await fetch(link)).status).toBe(200);

@@ -2,20 +2,17 @@
 import type { FastifyInstance } from 'fastify';
 import { SOCKET_PATH } from '@mindloft/cloud/protocol';
 import type { ServerContext } from '../context';
-import { openStore } from '../store';
+import type { Store } from '../store';
 import { LiveQueries } from './live';
 import { Session } from './session';
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
 
-export async function registerDocuments(fastify: FastifyInstance, context: ServerContext): Promise<void> {
-  const store = await openStore(context.settings);
+/** The socket endpoint over `store`; the caller closes the store after the server (live views first). */
+export function registerDocuments(fastify: FastifyInstance, context: ServerContext, store: Store): LiveQueries {
   const live = new LiveQueries(store);
-  context.onClose(async () => {
-    live.close();
-    await store.close();
-  });
+  context.onClose(() => live.close());
 
   const alive = new WeakSet<object>();
   fastify.get(SOCKET_PATH, { websocket: true }, (socket) => {
@@ -36,4 +33,5 @@ export async function registerDocuments(fastify: FastifyInstance, context: Serve
   }, PING_INTERVAL_MS);
   pinger.unref();
   fastify.addHook('onClose', async () => clearInterval(pinger));
+  return live;
 }

@@ -30,6 +30,12 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
+/** Written whole under a temporary name, so a reader never sees half a mail. */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  await fs.writeFile(file + '.part', bytes, { mode: 0o600 });
+  await fs.rename(file + '.part', file);
+}
+
 export function createMailer(settings: MailerSettings, logger: FastifyBaseLogger): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
@@ -59,15 +65,16 @@ export function createMailer(settings: MailerSettings, logger: FastifyBaseLogger
         html: mail.html,
       });
       await fs.mkdir(folder, { recursive: true, mode: 0o700 });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      const file = path.join(folder, name);
-      // Written whole under a temporary name, so a reader never sees half a mail.
-      await fs.writeFile(file + '.part', message.message as Buffer, { mode: 0o600 });
-      await fs.rename(file + '.part', file);
-      logger.info(
-        { file, link: mail.link },
-        `Mail "${mail.subject}" written to the outbox; its link: ${mail.link}`,
+      const stem = path.join(
+        folder,
+        `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}`,
       );
+      const file = `${stem}.eml`;
+      // The .eml is quoted-printable, where a copied link breaks ("=3D"); the .txt beside it is as a person reads it.
+      const readable = `To: ${mail.to}\nSubject: ${mail.subject}\n\n${mail.text}\n`;
+      await writeWhole(`${stem}.txt`, Buffer.from(readable, 'utf8'));
+      await writeWhole(file, message.message as Buffer);
+      logger.info({ file }, `Mail "${mail.subject}" to ${mail.to} is in the outbox. Its link: ${mail.link}`);
     },
     close: () => transport.close(),
   };

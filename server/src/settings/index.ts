@@ -23,6 +23,12 @@ export interface ServerSettings {
   webDir?: string;
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** One readable line per event, or JSON lines for a log collector. */
+  logFormat: 'text' | 'json';
+  /** Present: Prometheus metrics at /metrics for scrapers that send it as a bearer token; absent: not served. */
+  metricsToken?: string;
+  /** How long a graceful stop (SIGTERM) may take before the process exits anyway. */
+  stopGraceMs: number;
   /** Present: pictures live in this bucket instead of the data folder. */
   pictureBucket?: PictureBucketSettings;
   /** Sender of password reset mail; absent: no-reply at the public address's host. */
@@ -146,6 +152,23 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_CLOCK_SKEW_SECONDS', 'clockSkewSeconds', 1, 366 * 24 * 60 * 60);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
+  const logFormat = read('MINDLOFT_LOG_FORMAT');
+  if (logFormat) {
+    if (logFormat !== 'text' && logFormat !== 'json') {
+      throw new SettingsError(
+        `The setting MINDLOFT_LOG_FORMAT must be "text" or "json"; it is "${logFormat}".`,
+      );
+    }
+    settings.logFormat = logFormat;
+  }
+  const metricsToken = read('MINDLOFT_METRICS_TOKEN');
+  if (metricsToken) {
+    if (metricsToken.length < 16) {
+      throw new SettingsError('The setting MINDLOFT_METRICS_TOKEN must be at least 16 characters long.');
+    }
+    settings.metricsToken = metricsToken;
+  }
+  wholeSetting('MINDLOFT_STOP_GRACE_MS', 'stopGraceMs', 0, 10 * 60 * 1000);
   const processName = read('MINDLOFT_PROCESS_NAME');
   if (processName) {
     if (!/^[\x20-\x7e]{1,60}$/.test(processName)) {
@@ -220,6 +243,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     port: 8080,
     maxPictureBytes: MAX_PICTURE_BYTES,
     logLevel: 'info',
+    logFormat: 'text',
+    stopGraceMs: 10_000,
     idTokenLifetimeSeconds: 60 * 60,
     resetLinkLifetimeSeconds: 60 * 60,
     scryptCost: 32768,

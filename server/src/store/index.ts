@@ -3,11 +3,15 @@ import type { ServerSettings } from '../settings';
 import { processNameOf } from '../database/process-name';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
-import type { Store } from './types';
+import type { Store, StoreFailure } from './types';
 
 export * from './types';
 
-export async function openStore(settings: ServerSettings): Promise<Store> {
-  if (settings.databaseUrl) return openPostgresStore(settings.databaseUrl, processNameOf(settings));
+export async function openStore(
+  settings: ServerSettings,
+  onFailure: (failure: StoreFailure) => void,
+): Promise<Store> {
+  if (settings.databaseUrl)
+    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure);
   return openSqliteStore(settings.dataDir);
 }

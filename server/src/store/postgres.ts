@@ -14,6 +14,7 @@ import { applyWrite, decodeStored, documentPath, encodeStored, storedDocument } 
 import { buildPostgresQuery } from './postgres-query';
 import {
   StoreError,
+  StoreFailure,
   type Change,
   type Commit,
   type CommitCheck,
@@ -501,7 +502,8 @@ export class PostgresStore implements Store {
 export async function openPostgresStore(
   url: string,
   applicationName: string,
-  onConnectionEvent?: PostgresStoreOptions['onConnectionEvent'],
+  onConnectionEvent: PostgresStoreOptions['onConnectionEvent'] | undefined,
+  onFailure: (failure: StoreFailure) => void,
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
   const database = await acquireDatabase(url, applicationName);
   const report =
@@ -519,14 +521,16 @@ export async function openPostgresStore(
     await database.release();
     throw error;
   }
-  // Results held for listeners could now be stale, and nothing here can tell which: end the process, so
-  // that its clients reconnect (to it once restarted, or to another) and read every result afresh.
+  // Results held for listeners could now be stale, and nothing here can tell which: the caller is told, and
+  // ends the process (`main` does), so that its clients reconnect and read every result afresh.
   const stopResync = store.onResync(() => {
-    console.error(
-      'This server missed commits older than the commit log keeps; stopping so that every client reads afresh. ' +
-        'Restart it (a process supervisor does so by itself).',
+    onFailure(
+      new StoreFailure(
+        'This server missed commits older than the commit log keeps; it must stop so that every client reads afresh. ' +
+          'Restart it (a process supervisor does so by itself).',
+        75,
+      ),
     );
-    process.exit(75);
   });
   const close = store.close.bind(store);
   store.close = async () => {

@@ -82,5 +82,17 @@ export class StoreError extends Error {
   }
 }
 
+/** The store can no longer serve correctly; whoever started the server decides what happens next. */
+export class StoreFailure extends Error {
+  override name = 'StoreFailure';
+  constructor(
+    message: string,
+    /** The exit code a process that stops for this should use (75: try again later). */
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
 /** The largest document, measured as its encoded JSON. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
