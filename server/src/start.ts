@@ -43,7 +43,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   const closeTasks: Array<() => Promise<void> | void> = [];
   const failureListeners = new Set<(failure: StoreFailure) => void>();
-  let running: RunningServer | undefined;
+  let running: RunningServer | undefined = undefined;
   const reportFailure = (failure: StoreFailure): void => {
     fastify.log.fatal(failure.message);
     // Nobody to decide: stop serving rather than serve what may be stale.
