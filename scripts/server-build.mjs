@@ -37,11 +37,13 @@ const installedPackagesStayExternal = {
   },
 };
 
-export async function buildServer() {
-  fs.rmSync(serverDistDir, { recursive: true, force: true });
+/** Builds into `outputDir` (tests build into folders of their own); returns the entry file. */
+export async function buildServer(outputDir = serverDistDir) {
+  const entry = path.join(outputDir, 'main.mjs');
+  fs.rmSync(outputDir, { recursive: true, force: true });
   await build({
     entryPoints: [path.join(root, 'server', 'src', 'main.ts')],
-    outfile: serverEntry,
+    outfile: entry,
     bundle: true,
     platform: 'node',
     target: 'node20',
@@ -50,7 +52,8 @@ export async function buildServer() {
     logLevel: 'warning',
     plugins: [installedPackagesStayExternal],
   });
-  fs.writeFileSync(stampFile, hashSources(root, sources));
+  if (outputDir === serverDistDir) fs.writeFileSync(stampFile, hashSources(root, sources));
+  return entry;
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await buildServer();

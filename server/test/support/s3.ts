@@ -47,6 +47,13 @@ export function localS3(): Promise<RunningS3> {
   return running;
 }
 
+/** Stops this worker's S3 server (as an outage would); the next bucket asked for starts a new one. */
+export async function stopLocalS3(): Promise<void> {
+  const stopping = running;
+  running = undefined;
+  if (stopping) await (await stopping).close();
+}
+
 export async function createTestBucket(): Promise<PictureBucketSettings> {
   const { endpoint } = await localS3();
   const settings: PictureBucketSettings = {

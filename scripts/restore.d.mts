@@ -1,0 +1,1 @@
+export function restore(source: string, dataDir: string, options?: { replace?: boolean }): string[];

@@ -1,0 +1,230 @@
+// What an operator runs the server with: health and readiness for a load balancer, metrics, an online
+// backup that restores, and a stop on SIGTERM that loses no acknowledged write.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  collection,
+  deleteApp,
+  doc,
+  getDocs,
+  getDoc,
+  getFirestore,
+  initializeApp,
+  setDoc,
+  signInWithEmailAndPassword,
+  getAuth,
+  type CloudApp,
+} from '@mindloft/cloud';
+import { backup } from '../../scripts/backup.mjs';
+import { restore } from '../../scripts/restore.mjs';
+import { buildServer } from '../../scripts/server-build.mjs';
+import { newMemberDetails, signUpMember, socialPost } from './support/members';
+import { stopLocalS3 } from './support/s3';
+import { startTestServer, testStore, type TestServer } from './support/test-server';
+import { waitFor } from './support/wait';
+
+const repositoryRoot = path.resolve(import.meta.dirname, '..', '..');
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
+  const started = await startTestServer(options);
+  cleanups.push(() => started.close());
+  return started;
+}
+
+let appCount = 0;
+function app(serverUrl: string): CloudApp {
+  const made = initializeApp({ serverUrl }, `operations-${process.pid}-${(appCount += 1)}`);
+  cleanups.push(() => deleteApp(made));
+  return made;
+}
+
+describe('health, readiness and metrics', () => {
+  it('answers /healthz and /readyz while the stores answer', async () => {
+    const running = await server();
+    const health = await fetch(`${running.url}/healthz`);
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'alive' });
+    const ready = await fetch(`${running.url}/readyz`);
+    expect(ready.status).toBe(200);
+    expect(await ready.json()).toEqual({ status: 'ready' });
+  });
+
+  it.runIf(testStore() === 'postgres')(
+    'is not ready, with the reason, once the picture bucket is gone',
+    async () => {
+      const running = await server();
+      await stopLocalS3();
+      const ready = await fetch(`${running.url}/readyz`);
+      expect(ready.status).toBe(503);
+      expect((await ready.json()) as { reason: string }).toMatchObject({
+        status: 'not ready',
+        reason: expect.stringContaining('The picture store cannot be reached'),
+      });
+      expect((await fetch(`${running.url}/healthz`)).status).toBe(200);
+    },
+  );
+
+  it('serves no metrics unless a token is set, and only to that token', async () => {
+    const without = await server();
+    expect((await fetch(`${without.url}/metrics`)).status).toBe(404);
+
+    const token = 'a-metrics-token-of-some-length';
+    const running = await server({ metricsToken: token });
+    const member = app(running.url);
+    const { uid } = await signUpMember(member, newMemberDetails());
+    await getDoc(doc(getFirestore(member), 'users', uid));
+
+    for (const authorization of [undefined, 'Bearer wrong-token-wrong-token', token]) {
+      const response = await fetch(`${running.url}/metrics`, {
+        headers: authorization ? { authorization } : {},
+      });
+      expect(response.status).toBe(401);
+    }
+    const response = await fetch(`${running.url}/metrics`, { headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(200);
+    const text = await response.text();
+    expect(text).toMatch(/^mindloft_commits_total [1-9]/m);
+    expect(text).toMatch(/^mindloft_sockets 1$/m);
+    expect(text).toMatch(/^mindloft_store_seconds_count\{operation="get",outcome="ok"\} [1-9]/m);
+    expect(text).toMatch(/^mindloft_http_requests_total\{method="POST",route="[^"]+",status="200"\} [1-9]/m);
+    expect(text).toContain('mindloft_fan_out_seconds_bucket');
+  });
+});
+
+describe.runIf(testStore() === 'sqlite')('backup and restore of the embedded store', () => {
+  it('a backup taken during a stream of writes restores every write acknowledged before it began', async () => {
+    const running = await server();
+    const member = app(running.url);
+    const details = newMemberDetails();
+    const author = await signUpMember(member, details);
+    const db = getFirestore(member);
+
+    let acknowledged = 0;
+    let writing = true;
+    const writer = (async () => {
+      for (let n = 1; writing; n += 1) {
+        await setDoc(doc(db, 'posts', `post-${n}`), socialPost(author, `post-${n}`, `write ${n}`));
+        acknowledged = n;
+      }
+    })();
+    await waitFor(() => acknowledged >= 20, 'twenty writes');
+
+    const target = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-backup-'));
+    cleanups.push(() => fs.rmSync(target, { recursive: true, force: true }));
+    const acknowledgedBefore = acknowledged;
+    await backup(running.dataDir, target, () => undefined);
+    await waitFor(() => acknowledged >= acknowledgedBefore + 5, 'writes after the backup');
+    writing = false;
+    await writer;
+
+    const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-restored-'));
+    cleanups.push(() => fs.rmSync(restoredDir, { recursive: true, force: true }));
+    restore(target, restoredDir);
+    expect(() => restore(target, restoredDir)).toThrow(/already holds a store.*--replace/);
+
+    const restored = await server({ dataDir: restoredDir });
+    const reader = app(restored.url);
+    // The accounts and the token secret came along: the member signs in with the same password.
+    await signInWithEmailAndPassword(getAuth(reader), details.email, details.password);
+    const posts = await getDocs(collection(getFirestore(reader), 'posts'));
+    const restoredNumbers = new Set(posts.docs.map((post) => Number(/^post-(\d+)$/.exec(post.id)?.[1])));
+    for (let n = 1; n <= acknowledgedBefore; n += 1) expect(restoredNumbers.has(n), `post-${n}`).toBe(true);
+  });
+});
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface BuiltServer {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<number | null>;
+}
+
+async function startBuilt(entry: string, dataDir: string, port: number): Promise<BuiltServer> {
+  const child = spawn(process.execPath, [entry], {
+    env: {
+      ...process.env,
+      MINDLOFT_DATA_DIR: dataDir,
+      MINDLOFT_PORT: String(port),
+      MINDLOFT_SCRYPT_COST: '1024',
+      MINDLOFT_LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  cleanups.push(() => {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  await waitFor(
+    () => /Mindloft is running at/.test(output) || child.exitCode !== null,
+    'the server to start',
+    30_000,
+  );
+  if (child.exitCode !== null) throw new Error(`The built server did not start:\n${output}`);
+  return { url: `http://127.0.0.1:${port}`, child, exited };
+}
+
+describe.runIf(testStore() === 'sqlite')('a stop on SIGTERM', () => {
+  it('the built server stops within its grace, keeps every acknowledged write, and its clients reconnect', async () => {
+    const buildDir = fs.mkdtempSync(path.join(repositoryRoot, 'server', '.test-build-'));
+    cleanups.push(() => fs.rmSync(buildDir, { recursive: true, force: true }));
+    const entry = await buildServer(buildDir);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-sigterm-'));
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const port = await freePort();
+    const first = await startBuilt(entry, dataDir, port);
+
+    const member = app(first.url);
+    const author = await signUpMember(member, newMemberDetails());
+    const db = getFirestore(member);
+    const acknowledged: number[] = [];
+    let writing = true;
+    const writes = (async () => {
+      for (let n = 0; writing; n += 1) {
+        try {
+          await setDoc(doc(db, 'posts', `post-${n}`), socialPost(author, `post-${n}`, `write ${n}`));
+          acknowledged.push(n);
+        } catch {
+          // refused while the server is away: not acknowledged, and not counted
+        }
+      }
+    })();
+    await waitFor(() => acknowledged.length >= 10, 'ten writes');
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    const second = await startBuilt(entry, dataDir, port);
+    // The client was told to reconnect and does so by itself; its writes go on.
+    const before = acknowledged.length;
+    await waitFor(() => acknowledged.length >= before + 5, 'writes after the restart', 30_000);
+    writing = false;
+    await writes;
+    for (const n of acknowledged) {
+      expect((await getDoc(doc(db, 'posts', `post-${n}`))).data()?.description, `post-${n}`).toBe(
+        `write ${n}`,
+      );
+    }
+    second.child.kill('SIGTERM');
+    expect(await second.exited).toBe(0);
+  });
+});
