@@ -18,6 +18,9 @@ export async function writeStraightIntoStore(
 ): Promise<void> {
   const store = await openStore(
     resolveSettings({ dataDir: location.dataDir, databaseUrl: location.databaseUrl, logLevel: 'silent' }),
+    (failure) => {
+      throw failure;
+    },
   );
   try {
     await store.commit(
