@@ -1,6 +1,7 @@
 // Tools that only a benchmark or an emulator suite needs live in folders of their own (a package.json and
 // its lockfile), installed there on first use, so that `npm start` and `npm test` never download them.
 import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,10 +11,13 @@ function sleep(ms) {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
+/** Names the lockfile an install was made from, so a changed lockfile installs again. */
+const stampOf = (folder) => path.join(folder, 'node_modules', '.mindloft-lock-hash');
+const lockHash = (folder) =>
+  crypto.createHash('sha256').update(fs.readFileSync(path.join(folder, 'package-lock.json'))).digest('hex');
+
 function isInstalled(folder) {
-  const installedLock = path.join(folder, 'node_modules', '.package-lock.json');
-  const lock = path.join(folder, 'package-lock.json');
-  return fs.existsSync(installedLock) && fs.statSync(installedLock).mtimeMs >= fs.statSync(lock).mtimeMs;
+  return fs.existsSync(stampOf(folder)) && fs.readFileSync(stampOf(folder), 'utf8') === lockHash(folder);
 }
 
 /** Installs the folder's locked dependencies unless they are there already; returns its node_modules. */
@@ -45,6 +49,7 @@ export function installToolOnce(folder, description) {
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     if (result.status !== 0) throw new Error(`Installing ${description} failed; see the lines above.`);
+    fs.writeFileSync(stampOf(folder), lockHash(folder));
     return modules;
   } finally {
     fs.rmSync(lockDir, { recursive: true, force: true });
