@@ -14,7 +14,10 @@ function sleep(ms) {
 /** Names the lockfile an install was made from, so a changed lockfile installs again. */
 const stampOf = (folder) => path.join(folder, 'node_modules', '.mindloft-lock-hash');
 const lockHash = (folder) =>
-  crypto.createHash('sha256').update(fs.readFileSync(path.join(folder, 'package-lock.json'))).digest('hex');
+  crypto
+    .createHash('sha256')
+    .update(fs.readFileSync(path.join(folder, 'package-lock.json')))
+    .digest('hex');
 
 function isInstalled(folder) {
   return fs.existsSync(stampOf(folder)) && fs.readFileSync(stampOf(folder), 'utf8') === lockHash(folder);
