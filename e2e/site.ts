@@ -28,7 +28,9 @@ export function startTestSite(): Promise<TestSite> {
     webDir: e2eWebDir,
     // Every journey signs in from the same address; the limits have their own tests on the server.
     rateLimitPerClient: 1_000_000,
-    rateLimitPerAddress: 1_000_000,
+    signInFailuresPerAddressAndClient: 1_000_000,
+    signInFailuresPerClient: 1_000_000,
+    resetMailsPerAddress: 1_000_000,
   });
 }
 

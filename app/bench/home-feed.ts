@@ -167,7 +167,9 @@ async function main() {
     logLevel: 'silent',
     webDir,
     rateLimitPerClient: 1_000_000,
-    rateLimitPerAddress: 1_000_000,
+    signInFailuresPerAddressAndClient: 1_000_000,
+    signInFailuresPerClient: 1_000_000,
+    resetMailsPerAddress: 1_000_000,
   });
   const browser = await chromium.launch({
     executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium',

@@ -1,6 +1,7 @@
 // E-mail addresses as accounts accept them, and the form they are compared in. The server's account service
 // and the Firebase adapter both check with it, so both back ends answer a member alike: Firebase by itself
-// takes addresses with blanks at their ends or without a dot in the domain.
+// takes addresses with blanks at their ends or without a dot in the domain. The form in which the server
+// compares addresses is its own (server/src/accounts/email-key.ts).
 
 export const INVALID_EMAIL_MESSAGE =
   'The e-mail address is badly formatted. Enter an address such as name@example.com.';
@@ -16,9 +17,4 @@ export function emailAddressProblem(email: unknown): string | null {
   if (email.trim() !== email) return EMAIL_WITH_BLANKS_MESSAGE;
   if (email.length > 254 || !ADDRESS.test(email)) return INVALID_EMAIL_MESSAGE;
   return null;
-}
-
-/** Addresses are unique without regard to case. */
-export function emailKey(email: string): string {
-  return email.toLowerCase();
 }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from '@mindloft/server';
-import { outboxMails } from '../../server/test/support/outbox';
+import { mailsTo, outboxMails } from '../../server/test/support/outbox';
 import { testStoreSettings } from '../../server/test/support/test-server';
 import { deleteApp, initializeApp, type CloudApp, type KeyStore } from '../src/app';
 import { CloudError } from '../src/errors';
@@ -14,8 +14,11 @@ export interface TestServer extends RunningServer {
   newApp(keyStore?: KeyStore, name?: string): CloudApp;
   /** Mails in the outbox, oldest first, with quoted-printable undone. */
   outbox(): string[];
-  /** The password reset link of the newest mail. */
-  lastResetLink(): string;
+  /**
+   * The reset link of the `nth` mail (1 = the first) to `address`, waiting for it: reset mail is sent after
+   * the request has been answered.
+   */
+  resetLink(address: string, nth?: number): Promise<string>;
 }
 
 let appCount = 0;
@@ -42,13 +45,18 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
       return app;
     },
     outbox,
-    lastResetLink() {
-      const mails = outbox();
-      const match = /https?:\/\/\S+\/v0\/accounts\/reset\?token=[A-Za-z0-9_%-]+/.exec(
-        mails[mails.length - 1] ?? '',
-      );
-      if (!match) throw new Error('No reset link in the outbox.');
-      return match[0];
+    async resetLink(address, nth = 1) {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const mails = mailsTo(dataDir, address);
+        if (mails.length >= nth) {
+          const match = /https?:\/\/\S+\/v0\/accounts\/reset\?token=[A-Za-z0-9_%-]+/.exec(mails[nth - 1]);
+          if (!match) throw new Error(`No reset link in mail ${nth} to ${address}.`);
+          return match[0];
+        }
+        if (Date.now() > deadline) throw new Error(`No reset mail ${nth} to ${address} came.`);
+        await sleep(20);
+      }
     },
     async close() {
       await Promise.all(apps.map((app) => deleteApp(app)));

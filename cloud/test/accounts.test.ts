@@ -247,9 +247,9 @@ describe('password reset', () => {
     await createUserWithEmailAndPassword(other, 'forgetful@example.com', 'oldpass1');
     const auth = getAuth(server.newApp());
     await sendPasswordResetEmail(auth, 'forgetful@example.com');
+    const link = await server.resetLink('forgetful@example.com');
     expect(server.outbox()).toHaveLength(1);
     expect(server.outbox()[0]).toMatch(/^To: forgetful@example.com$/m);
-    const link = server.lastResetLink();
 
     const page = await fetch(link);
     expect(page.status).toBe(200);
@@ -286,9 +286,15 @@ describe('password reset', () => {
 
   it('answers the same for an unknown address and sends nothing', async () => {
     const auth = getAuth(backend.newApp());
+    await createUserWithEmailAndPassword(auth, 'known@example.com', 'secret1');
+    await signOut(auth);
     const before = await backend.resetMailCount();
     await expect(sendPasswordResetEmail(auth, 'unknown@example.com')).resolves.toBeUndefined();
-    expect(await backend.resetMailCount()).toBe(before);
+    // Mail goes out after the answer, in the order asked: once the known address's mail is out, the
+    // unknown one's turn has passed.
+    await expect(sendPasswordResetEmail(auth, 'known@example.com')).resolves.toBeUndefined();
+    await expect.poll(() => backend.resetMailCount(), { timeout: 10_000 }).toBe(before + 1);
+    if (backend.server) expect(server.outbox().at(-1)).toMatch(/^To: known@example.com$/m);
   });
 
   it('refuses a badly formed address clearly', async () => {
@@ -319,53 +325,12 @@ describe.skipIf(onServerOnly)('password reset links expire', () => {
     const auth = getAuth(server.newApp());
     await createUserWithEmailAndPassword(auth, 'late@example.com', 'secret1');
     await sendPasswordResetEmail(auth, 'late@example.com');
-    const link = server.lastResetLink();
+    const link = await server.resetLink('late@example.com');
     expect((await fetch(link)).status).toBe(200);
     await sleep(1100);
     const page = await fetch(link);
     expect(page.status).toBe(400);
     expect(await page.text()).toContain('has expired or has already been used');
-  });
-});
-
-describe.skipIf(onServerOnly)('attempt limits', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startTestServer({
-      rateLimitPerAddress: 3,
-      rateLimitPerClient: 6,
-      rateLimitWindowMs: 1500,
-    });
-  });
-  afterAll(() => server.close());
-
-  it('limits attempts per address and per client address, then lets them through again', async () => {
-    const auth = getAuth(server.newApp());
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      expect((await failure(signInWithEmailAndPassword(auth, 'target@example.com', 'guess00'))).code).toBe(
-        'auth/invalid-credential',
-      );
-    }
-    const limited = await failure(signInWithEmailAndPassword(auth, 'TARGET@example.com', 'guess00'));
-    expect(limited.code).toBe('auth/too-many-requests');
-    expect(limited.message).toBe('Too many attempts. Try again in a minute.');
-
-    // Other addresses from the same client count against the client's limit.
-    for (const name of ['a', 'b', 'c']) {
-      expect((await failure(signInWithEmailAndPassword(auth, `${name}@example.com`, 'guess00'))).code).toBe(
-        'auth/invalid-credential',
-      );
-    }
-    expect((await failure(signInWithEmailAndPassword(auth, 'd@example.com', 'guess00'))).code).toBe(
-      'auth/too-many-requests',
-    );
-    // Sign-in and reset requests are counted apart.
-    await sendPasswordResetEmail(auth, 'target@example.com');
-
-    await sleep(1600);
-    expect((await failure(signInWithEmailAndPassword(auth, 'target@example.com', 'guess00'))).code).toBe(
-      'auth/invalid-credential',
-    );
   });
 });
 

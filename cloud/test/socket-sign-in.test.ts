@@ -67,7 +67,7 @@ describe('a password reset while the socket is open', () => {
     await eventually(() => snapshots.length === 1, 'the first result');
 
     await sendPasswordResetEmail(getAuth(server.newApp()), member.profile.email as string);
-    const link = server.lastResetLink();
+    const link = await server.resetLink(member.profile.email as string);
     const changed = await fetch(new URL('reset', link), {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

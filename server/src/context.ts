@@ -12,6 +12,8 @@ export interface Caller {
 export interface SignedInCaller extends Caller {
   issuedAt: number;
   expiresAt: number;
+  /** When the member last signed in with the password (0 when unknown: a token from an older server). */
+  signedInAt: number;
 }
 
 /** Verifies the short-lived ID tokens that clients present on HTTP requests and on the WebSocket. */
@@ -20,7 +22,7 @@ export interface IdTokenVerifier {
   verifyIdToken(idToken: string): SignedInCaller | null;
   /** Whether the member's sessions were ended (password reset, deletion) after this sign-in was issued. */
   isRevoked(caller: SignedInCaller): boolean;
-  /** Called with the member's uid whenever their sessions are ended. Returns an unsubscribe. */
+  /** Called with the member's uid whenever their sessions are ended, by any server on the store. Returns an unsubscribe. */
   onRevoked(listener: (uid: string) => void): () => void;
 }
 

@@ -30,6 +30,15 @@ export interface RunningServer {
   onFailure(listener: (failure: StoreFailure) => void): () => void;
 }
 
+/** A hop count trusts that many proxies nearest to us, whatever their addresses; a list, those addresses. */
+function trustedProxies(
+  setting: ServerSettings['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (setting === undefined) return false;
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting;
+}
+
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
   fs.mkdirSync(settings.dataDir, { recursive: true });
@@ -39,7 +48,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     // One line per request, at debug (below): at info the log is for people.
     disableRequestLogging: true,
     bodyLimit: Math.max(settings.maxPictureBytes, 2 * 1024 * 1024),
-    trustProxy: false,
+    // Only a trusted proxy's forwarded-for header names the client (request.ip); by default none is.
+    trustProxy: trustedProxies(settings.trustProxy),
   });
   const closeTasks: Array<() => Promise<void> | void> = [];
   const failureListeners = new Set<(failure: StoreFailure) => void>();

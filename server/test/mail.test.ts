@@ -89,7 +89,8 @@ describe('password reset mail', () => {
     expect(
       (await postJson(`${server.url}/v0/accounts/reset-request`, { email: 'mailed@example.com' })).status,
     ).toBe(200);
-    expect(sink.messages).toHaveLength(1);
+    // The answer comes first; the mail follows.
+    await expect.poll(() => sink.messages.length, { timeout: 10_000 }).toBe(1);
     const mail = unquote(sink.messages[0]);
     expect(mail).toMatch(/^To: Mailed@example\.com$/m);
     expect(mail).toMatch(/^From: Mindloft <help@mindloft.test>$/m);

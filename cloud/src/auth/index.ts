@@ -42,6 +42,8 @@ interface KeptSignIn {
 }
 
 const NETWORK = 'auth/network-request-failed';
+/** A proactive refresh that failed for want of a network is tried again this much later. */
+const PROACTIVE_RETRY_MS = 5_000;
 const NOT_SIGNED_IN = 'Nobody is signed in. Sign in first.';
 
 class ServerUser implements User {
@@ -76,6 +78,8 @@ class ServerAuth implements Auth, IdTokenSource {
   /** Client clock (ms) after which the ID token is refreshed before use. */
   private refreshAfter = 0;
   private refreshing: Promise<string | null> | null = null;
+  /** While the document connection follows the token, it is refreshed before it expires, unasked. */
+  private proactiveRefresh: ReturnType<typeof setTimeout> | null = null;
   private readonly stateListeners = new Set<{
     next: (user: User | null) => void;
     error: (error: Error) => void;
@@ -148,7 +152,35 @@ class ServerAuth implements Auth, IdTokenSource {
 
   onIdTokenChange(listener: () => void): () => void {
     this.tokenListeners.add(listener);
-    return () => this.tokenListeners.delete(listener);
+    this.scheduleProactiveRefresh();
+    return () => {
+      this.tokenListeners.delete(listener);
+      this.scheduleProactiveRefresh();
+    };
+  }
+
+  /**
+   * The server ends a socket's live views when its ID token expires, so while a connection uses the token
+   * it is renewed ahead of time (as the Firebase SDK does), and the member never sees a view end for that.
+   */
+  private scheduleProactiveRefresh(delayMs = this.refreshAfter - Date.now()): void {
+    if (this.proactiveRefresh) clearTimeout(this.proactiveRefresh);
+    this.proactiveRefresh = null;
+    if (this.disposed || this.tokenListeners.size === 0 || !this.idToken || !this.currentUser) return;
+    const timer = setTimeout(
+      () => {
+        this.proactiveRefresh = null;
+        this.getIdToken(true).catch((error: unknown) => {
+          // A sign-in that has ended is already signed out; without a network, try again shortly.
+          if (error instanceof CloudError && error.code === NETWORK) {
+            this.scheduleProactiveRefresh(PROACTIVE_RETRY_MS);
+          }
+        });
+      },
+      Math.max(0, delayMs),
+    );
+    (timer as { unref?: () => void }).unref?.();
+    this.proactiveRefresh = timer;
   }
 
   async getIdToken(forceRefresh = false): Promise<string | null> {
@@ -204,9 +236,9 @@ class ServerAuth implements Auth, IdTokenSource {
       if (newMember || !this.currentUser) this.currentUser = new ServerUser(answer.uid, answer.email, this);
       this.refreshToken = answer.refreshToken;
       this.idToken = answer.idToken;
-      // Refresh once three quarters of the lifetime has passed (at most a minute early).
+      // Refresh once half the lifetime has passed, or five minutes before the end of a longer one.
       const lifetimeMs = answer.expiresIn * 1000;
-      this.refreshAfter = Date.now() + lifetimeMs - Math.min(60_000, lifetimeMs / 4);
+      this.refreshAfter = Date.now() + lifetimeMs - Math.min(5 * 60_000, lifetimeMs / 2);
     } else {
       this.currentUser = null;
       this.refreshToken = null;
@@ -214,6 +246,7 @@ class ServerAuth implements Auth, IdTokenSource {
       this.refreshAfter = 0;
     }
     await this.keep();
+    this.scheduleProactiveRefresh();
     for (const listener of [...this.tokenListeners]) listener();
     if (newMember || !answer) {
       for (const listener of [...this.stateListeners]) listener.next(this.currentUser);
@@ -277,6 +310,8 @@ class ServerAuth implements Auth, IdTokenSource {
 
   dispose(): void {
     this.disposed = true;
+    if (this.proactiveRefresh) clearTimeout(this.proactiveRefresh);
+    this.proactiveRefresh = null;
     this.stateListeners.clear();
     this.tokenListeners.clear();
   }

@@ -346,7 +346,9 @@ async function withServer<T>(
     scryptCost: 1024,
     tokenSecret: TOKEN_SECRET,
     rateLimitPerClient: 1_000_000,
-    rateLimitPerAddress: 1_000_000,
+    signInFailuresPerAddressAndClient: 1_000_000,
+    signInFailuresPerClient: 1_000_000,
+    resetMailsPerAddress: 1_000_000,
   });
   try {
     return await run(server.url);

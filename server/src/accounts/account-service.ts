@@ -1,6 +1,8 @@
-// What accounts do, apart from HTTP: sign-up, sign-in, token refresh, sign-out, deletion, password reset.
+// What accounts do, apart from HTTP: sign-up, sign-in, token refresh, sign-out, deletion, password reset,
+// and ending an account's sessions on every server.
 import crypto from 'node:crypto';
-import type { Caller, SignedInCaller } from '../context';
+import { emailAddressProblem, RECENT_SIGN_IN_NEEDED } from '@mindloft/cloud/protocol';
+import type { SignedInCaller } from '../context';
 import type { Mailer } from '../mail';
 import { EmailTaken, type AccountStore } from './account-store';
 import {
@@ -12,11 +14,16 @@ import {
   SESSION_ENDED,
   WEAK_PASSWORD,
 } from './account-error';
-import { emailAddressProblem, emailKey } from '@mindloft/cloud/protocol';
-import { hashPassword, verifyPassword } from './passwords';
+import { AttemptLimits, type AttemptSettings } from './attempt-limits';
+import { BackgroundQueue } from './background-queue';
+import { emailKey } from './email-key';
+import { hashPassword, isBelowCost, verifyPassword } from './passwords';
+import { RevocationList } from './revocation-list';
 import { hashToken, issueIdToken, randomToken, readIdToken } from './tokens';
 
 const REFRESH_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
+const MAIL_QUEUE_FULL =
+  'The server has too many password reset mails to send just now. Try again in a few minutes.';
 
 export interface Session {
   uid: string;
@@ -27,19 +34,22 @@ export interface Session {
   refreshToken: string;
 }
 
-export interface AccountServiceSettings {
+export interface AccountServiceSettings extends AttemptSettings {
   tokenSecret: string;
   idTokenLifetimeSeconds: number;
   resetLinkLifetimeSeconds: number;
   scryptCost: number;
+  resetMailQueueLength: number;
+  recentSignInSeconds: number;
   /** Where reset links point, e.g. "http://127.0.0.1:8080"; read when a mail is made. */
   publicUrl: () => string;
 }
 
 export class AccountService {
-  /** ID tokens issued before this moment (per uid) are no longer accepted: password reset, deletion. */
-  private readonly tokensValidFrom = new Map<string, number>();
-  private readonly revocationListeners = new Set<(uid: string) => void>();
+  private readonly revocations = new RevocationList();
+  private readonly limits: AttemptLimits;
+  private readonly mailQueue: BackgroundQueue;
+  private stopWatching: (() => Promise<void>) | null = null;
   /** Compared against when an address has no account, so both answers take the same time. */
   private readonly decoyHash: Promise<string>;
 
@@ -47,62 +57,96 @@ export class AccountService {
     private readonly store: AccountStore,
     private readonly mailer: Mailer,
     private readonly settings: AccountServiceSettings,
+    onBackgroundFailure: (error: unknown) => void,
   ) {
     this.decoyHash = hashPassword(randomToken(), settings.scryptCost);
+    this.limits = new AttemptLimits(store.attempts, settings);
+    this.mailQueue = new BackgroundQueue(settings.resetMailQueueLength, onBackgroundFailure);
+  }
+
+  /** Reads the store's revocations and follows them from now on; before this, no token is checked. */
+  async start(): Promise<void> {
+    this.stopWatching = await this.store.watchRevocations((revocation) =>
+      this.revocations.record(revocation),
+    );
+  }
+
+  /** Lets the queued reset mail go out and stops following revocations. */
+  async stop(): Promise<void> {
+    await this.mailQueue.idle();
+    await this.stopWatching?.();
   }
 
   verifyIdToken(idToken: string): SignedInCaller | null {
     const claims = readIdToken(this.settings.tokenSecret, idToken);
     if (!claims) return null;
-    const caller = { uid: claims.uid, email: claims.email, issuedAt: claims.iat, expiresAt: claims.exp };
+    const caller: SignedInCaller = {
+      uid: claims.uid,
+      email: claims.email,
+      issuedAt: claims.iat,
+      expiresAt: claims.exp,
+      signedInAt: typeof claims.auth_time === 'number' ? claims.auth_time : 0,
+    };
     return this.isRevoked(caller) ? null : caller;
   }
 
   isRevoked(caller: SignedInCaller): boolean {
-    const validFrom = this.tokensValidFrom.get(caller.uid);
-    return validFrom !== undefined && caller.issuedAt < validFrom;
+    return this.revocations.isRevoked(caller.uid, caller.issuedAt);
   }
 
+  /** Called with the uid whenever an account's sessions end, on this server or another on the same store. */
   onRevoked(listener: (uid: string) => void): () => void {
-    this.revocationListeners.add(listener);
-    return () => this.revocationListeners.delete(listener);
+    return this.revocations.onRevoked(listener);
   }
 
-  /** Open sockets hear of it at once: their listeners must stop receiving what the member could read. */
-  private endSessions(uid: string): void {
-    this.tokensValidFrom.set(uid, Date.now());
-    for (const listener of [...this.revocationListeners]) listener(uid);
+  /**
+   * Ends every session of the account on every server: refresh tokens and reset links void, ID tokens issued
+   * until now refused, open sockets' live views ended with a sentence. The password stays as it is.
+   */
+  async endAllSessions(uid: string): Promise<void> {
+    const now = Date.now();
+    await this.store.endSessions(uid, now);
+    this.revocations.record({ uid, tokensValidFrom: now, accountDeleted: false });
   }
 
-  async createAccount(email: unknown, password: unknown): Promise<Session> {
-    const address = checkEmail(email);
+  async createAccount(email: unknown, password: unknown, client: string): Promise<Session> {
+    const { address, key } = checkEmail(email);
     const secret = checkNewPassword(password);
+    await this.limits.beginSignUp(client);
     const uid = crypto.randomBytes(15).toString('base64url');
     const passwordHash = await hashPassword(secret, this.settings.scryptCost);
+    const now = Date.now();
     try {
-      await this.store.createAccount({
-        uid,
-        email: address,
-        emailKey: emailKey(address),
-        passwordHash,
-        createdAt: Date.now(),
-      });
+      await this.store.createAccount({ uid, email: address, emailKey: key, passwordHash, createdAt: now });
     } catch (error) {
       if (error instanceof EmailTaken) throw new AccountError(409, 'auth/email-already-in-use', EMAIL_IN_USE);
       throw error;
     }
-    return this.startSession(uid, address);
+    return this.startSession(uid, address, now);
   }
 
-  async signIn(email: unknown, password: unknown): Promise<Session> {
-    const address = checkEmail(email);
+  async signIn(email: unknown, password: unknown, client: string): Promise<Session> {
+    const { key } = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw new AccountError(400, 'auth/missing-password', 'Enter your password.');
     }
-    const account = await this.store.findByEmailKey(emailKey(address));
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
+    const attempt = await this.limits.beginSignIn(key, client);
+    let account;
+    let matches = false;
+    try {
+      account = await this.store.findByEmailKey(key);
+      matches = await verifyPassword(password, account?.passwordHash ?? (await this.decoyHash));
+    } catch (error) {
+      await attempt.settle('not-tried');
+      throw error;
+    }
     if (!account || !matches) throw new AccountError(400, 'auth/invalid-credential', INCORRECT_CREDENTIALS);
-    return this.startSession(account.uid, account.email);
+    await attempt.settle('succeeded');
+    if (isBelowCost(account.passwordHash, this.settings.scryptCost)) {
+      const stronger = await hashPassword(password, this.settings.scryptCost);
+      await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);
+    }
+    return this.startSession(account.uid, account.email, Date.now());
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {
@@ -111,14 +155,14 @@ export class AccountService {
     }
     const successor = randomToken();
     const now = Date.now();
-    const uid = await this.store.rotateRefreshToken(
+    const rotated = await this.store.rotateRefreshToken(
       hashToken(refreshToken),
       { tokenHash: hashToken(successor), expiresAt: now + REFRESH_TOKEN_LIFETIME_MS },
       now,
     );
-    const account = uid ? await this.store.findByUid(uid) : null;
-    if (!account) throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
-    return this.session(account.uid, account.email, successor);
+    const account = rotated ? await this.store.findByUid(rotated.uid) : null;
+    if (!rotated || !account) throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+    return this.session(account.uid, account.email, successor, rotated.signedInAt);
   }
 
   async signOut(refreshToken: unknown): Promise<void> {
@@ -127,15 +171,30 @@ export class AccountService {
     }
   }
 
-  async deleteAccount(caller: Caller): Promise<void> {
-    await this.store.deleteAccount(caller.uid);
-    this.endSessions(caller.uid);
+  /** Only right after a sign-in with the password: a phone left signed in must not lose the account. */
+  async deleteAccount(caller: SignedInCaller): Promise<void> {
+    if (Date.now() - caller.signedInAt > this.settings.recentSignInSeconds * 1000) {
+      throw new AccountError(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
+    }
+    const now = Date.now();
+    await this.store.deleteAccount(caller.uid, now);
+    this.revocations.record({ uid: caller.uid, tokensValidFrom: now, accountDeleted: true });
   }
 
-  /** Mails a reset link when the address has an account; answers the same either way. */
-  async requestPasswordReset(email: unknown): Promise<void> {
-    const address = checkEmail(email);
-    const account = await this.store.findByEmailKey(emailKey(address));
+  /**
+   * Answers at once, the same for every well-formed address; the mail (when the address has an account)
+   * is sent afterwards.
+   */
+  async requestPasswordReset(email: unknown, client: string): Promise<void> {
+    const { key } = checkEmail(email);
+    await this.limits.beginResetRequest(key, client);
+    if (!this.mailQueue.add(() => this.mailResetLink(key))) {
+      throw new AccountError(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
+    }
+  }
+
+  private async mailResetLink(key: string): Promise<void> {
+    const account = await this.store.findByEmailKey(key);
     if (!account) return;
     const token = randomToken();
     await this.store.addResetToken({
@@ -168,43 +227,47 @@ export class AccountService {
     return (await this.store.findResetToken(hashToken(token), Date.now())) !== null;
   }
 
-  /** Sets the new password and ends every session of the account. */
+  /** Sets the new password, voids every other reset link of the account and ends all its sessions. */
   async completePasswordReset(token: unknown, password: unknown): Promise<void> {
     const secret = checkNewPassword(password);
     if (!(await this.resetLinkIsUsable(token)))
       throw new AccountError(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
     const passwordHash = await hashPassword(secret, this.settings.scryptCost);
-    const uid = await this.store.completePasswordReset(hashToken(token as string), passwordHash, Date.now());
+    const now = Date.now();
+    const uid = await this.store.completePasswordReset(hashToken(token as string), passwordHash, now);
     if (!uid) throw new AccountError(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
-    this.endSessions(uid);
+    this.revocations.record({ uid, tokensValidFrom: now, accountDeleted: false });
   }
 
-  private async startSession(uid: string, email: string): Promise<Session> {
+  private async startSession(uid: string, email: string, signedInAt: number): Promise<Session> {
     const refreshToken = randomToken();
     await this.store.addRefreshToken({
       tokenHash: hashToken(refreshToken),
       uid,
       expiresAt: Date.now() + REFRESH_TOKEN_LIFETIME_MS,
+      signedInAt,
     });
-    return this.session(uid, email, refreshToken);
+    return this.session(uid, email, refreshToken, signedInAt);
   }
 
-  private session(uid: string, email: string, refreshToken: string): Session {
+  private session(uid: string, email: string, refreshToken: string, signedInAt: number): Session {
     const lifetime = this.settings.idTokenLifetimeSeconds;
     return {
       uid,
       email,
-      idToken: issueIdToken(this.settings.tokenSecret, { uid, email }, lifetime),
+      idToken: issueIdToken(this.settings.tokenSecret, { uid, email, signedInAt }, lifetime),
       expiresIn: lifetime,
       refreshToken,
     };
   }
 }
 
-function checkEmail(email: unknown): string {
+function checkEmail(email: unknown): { address: string; key: string } {
   const problem = emailAddressProblem(email);
   if (problem) throw new AccountError(400, 'auth/invalid-email', problem);
-  return email as string;
+  const key = emailKey(email as string);
+  if (!key) throw new AccountError(400, 'auth/invalid-email', emailAddressProblem('') as string);
+  return { address: email as string, key };
 }
 
 function checkNewPassword(password: unknown): string {

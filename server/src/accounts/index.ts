@@ -1,12 +1,13 @@
 // Accounts over HTTP: JSON routes under /v0/accounts and the page that a password reset link opens.
 import { URLSearchParams } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { emailKey } from '@mindloft/cloud/protocol';
-import type { Caller, IdTokenVerifier, ServerContext } from '../context';
+import type { IdTokenVerifier, ServerContext, SignedInCaller } from '../context';
+import { RECENT_SIGN_IN_NEEDED } from '@mindloft/cloud/protocol';
 import { createMailer } from '../mail';
-import { AccountError, RESET_LINK_UNUSABLE, TOO_MANY_ATTEMPTS } from './account-error';
+import { AccountError, RESET_LINK_UNUSABLE } from './account-error';
 import { AccountService } from './account-service';
-import { AttemptLimiter } from './attempt-limiter';
+import { AttemptRefused } from './attempt-limits';
+import { clientNetwork } from './client-address';
 import { formBody, messageBody, sendPage } from './reset-page';
 import { processNameOf } from '../database/process-name';
 import { openPostgresAccountStore } from './postgres-account-store';
@@ -14,9 +15,17 @@ import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadOrCreateTokenSecret } from './token-secret';
 
 const JSON_BODY_LIMIT = 64 * 1024;
+const JSON_ONLY =
+  'Account requests must be sent as JSON (Content-Type: application/json). Update the app and try again.';
+
+/** A form on another site can post text, form fields or files, never JSON: the JSON routes refuse the rest. */
+async function requireJson(request: FastifyRequest): Promise<void> {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') throw new AccountError(415, 'auth/invalid-request', JSON_ONLY);
+}
 
 /** The caller named by "Authorization: Bearer <ID token>", or null. */
-export function callerOf(request: FastifyRequest, accounts: IdTokenVerifier): Caller | null {
+export function callerOf(request: FastifyRequest, accounts: IdTokenVerifier): SignedInCaller | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   return accounts.verifyIdToken(header.slice('Bearer '.length).trim());
@@ -29,7 +38,7 @@ function field(body: unknown, name: string): unknown {
 export async function createAccounts(
   fastify: FastifyInstance,
   context: Omit<ServerContext, 'accounts'>,
-): Promise<IdTokenVerifier> {
+): Promise<IdTokenVerifier & Pick<AccountService, 'endAllSessions'>> {
   const { settings, logger } = context;
   const store = settings.databaseUrl
     ? await openPostgresAccountStore(settings.databaseUrl, processNameOf(settings))
@@ -41,30 +50,27 @@ export async function createAccounts(
     `Mindloft <no-reply@${settings.publicUrl ? new URL(settings.publicUrl).hostname : 'localhost'}>`;
   const mailer = createMailer({ dataDir: settings.dataDir, smtpUrl: settings.smtpUrl, from }, logger);
   context.onClose(() => mailer.close());
-  const service = new AccountService(store, mailer, {
-    tokenSecret: loadOrCreateTokenSecret(settings.dataDir, settings.tokenSecret),
-    idTokenLifetimeSeconds: settings.idTokenLifetimeSeconds,
-    resetLinkLifetimeSeconds: settings.resetLinkLifetimeSeconds,
-    scryptCost: settings.scryptCost,
-    publicUrl,
-  });
-  const limiter = new AttemptLimiter(settings.rateLimitWindowMs);
-
-  /** Refuses when this client or this address has tried the action too often lately. */
-  const limitAttempts = (action: string, request: FastifyRequest): void => {
-    const email = field(request.body, 'email');
-    const keys = [{ key: `${action} client ${request.ip}`, limit: settings.rateLimitPerClient }];
-    if (typeof email === 'string') {
-      // Longer than any valid address: such requests are refused anyway, so the key need not hold all of it.
-      const address = emailKey(email.trim()).slice(0, 320);
-      keys.push({ key: `${action} address ${address}`, limit: settings.rateLimitPerAddress });
-    }
-    if (!limiter.tryAttempt(keys)) throw new AccountError(429, 'auth/too-many-requests', TOO_MANY_ATTEMPTS);
-  };
+  const service = new AccountService(
+    store,
+    mailer,
+    {
+      ...settings,
+      tokenSecret: loadOrCreateTokenSecret(settings.dataDir, settings.tokenSecret),
+      publicUrl,
+    },
+    (error) => logger.error({ err: error }, 'a password reset mail could not be sent'),
+  );
+  await service.start();
+  context.onClose(() => service.stop());
+  /** The client's network, as a trusted proxy names it (MINDLOFT_TRUST_PROXY) or else the peer's address. */
+  const client = (request: FastifyRequest): string => clientNetwork(request.ip);
 
   await fastify.register(
     async (scope) => {
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof AttemptRefused) {
+          reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
+        }
         if (error instanceof AccountError) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
@@ -89,16 +95,14 @@ export async function createAccounts(
         { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
         (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
       );
-      const routeOptions = { bodyLimit: JSON_BODY_LIMIT };
+      const routeOptions = { bodyLimit: JSON_BODY_LIMIT, onRequest: requireJson };
 
-      scope.post('/create', routeOptions, async (request) => {
-        limitAttempts('create', request);
-        return service.createAccount(field(request.body, 'email'), field(request.body, 'password'));
-      });
-      scope.post('/sign-in', routeOptions, async (request) => {
-        limitAttempts('sign-in', request);
-        return service.signIn(field(request.body, 'email'), field(request.body, 'password'));
-      });
+      scope.post('/create', routeOptions, async (request) =>
+        service.createAccount(field(request.body, 'email'), field(request.body, 'password'), client(request)),
+      );
+      scope.post('/sign-in', routeOptions, async (request) =>
+        service.signIn(field(request.body, 'email'), field(request.body, 'password'), client(request)),
+      );
       scope.post('/refresh', routeOptions, async (request) =>
         service.refresh(field(request.body, 'refreshToken')),
       );
@@ -108,18 +112,12 @@ export async function createAccounts(
       });
       scope.post('/delete', routeOptions, async (request) => {
         const caller = callerOf(request, service);
-        if (!caller)
-          throw new AccountError(
-            401,
-            'auth/requires-recent-login',
-            'Sign in again, then delete the account.',
-          );
+        if (!caller) throw new AccountError(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
         await service.deleteAccount(caller);
         return {};
       });
       scope.post('/reset-request', routeOptions, async (request) => {
-        limitAttempts('reset', request);
-        await service.requestPasswordReset(field(request.body, 'email'));
+        await service.requestPasswordReset(field(request.body, 'email'), client(request));
         return {};
       });
 
@@ -133,7 +131,8 @@ export async function createAccounts(
           return sendPage(reply, 200, 'Reset your password', formBody(token));
         },
       );
-      scope.post('/reset', routeOptions, async (request, reply) => {
+      // The page's own form posts here; without the link's secret token a form elsewhere achieves nothing.
+      scope.post('/reset', { bodyLimit: JSON_BODY_LIMIT }, async (request, reply) => {
         const token = field(request.body, 'token');
         try {
           await service.completePasswordReset(token, field(request.body, 'password'));
@@ -158,5 +157,6 @@ export async function createAccounts(
     verifyIdToken: (idToken) => service.verifyIdToken(idToken),
     isRevoked: (caller) => service.isRevoked(caller),
     onRevoked: (listener) => service.onRevoked(listener),
+    endAllSessions: (uid) => service.endAllSessions(uid),
   };
 }

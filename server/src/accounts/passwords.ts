@@ -40,3 +40,10 @@ export async function verifyPassword(password: string, stored: string): Promise<
   );
   return actual.length === expected.length && crypto.timingSafeEqual(actual, expected);
 }
+
+/** Whether a stored hash was made at a lower cost than new hashes get: it is made again at the next sign-in. */
+export function isBelowCost(stored: string, cost: number): boolean {
+  const [scheme, storedCost, blockSize, parallelism] = stored.split('$');
+  if (scheme !== 'scrypt') return true;
+  return Number(storedCost) < cost || Number(blockSize) < BLOCK_SIZE || Number(parallelism) < PARALLELISM;
+}

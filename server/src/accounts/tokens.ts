@@ -8,6 +8,8 @@ interface IdTokenClaims {
   /** Issued at and expiry, in milliseconds since the epoch. */
   iat: number;
   exp: number;
+  /** When the member signed in with the password, in milliseconds since the epoch. */
+  auth_time?: number;
 }
 
 function sign(secret: string, payload: string): string {
@@ -16,7 +18,7 @@ function sign(secret: string, payload: string): string {
 
 export function issueIdToken(
   secret: string,
-  caller: Caller,
+  caller: Caller & { signedInAt: number },
   lifetimeSeconds: number,
   now = Date.now(),
 ): string {
@@ -25,6 +27,7 @@ export function issueIdToken(
     email: caller.email,
     iat: now,
     exp: now + lifetimeSeconds * 1000,
+    auth_time: caller.signedInAt,
   };
   const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${payload}.${sign(secret, payload)}`;
@@ -44,7 +47,12 @@ export function readIdToken(secret: string, token: string, now = Date.now()): Id
   } catch {
     return null;
   }
-  if (typeof claims.uid !== 'string' || typeof claims.email !== 'string' || typeof claims.exp !== 'number') {
+  if (
+    typeof claims.uid !== 'string' ||
+    typeof claims.email !== 'string' ||
+    typeof claims.iat !== 'number' ||
+    typeof claims.exp !== 'number'
+  ) {
     return null;
   }
   return claims.exp > now ? claims : null;

@@ -1,11 +1,30 @@
 // The PostgreSQL schema, as numbered migrations. Each server applies the missing ones at start, one process
 // at a time (an advisory lock), each in its own transaction; a database newer than this build is refused.
+import type pg from 'pg';
+import { emailKey } from '../accounts/email-key';
 import type { DatabasePool } from './connection';
 
 export interface Migration {
   version: number;
   name: string;
   sql: string;
+  /** Work SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (client: pg.PoolClient) => Promise<void>;
+}
+
+/** Stored address keys made the way sign-in makes them now; a key another account already has stays. */
+async function rekeyAccounts(client: pg.PoolClient): Promise<void> {
+  const { rows } = await client.query<{ uid: string; email: string; email_key: string }>(
+    'SELECT uid, email, email_key FROM accounts ORDER BY created_at, uid',
+  );
+  const taken = new Set(rows.map((row) => row.email_key));
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    if (!key || key === row.email_key || taken.has(key)) continue;
+    await client.query('UPDATE accounts SET email_key = $1 WHERE uid = $2', [key, row.uid]);
+    taken.delete(row.email_key);
+    taken.add(key);
+  }
 }
 
 // Text columns that hold ids and field names compare byte by byte ("C"), as the embedded store does, so that
@@ -64,6 +83,28 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX reset_tokens_by_uid ON reset_tokens (uid);
     `,
   },
+  {
+    version: 3,
+    name: 'revocations, attempt counts, sign-in times and address keys',
+    sql: `
+      CREATE TABLE revocations (
+        uid TEXT PRIMARY KEY,
+        tokens_valid_from BIGINT NOT NULL,
+        account_deleted BOOLEAN NOT NULL DEFAULT FALSE
+      );
+      CREATE INDEX revocations_by_time ON revocations (tokens_valid_from);
+      CREATE TABLE attempt_counts (
+        key TEXT PRIMARY KEY,
+        count INTEGER NOT NULL,
+        started_at BIGINT NOT NULL,
+        last_at BIGINT NOT NULL,
+        expires_at BIGINT NOT NULL
+      );
+      CREATE INDEX attempt_counts_by_expiry ON attempt_counts (expires_at);
+      ALTER TABLE refresh_tokens ADD COLUMN signed_in_at BIGINT NOT NULL DEFAULT 0;
+    `,
+    run: rekeyAccounts,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.
@@ -94,6 +135,7 @@ export async function migrate(pool: DatabasePool, migrations: Migration[] = MIGR
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);
+        await migration.run?.(client);
         await client.query('INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [
           migration.version,
           migration.name,

@@ -18,6 +18,8 @@ const REVOKED =
 export class Session implements Subscriber {
   private caller: SignedInCaller | null = null;
   private stopRevocationWatch: (() => void) | null = null;
+  /** Ends the views when the sign-in's ID token expires without a fresh one presented. */
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<void> = Promise.resolve();
   private readonly views = new Set<number>();
   private closed = false;
@@ -50,6 +52,7 @@ export class Session implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.stopRevocationWatch?.();
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
     for (const view of this.views) this.live.unsubscribe(view, this, true);
     this.views.clear();
   }
@@ -67,7 +70,26 @@ export class Session implements Subscriber {
   private revoked(uid: string): void {
     const caller = this.caller;
     if (this.closed || !caller || caller.uid !== uid || !this.context.accounts.isRevoked(caller)) return;
-    const error = JSON.stringify({ code: 'unauthenticated', message: REVOKED });
+    this.endViews(REVOKED);
+  }
+
+  /** Watches the new sign-in's expiry; the client presents a fresh token before it, so views go on. */
+  private watchExpiry(caller: SignedInCaller | null): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    if (!caller) return;
+    this.expiryTimer = setTimeout(
+      () => {
+        this.expiryTimer = null;
+        if (this.caller === caller) this.endViews(EXPIRED);
+      },
+      Math.max(0, caller.expiresAt - Date.now()),
+    );
+    this.expiryTimer.unref();
+  }
+
+  private endViews(message: string): void {
+    const error = JSON.stringify({ code: 'unauthenticated', message });
     for (const view of this.views) {
       this.live.unsubscribe(view, this, true);
       this.send(`{"view":${view},"error":${error}}`);
@@ -95,10 +117,12 @@ export class Session implements Subscriber {
       case 'auth': {
         if (request.token === null) {
           this.caller = null;
+          this.watchExpiry(null);
         } else {
           const caller = this.context.accounts.verifyIdToken(request.token);
           if (!caller) {
             this.caller = null;
+            this.watchExpiry(null);
             throw new RequestError(
               id,
               'unauthenticated',
@@ -106,6 +130,7 @@ export class Session implements Subscriber {
             );
           }
           this.caller = caller;
+          this.watchExpiry(caller);
           this.stopRevocationWatch ??= this.context.accounts.onRevoked((uid) => this.revoked(uid));
         }
         this.send(JSON.stringify({ id, seq: 0 }));

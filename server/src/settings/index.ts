@@ -1,6 +1,7 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import path from 'node:path';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/cloud/protocol';
+import { attemptSettingsFromEnvironment } from './attempts';
 
 export interface ServerSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
@@ -39,14 +40,32 @@ export interface ServerSettings {
   resetLinkLifetimeSeconds: number;
   /** scrypt cost N (a power of two) for new password hashes; stored hashes keep their own cost. */
   scryptCost: number;
-  /** The window in which sign-in, sign-up and reset attempts are counted. */
+  /** The window in which sign-ups and reset requests from one client are counted. */
   rateLimitWindowMs: number;
-  /** Attempts allowed per e-mail address and action in one window. */
-  rateLimitPerAddress: number;
-  /** Attempts allowed per client network address and action in one window. */
+  /** Sign-ups, and apart from them reset requests, allowed per client network address in one window. */
   rateLimitPerClient: number;
   /** How far a new post's or comment's "datePublished" (the phone's clock) may be from the server's clock. */
   clockSkewSeconds: number;
+  /** Failed sign-ins to one address from one client before each further attempt waits. */
+  signInFailuresPerAddressAndClient: number;
+  /** Failed sign-ins from one client, whatever the addresses, before each further attempt waits. */
+  signInFailuresPerClient: number;
+  /** Failed sign-ins to one address from all clients together before each further attempt waits. */
+  signInFailuresPerAddress: number;
+  /** A count of failed sign-ins is forgotten this long after its last failure. */
+  signInFailureMemorySeconds: number;
+  /** The first wait past a limit; each further failure doubles it, up to the longest. */
+  signInFirstDelayMs: number;
+  signInLongestDelaySeconds: number;
+  /** Reset mails per address in one reset mail window. */
+  resetMailsPerAddress: number;
+  resetMailWindowSeconds: number;
+  /** Reset requests waiting for their mail to be sent; past that, new requests are refused. */
+  resetMailQueueLength: number;
+  /** Deleting an account needs a sign-in with the password within this time. */
+  recentSignInSeconds: number;
+  /** Proxies whose forwarded-for header names the client: a hop count or addresses; absent: none. */
+  trustProxy?: number | string[];
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -147,9 +166,9 @@ export function settingsFromEnvironment(
     );
   }
   wholeSetting('MINDLOFT_RATE_LIMIT_WINDOW_MS', 'rateLimitWindowMs', 1, 24 * 60 * 60 * 1000);
-  wholeSetting('MINDLOFT_RATE_LIMIT_PER_ADDRESS', 'rateLimitPerAddress', 1, 1_000_000);
   wholeSetting('MINDLOFT_RATE_LIMIT_PER_CLIENT', 'rateLimitPerClient', 1, 1_000_000);
   wholeSetting('MINDLOFT_CLOCK_SKEW_SECONDS', 'clockSkewSeconds', 1, 366 * 24 * 60 * 60);
+  Object.assign(settings, attemptSettingsFromEnvironment(read));
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -247,11 +266,21 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     stopGraceMs: 10_000,
     idTokenLifetimeSeconds: 60 * 60,
     resetLinkLifetimeSeconds: 60 * 60,
-    scryptCost: 32768,
+    // The cost recommended for scrypt today (2^17 with r = 8, p = 1): about half a second per hash here.
+    scryptCost: 131072,
     rateLimitWindowMs: 60 * 1000,
-    rateLimitPerAddress: 10,
     rateLimitPerClient: 100,
     clockSkewSeconds: DOCUMENT_LIMITS.clockSkewSeconds,
+    signInFailuresPerAddressAndClient: 5,
+    signInFailuresPerClient: 50,
+    signInFailuresPerAddress: 200,
+    signInFailureMemorySeconds: 60 * 60,
+    signInFirstDelayMs: 1000,
+    signInLongestDelaySeconds: 15 * 60,
+    resetMailsPerAddress: 3,
+    resetMailWindowSeconds: 60 * 60,
+    resetMailQueueLength: 1000,
+    recentSignInSeconds: 5 * 60,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);
