@@ -10,6 +10,7 @@ import {
   deleteApp,
   doc,
   getAuth,
+  getDoc,
   getDownloadURL,
   getFirestore,
   getStorage,
@@ -21,7 +22,9 @@ import {
   ref,
   setDoc,
   signInWithEmailAndPassword,
+  sendPasswordResetEmail,
   updateDoc,
+  where,
   arrayUnion,
   uploadBytes,
   type CloudApp,
@@ -29,6 +32,7 @@ import {
   type QuerySnapshot,
 } from '@mindloft/cloud';
 import { signUpMember, socialPost, type PostAuthor } from './support/members';
+import { linkIn, mailsTo } from './support/outbox';
 import { cutConnections } from './support/postgres';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -80,13 +84,13 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
   /** A member signed up through the first process and signed in on the second too. */
   async function member(
     name: string,
-  ): Promise<{ uid: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
+  ): Promise<{ uid: string; email: string; onFirst: CloudApp; onSecond: CloudApp; profile: DocumentData }> {
     const onFirst = newApp(first.url);
     const email = `${name}-${crypto.randomBytes(3).toString('hex')}@example.com`;
     const { uid, profile } = await signUpMember(onFirst, { name, username: name, email, password: PASSWORD });
     const onSecond = newApp(second.url);
     await signInWithEmailAndPassword(getAuth(onSecond), email, PASSWORD);
-    return { uid, onFirst, onSecond, profile };
+    return { uid, email, onFirst, onSecond, profile };
   }
 
   // Posts are dated now (new posts must be), a millisecond apart so that their order is the order written.
@@ -177,5 +181,46 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
     const fromSecond = new URL(link);
     const direct = await fetch(`${second.url}${fromSecond.pathname}${fromSecond.search}`);
     expect(direct.status).toBe(200);
+  });
+
+  it("a password reset through one process ends the old session's views and socket on the other within a second", async () => {
+    const forgetful = await member('forgetful');
+    const other = await member('bystander');
+    const snapshots: QuerySnapshot[] = [];
+    const errors: Error[] = [];
+    onSnapshot(
+      query(collection(getFirestore(forgetful.onSecond), 'users'), where('uid', '==', other.uid)),
+      (snapshot) => snapshots.push(snapshot),
+      (error) => errors.push(error),
+    );
+    await waitFor(() => snapshots.length === 1, 'the first result on the second process');
+
+    await sendPasswordResetEmail(getAuth(newApp(first.url)), forgetful.email);
+    await waitFor(() => mailsTo(first.dataDir, forgetful.email).length === 1, 'the reset mail');
+    const link = linkIn(mailsTo(first.dataDir, forgetful.email)[0])!;
+    const changed = await fetch(new URL('reset', link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password: 'newpass1' }),
+    });
+    expect(changed.status).toBe(200);
+    // NOTIFY carries it across in milliseconds; a second is the promise made to operators.
+    await waitWithin(() => errors.length === 1, 'the view on the second process ending', 1_000);
+    expect(errors[0]).toMatchObject({
+      code: 'unauthenticated',
+      message:
+        'Your sign-in has ended because the password was changed or the account deleted; sign in again.',
+    });
+
+    // Nothing more reaches the ended view, and its socket can no longer act as the member.
+    await updateDoc(doc(getFirestore(other.onFirst), 'users', other.uid), {
+      bio: 'not for the ended session',
+    });
+    await expect(
+      updateDoc(doc(getFirestore(forgetful.onSecond), 'users', forgetful.uid), { bio: 'after the reset' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(getAuth(forgetful.onSecond).currentUser).toBeNull();
+    expect(snapshots).toHaveLength(1);
+    expect((await getDoc(doc(getFirestore(other.onSecond), 'users', forgetful.uid))).get('bio')).toBe('');
   });
 });
