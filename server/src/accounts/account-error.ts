@@ -22,3 +22,6 @@ export {
 } from '@mindloft/cloud/protocol';
 export const RESET_LINK_UNUSABLE =
   'This password reset link has expired or has already been used. Ask for a new one in the app.';
+export const NON_ASCII_LOCAL_PART =
+  'Use an e-mail address whose part before the @ has only plain letters, digits and signs (no accents or ' +
+  'other scripts): mail to other addresses may not reach you.';

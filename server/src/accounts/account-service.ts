@@ -10,13 +10,14 @@ import {
   EMAIL_IN_USE,
   INCORRECT_CREDENTIALS,
   MINIMUM_PASSWORD_LENGTH,
+  NON_ASCII_LOCAL_PART,
   RESET_LINK_UNUSABLE,
   SESSION_ENDED,
   WEAK_PASSWORD,
 } from './account-error';
 import { AttemptLimits, type AttemptSettings } from './attempt-limits';
 import { BackgroundQueue } from './background-queue';
-import { emailKey } from './email-key';
+import { emailKey, hasAsciiLocalPart } from './email-key';
 import { hashPassword, isBelowCost, verifyPassword } from './passwords';
 import { RevocationList } from './revocation-list';
 import { hashToken, issueIdToken, randomToken, readIdToken } from './tokens';
@@ -111,6 +112,7 @@ export class AccountService {
 
   async createAccount(email: unknown, password: unknown, client: string): Promise<Session> {
     const { address, key } = checkEmail(email);
+    if (!hasAsciiLocalPart(address)) throw new AccountError(400, 'auth/invalid-email', NON_ASCII_LOCAL_PART);
     const secret = checkNewPassword(password);
     await this.limits.beginSignUp(client);
     const uid = crypto.randomBytes(15).toString('base64url');
