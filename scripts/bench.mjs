@@ -14,6 +14,11 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
+// Reset answers for addresses with and without an account (also alone: npm run bench:reset).
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'reset-timing.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 // Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
 const scale = spawnSync(
   process.execPath,
