@@ -28,7 +28,11 @@ async function startServerProcess() {
         MINDLOFT_LOG_LEVEL: 'warn',
         // Every test signs in from the same address; the limits are tested on the server's own suite.
         MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
-        MINDLOFT_RATE_LIMIT_PER_ADDRESS: '1000000',
+        MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT: '1000000',
+        MINDLOFT_SIGN_IN_FAILURES_PER_CLIENT: '1000000',
+        MINDLOFT_RESET_MAILS_PER_ADDRESS: '1000000',
+        // Cheap password hashes: the default cost takes half a second per sign-up.
+        MINDLOFT_SCRYPT_COST: '1024',
       },
     },
   );
