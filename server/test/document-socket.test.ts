@@ -288,7 +288,15 @@ describe('the sign-in of an open socket', () => {
     const socket = await RawSocket.open(shortLived, token);
     const query = { path: ['users'], where: [['uid', '==', uid]] };
     const listened = await socket.ask({ id: 1, op: 'listen', query });
-    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // The view set up before the expiry ends with it: nothing more is delivered on the stale sign-in.
+    const ended = await socket.next(
+      (message) => message.view === listened.view && !!message.error,
+      'view end',
+    );
+    expect(ended.error).toEqual({
+      code: 'unauthenticated',
+      message: 'Your sign-in has expired; sign in again to go on.',
+    });
 
     const bio = (value: string) => ({
       op: 'commit',
@@ -309,10 +317,10 @@ describe('the sign-in of an open socket', () => {
 
     expect(await socket.ask({ id: 20, op: 'auth', token: await refresh() })).not.toHaveProperty('error');
     expect((await socket.ask({ id: 21, op: 'get', path: ['users', uid] })).doc?.bio).toBe('');
+    const relistened = await socket.ask({ id: 23, op: 'listen', query });
     const written = await socket.ask({ id: 22, ...bio('written after a refresh') });
-    // The view set up before the expiry kept listening throughout.
     const delta = await socket.next(
-      (message) => message.view === listened.view && !!message.changes,
+      (message) => message.view === relistened.view && !!message.changes,
       'delta',
     );
     expect(delta.seq).toBe(written.seq);
