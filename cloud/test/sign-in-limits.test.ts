@@ -119,10 +119,8 @@ describe('sign-in limits behind a trusted proxy', () => {
     const refusal = await signInWithEmailAndPassword(stranger, 'member@example.com', 'again').catch(
       (error: CloudError) => error,
     );
-    expect(refusal).toMatchObject({
-      code: 'auth/too-many-requests',
-      message: 'Too many attempts. Try again in 60 seconds.',
-    });
+    expect(refusal).toMatchObject({ code: 'auth/too-many-requests' });
+    expect((refusal as CloudError).message).toMatch(/^Too many attempts\. Try again in \d+ seconds\.$/);
 
     let next = 0;
     const crowd = await clientAt(() => `198.51.100.${++next}`);

@@ -91,8 +91,13 @@ export class AccountService {
     return this.isRevoked(caller) ? null : caller;
   }
 
+  /**
+   * A session ends with every sign-in made before the revocation, however recently its token was refreshed;
+   * the sign-in time is the moment the password was checked, so a reset during a sign-in ends that one too.
+   */
   isRevoked(caller: SignedInCaller): boolean {
-    return this.revocations.isRevoked(caller.uid, caller.issuedAt);
+    const signedInAt = caller.signedInAt > 0 ? caller.signedInAt : caller.issuedAt;
+    return this.revocations.isRevoked(caller.uid, Math.min(signedInAt, caller.issuedAt));
   }
 
   /** Called with the uid whenever an account's sessions end, on this server or another on the same store. */
@@ -133,6 +138,7 @@ export class AccountService {
       throw new AccountError(400, 'auth/missing-password', 'Enter your password.');
     }
     const attempt = await this.limits.beginSignIn(key, client);
+    const signedInAt = Date.now();
     let account;
     let matches = false;
     try {
@@ -148,7 +154,7 @@ export class AccountService {
       const stronger = await hashPassword(password, this.settings.scryptCost);
       await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);
     }
-    return this.startSession(account.uid, account.email, Date.now());
+    return this.startSession(account.uid, account.email, signedInAt);
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {
@@ -163,7 +169,10 @@ export class AccountService {
       now,
     );
     const account = rotated ? await this.store.findByUid(rotated.uid) : null;
-    if (!rotated || !account) throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+    // A refresh that raced a reset may have kept its token; the sign-in it continues has still ended.
+    if (!rotated || !account || this.revocations.isRevoked(account.uid, rotated.signedInAt)) {
+      throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+    }
     return this.session(account.uid, account.email, successor, rotated.signedInAt);
   }
 
