@@ -26,10 +26,19 @@ export interface IdTokenVerifier {
   onRevoked(listener: (uid: string) => void): () => void;
 }
 
+/** What the rest of the server may ask of accounts. */
+export interface Accounts extends IdTokenVerifier {
+  /**
+   * Ends every session of the account on every server on the store (refresh tokens and reset links void, ID
+   * tokens refused, open sockets' live views ended with a sentence); the password stays as it is.
+   */
+  endAllSessions(uid: string): Promise<void>;
+}
+
 export interface ServerContext {
   settings: ServerSettings;
   logger: FastifyBaseLogger;
-  accounts: IdTokenVerifier;
+  accounts: Accounts;
   /** Runs at close, last registered first. */
   onClose(task: () => Promise<void> | void): void;
 }

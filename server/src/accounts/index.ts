@@ -1,7 +1,7 @@
 // Accounts over HTTP: JSON routes under /v0/accounts and the page that a password reset link opens.
 import { URLSearchParams } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IdTokenVerifier, ServerContext, SignedInCaller } from '../context';
+import type { Accounts, IdTokenVerifier, ServerContext, SignedInCaller } from '../context';
 import { RECENT_SIGN_IN_NEEDED } from '@mindloft/cloud/protocol';
 import { createMailer } from '../mail';
 import { AccountError, RESET_LINK_UNUSABLE } from './account-error';
@@ -38,7 +38,7 @@ function field(body: unknown, name: string): unknown {
 export async function createAccounts(
   fastify: FastifyInstance,
   context: Omit<ServerContext, 'accounts'>,
-): Promise<IdTokenVerifier & Pick<AccountService, 'endAllSessions'>> {
+): Promise<Accounts> {
   const { settings, logger } = context;
   const store = settings.databaseUrl
     ? await openPostgresAccountStore(settings.databaseUrl, processNameOf(settings))
