@@ -3,14 +3,30 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { installDependencies } from './install-progress.mjs';
+import { installDependencies, runWithProgress } from './install-progress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
 if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  // Only what running needs: test and lint tools come with the first `npm test`.
-  await installDependencies(root, ['--omit=dev'], 'what Mindloft needs to run (first start only)');
+  // Only what running needs: test and lint tools come with the first `npm test`. The one native module (the
+  // SQLite driver, compiled here: about two minutes) builds below, in the background while the app is bundled.
+  await installDependencies(
+    root,
+    ['--omit=dev', '--ignore-scripts'],
+    'what Mindloft needs to run (first start only)',
+  );
+}
+let nativeBuild = Promise.resolve();
+if (
+  !fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
+) {
+  console.log('Compiling the SQLite driver in the background (the first start only)…');
+  nativeBuild = runWithProgress(root, 'npm', ['rebuild', 'better-sqlite3', 'esbuild'], {
+    description: 'compiling the SQLite driver',
+    quiet: true,
+    env: { JOBS: 'max' },
+  });
 }
 
 const { serverBuildIsCurrent, buildServer, serverEntry } = await import('./server-build.mjs');
@@ -25,6 +41,8 @@ if (!serverOnly && !webBuildIsCurrent()) {
   console.log('Building the web app (about half a minute)…');
   buildWeb();
 }
+
+await nativeBuild;
 
 if (!serverOnly) process.env.MINDLOFT_WEB_DIR ??= path.join(root, 'app', 'dist');
 process.setSourceMapsEnabled(true);
