@@ -1,4 +1,5 @@
 // App handles: one per named app, each with its own connection and sign-in, as in the modular Firebase API.
+import type { ConnectionOptions } from './connection/connection';
 
 /** Where a kept sign-in lives between runs (expo-secure-store on phones, localStorage on the web). */
 export interface KeyStore {
@@ -11,6 +12,10 @@ export interface KeyStore {
 export interface ServerSettings {
   serverUrl: string;
   keyStore?: KeyStore;
+  /** How the document connection waits, notices a dead link, and which WebSocket it uses. */
+  connection?: ConnectionOptions;
+  /** How long an account call (sign-in, sign-up, token refresh…) may take before it fails; 15 s by default. */
+  accountTimeoutMs?: number;
 }
 
 /** The five deployment values of a Firebase project. */

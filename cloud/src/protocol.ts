@@ -35,7 +35,9 @@ export type ClientMessage =
   | { id: number; op: 'commit'; writes: WireWrite[] }
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'listen'; query: WireQuery }
-  | { id: number; op: 'unlisten'; view: number };
+  | { id: number; op: 'unlisten'; view: number }
+  /** Answered at once with { id, seq: 0 }: the client's check that the link still carries messages. */
+  | { id: number; op: 'ping' };
 
 export type WireDocument = [id: string, data: WireData];
 

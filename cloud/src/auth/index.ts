@@ -44,6 +44,7 @@ interface KeptSignIn {
 const NETWORK = 'auth/network-request-failed';
 /** A proactive refresh that failed for want of a network is tried again this much later. */
 const PROACTIVE_RETRY_MS = 5_000;
+const ACCOUNT_TIMEOUT_MS = 15_000;
 const NOT_SIGNED_IN = 'Nobody is signed in. Sign in first.';
 
 class ServerUser implements User {
@@ -91,6 +92,7 @@ class ServerAuth implements Auth, IdTokenSource {
   private readonly keyStore: KeyStore;
   private readonly storageKey: string;
   private readonly serverUrl: string;
+  private readonly timeoutMs: number;
 
   constructor(readonly app: CloudApp) {
     const settings = app.settings;
@@ -101,6 +103,7 @@ class ServerAuth implements Auth, IdTokenSource {
       );
     }
     this.serverUrl = settings.serverUrl.replace(/\/+$/, '');
+    this.timeoutMs = settings.accountTimeoutMs ?? ACCOUNT_TIMEOUT_MS;
     this.keyStore = settings.keyStore ?? memoryKeyStore();
     // expo-secure-store allows only letters, digits, ".", "-" and "_" in keys.
     this.storageKey = `mindloft.auth.${app.name.replace(/[^A-Za-z0-9._-]/g, '_')}`;
@@ -200,7 +203,7 @@ class ServerAuth implements Auth, IdTokenSource {
     try {
       answer = await requestServer<SessionAnswer>(
         `${this.serverUrl}/v0/accounts/refresh`,
-        { method: 'POST', json: { refreshToken } },
+        { method: 'POST', json: { refreshToken }, timeoutMs: this.timeoutMs },
         NETWORK,
       );
     } catch (error) {
@@ -223,7 +226,7 @@ class ServerAuth implements Auth, IdTokenSource {
     await this.ready;
     const answer = await requestServer<SessionAnswer>(
       `${this.serverUrl}${path}`,
-      { method: 'POST', json: { email, password } },
+      { method: 'POST', json: { email, password }, timeoutMs: this.timeoutMs },
       NETWORK,
     );
     await this.setSession(answer);
@@ -280,7 +283,7 @@ class ServerAuth implements Auth, IdTokenSource {
       // Signed out here even when the server cannot be told; the token then simply goes unused.
       await requestServer(
         `${this.serverUrl}/v0/accounts/sign-out`,
-        { method: 'POST', json: { refreshToken } },
+        { method: 'POST', json: { refreshToken }, timeoutMs: this.timeoutMs },
         NETWORK,
       ).catch(() => undefined);
     }
@@ -290,7 +293,7 @@ class ServerAuth implements Auth, IdTokenSource {
     const idToken = await user.getIdToken();
     await requestServer(
       `${this.serverUrl}/v0/accounts/delete`,
-      { method: 'POST', idToken, json: {} },
+      { method: 'POST', idToken, json: {}, timeoutMs: this.timeoutMs },
       NETWORK,
     );
     if (this.currentUser === user) await this.setSession(null);
@@ -299,7 +302,7 @@ class ServerAuth implements Auth, IdTokenSource {
   async sendPasswordResetEmail(email: string): Promise<void> {
     await requestServer(
       `${this.serverUrl}/v0/accounts/reset-request`,
-      { method: 'POST', json: { email } },
+      { method: 'POST', json: { email }, timeoutMs: this.timeoutMs },
       NETWORK,
     );
   }

@@ -8,6 +8,8 @@ export interface ServerRequest {
   idToken?: string | null;
   json?: unknown;
   bytes?: Uint8Array;
+  /** Past this the call fails as unreachable: a server that accepts and never answers must not hang it. */
+  timeoutMs?: number;
 }
 
 export async function requestServer<T>(
@@ -25,17 +27,30 @@ export async function requestServer<T>(
     headers['content-type'] = 'application/octet-stream';
     body = request.bytes;
   }
+  const abort = new AbortController();
+  const timer =
+    request.timeoutMs === undefined ? undefined : setTimeout(() => abort.abort(), request.timeoutMs);
   let response: Response;
-  try {
-    response = await fetch(url, { method: request.method, headers, body: body as BodyInit | undefined });
-  } catch {
-    throw new CloudError(networkErrorCode, NETWORK_FAILURE_MESSAGE);
-  }
   let answer: unknown;
   try {
-    answer = await response.json();
-  } catch {
-    answer = undefined;
+    try {
+      response = await fetch(url, {
+        method: request.method,
+        headers,
+        body: body as BodyInit | undefined,
+        signal: abort.signal,
+      });
+    } catch {
+      throw new CloudError(networkErrorCode, NETWORK_FAILURE_MESSAGE);
+    }
+    try {
+      answer = await response.json();
+    } catch {
+      if (abort.signal.aborted) throw new CloudError(networkErrorCode, NETWORK_FAILURE_MESSAGE);
+      answer = undefined;
+    }
+  } finally {
+    clearTimeout(timer);
   }
   if (!response.ok) {
     const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;

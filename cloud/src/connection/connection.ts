@@ -4,6 +4,12 @@
 // is idempotent: set, update, delete, array union and remove) and listens again, each listener receiving
 // the current result. A request or listen refused because the sign-in expired is sent again once the
 // connection has signed in afresh.
+//
+// The link is in one of three phases (see `Link`): connecting (socket opening, then signing in), open, or
+// closed with the reason, waiting for the next attempt. A drop is anything that ends an attempt or an open
+// link: a close, an error (some WebSocket implementations report a refused connection with nothing else),
+// a socket that does not open in time, or silence (see `Liveness`). The device coming back (foreground,
+// online) cuts the wait short.
 import { CloudError } from '../errors';
 import {
   MAX_FRAME_BYTES,
@@ -15,13 +21,17 @@ import {
   type WireDocument,
   type WireQuery,
 } from '../protocol';
+import { watchDeviceReturn } from './device-return';
 import type { IdTokenSource } from './id-token-source';
-import { loadWebSocket, type SocketLike } from './websocket';
+import { Liveness } from './liveness';
+import { loadWebSocket, type SocketConstructor, type SocketLike } from './websocket';
 
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 const OPEN = 1;
 const UNREACHABLE_TIMEOUT_MS = 15_000;
+const CONNECT_TIMEOUT_MS = 10_000;
+const LIVENESS_TIMEOUT_MS = 5_000;
 /** Fresh sign-ins one request may ask for; past that the refusal reaches the caller. */
 const SIGN_IN_RETRIES = 3;
 const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
@@ -29,7 +39,22 @@ const UNREACHABLE = 'The server cannot be reached. Check your connection and try
 export interface ConnectionOptions {
   /** How long a request waits to be sent while the server cannot be reached before it fails. */
   unreachableTimeoutMs?: number;
+  /** How long a socket may take to open before the attempt is given up and made again. */
+  connectTimeoutMs?: number;
+  /** Silence after which the client pings; no message within as long again, and it reconnects. */
+  livenessTimeoutMs?: number;
+  /** The WebSocket implementation; the platform's own (or the `ws` package under Node) by default. */
+  webSocket?: SocketConstructor;
 }
+
+/** What the app can show: requests flow (connected), or the link is down and being made again. */
+export type ConnectionState = 'connected' | 'reconnecting';
+
+/** The link to the server, as one of its phases. */
+type Link =
+  | { phase: 'connecting'; socket: SocketLike | null; generation: number; signedIn: false }
+  | { phase: 'open'; socket: SocketLike; generation: number; signedIn: boolean; liveness: Liveness }
+  | { phase: 'closed'; reason: string; generation: number };
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
@@ -74,9 +99,7 @@ export function socketUrl(serverUrl: string): string {
 }
 
 export class Connection {
-  private socket: SocketLike | null = null;
-  /** True once the socket is open and the sign-in presented: requests may go out. */
-  private ready = false;
+  private link: Link = { phase: 'closed', reason: 'not started', generation: 0 };
   private nextId = 1;
   /** Requests without an answer, in the order issued; `sent` maps the ids of those on the current socket. */
   private readonly outstanding: PendingRequest[] = [];
@@ -86,11 +109,17 @@ export class Connection {
   private readonly views = new Map<number, Set<Listen>>();
   private delay = FIRST_DELAY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
   private closed = false;
-  private generation = 0;
   private readonly stopTokenWatch: (() => void) | undefined;
+  private stopDeviceWatch: (() => void) | undefined;
+  private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private reportedState: ConnectionState = 'reconnecting';
   private readonly unreachableTimeoutMs: number;
+  private readonly connectTimeoutMs: number;
+  private readonly livenessTimeoutMs: number;
+  private readonly webSocket: SocketConstructor | undefined;
 
   constructor(
     private readonly url: string,
@@ -98,9 +127,34 @@ export class Connection {
     options: ConnectionOptions = {},
   ) {
     this.unreachableTimeoutMs = options.unreachableTimeoutMs ?? UNREACHABLE_TIMEOUT_MS;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.livenessTimeoutMs = options.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS;
+    this.webSocket = options.webSocket;
     this.stopTokenWatch = tokens?.onIdTokenChange(() => {
       if (this.ready) void this.authenticate(this.socket!, this.generation, true);
     });
+  }
+
+  /** The open socket, or the one being opened; null while closed. */
+  private get socket(): SocketLike | null {
+    return this.link.phase === 'closed' ? null : this.link.socket;
+  }
+
+  /** True once the socket is open and the sign-in presented: requests may go out. */
+  private get ready(): boolean {
+    return this.link.phase === 'open' && this.link.signedIn;
+  }
+
+  private get generation(): number {
+    return this.link.generation;
+  }
+
+  /** The current state at once, then every change; starts connecting. Returns an unsubscribe. */
+  onStateChange(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    this.start();
+    listener(this.reportedState);
+    return () => this.stateListeners.delete(listener);
   }
 
   request(body: RequestBody): Promise<Reply> {
@@ -155,9 +209,12 @@ export class Connection {
     if (this.closed) return;
     this.closed = true;
     this.stopTokenWatch?.();
+    this.stopDeviceWatch?.();
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.socket?.close(1000, 'closed by the app');
-    this.socket = null;
+    const socket = this.socket;
+    this.enter({ phase: 'closed', reason: 'closed by the app', generation: this.generation });
+    socket?.close(1000, 'closed by the app');
+    this.stateListeners.clear();
     const error = new CloudError('cancelled', 'The app was deleted before the server answered.');
     for (const pending of this.outstanding.splice(0)) this.fail(pending, error);
     this.listens.clear();
@@ -166,16 +223,48 @@ export class Connection {
   private start(): void {
     if (this.started || this.closed) return;
     this.started = true;
+    this.stopDeviceWatch = watchDeviceReturn(() => this.deviceReturned());
     void this.connect();
+  }
+
+  /** Moves the link to its next phase: timers of the old one stop, and the app hears of a change. */
+  private enter(next: Link): void {
+    const previous = this.link;
+    if (previous.phase === 'open') previous.liveness.stop();
+    if (this.openTimer && next.phase !== 'connecting') {
+      clearTimeout(this.openTimer);
+      this.openTimer = null;
+    }
+    this.link = next;
+    const state: ConnectionState = this.ready ? 'connected' : 'reconnecting';
+    if (state === this.reportedState || this.closed) return;
+    this.reportedState = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+  }
+
+  /** The phone is back in front, or the browser online: try now rather than at the end of the back-off. */
+  private deviceReturned(): void {
+    if (this.closed) return;
+    if (this.link.phase === 'open') {
+      this.link.liveness.checkNow();
+      return;
+    }
+    this.delay = FIRST_DELAY_MS;
+    if (this.link.phase === 'closed' && this.retryTimer) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      void this.connect();
+    }
   }
 
   private async connect(): Promise<void> {
     if (this.closed) return;
-    const generation = ++this.generation;
+    const generation = this.generation + 1;
+    this.enter({ phase: 'connecting', socket: null, generation, signedIn: false });
     let socket: SocketLike;
     try {
-      const WebSocketClass = await loadWebSocket();
-      if (this.closed) return;
+      const WebSocketClass = this.webSocket ?? (await loadWebSocket());
+      if (this.closed || this.generation !== generation) return;
       socket = new WebSocketClass(this.url);
     } catch (error) {
       // No WebSocket on this platform, or a malformed address: nothing will get through, so say so.
@@ -186,22 +275,54 @@ export class Connection {
         this.listens.delete(listen);
         listen.handlers.error(failure);
       }
+      this.enter({ phase: 'closed', reason: failure.message, generation });
       this.scheduleReconnect();
       return;
     }
-    this.socket = socket;
-    socket.onopen = () => void this.authenticate(socket, generation, false);
-    socket.onmessage = (event) => this.receive(event.data);
-    socket.onerror = () => undefined;
-    socket.onclose = () => {
+    this.link = { phase: 'connecting', socket, generation, signedIn: false };
+    this.openTimer = setTimeout(
+      () => this.lose(socket, 'the socket did not open in time'),
+      this.connectTimeoutMs,
+    );
+    socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.dropped();
+      const liveness = new Liveness(
+        this.livenessTimeoutMs,
+        () => this.write(socket, { id: this.nextId++, op: 'ping' }),
+        () => this.lose(socket, 'the server went silent'),
+      );
+      this.enter({ phase: 'open', socket, generation, signedIn: false, liveness });
+      void this.authenticate(socket, generation, false);
     };
+    socket.onmessage = (event) => {
+      if (this.socket !== socket) return;
+      if (this.link.phase === 'open') this.link.liveness.heard();
+      this.receive(event.data);
+    };
+    // An error always ends the attempt: an implementation may report a refused connection with nothing else.
+    socket.onerror = () => this.lose(socket, 'the socket failed');
+    socket.onclose = (event) => this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
   }
 
-  private dropped(): void {
-    this.socket = null;
-    this.ready = false;
+  /** The socket is done with, whatever the reason; the next attempt is scheduled. */
+  private lose(socket: SocketLike, reason: string): void {
+    if (this.socket !== socket || this.closed) return;
+    // Quiet handlers rather than none: `ws` throws an error event that nobody listens to.
+    const ignore = (): void => undefined;
+    socket.onopen = socket.onmessage = socket.onerror = socket.onclose = ignore;
+    const terminate = (socket as { terminate?: () => void }).terminate;
+    try {
+      // A silent link would hold a polite close open for a long time; `ws` can cut it at once.
+      if (typeof terminate === 'function') terminate.call(socket);
+      else socket.close(4001, reason.slice(0, 100));
+    } catch {
+      // Already closed.
+    }
+    this.dropped(reason);
+  }
+
+  private dropped(reason: string): void {
+    this.enter({ phase: 'closed', reason, generation: this.generation });
     this.sent.clear();
     this.listenRequests.clear();
     this.views.clear();
@@ -214,6 +335,7 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closed) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     const jitter = 0.8 + Math.random() * 0.4;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -224,7 +346,8 @@ export class Connection {
 
   /** Presents the sign-in; while it is pending, requests wait. A refused token is refreshed once. */
   private async authenticate(socket: SocketLike, generation: number, changed: boolean): Promise<void> {
-    this.ready = false;
+    if (this.link.phase !== 'open' || this.link.socket !== socket) return;
+    this.enter({ ...this.link, signedIn: false });
     const current = () => this.socket === socket && this.generation === generation && !this.closed;
     let token: string | null = null;
     try {
@@ -238,11 +361,11 @@ export class Connection {
       if (token === null) await this.presentToken(socket, null);
     } catch {
       // The socket dropped or the token source failed: the reconnect presents it again.
-      if (current()) socket.close(4000, 'sign-in failed');
+      if (current()) this.lose(socket, 'the sign-in could not be presented');
       return;
     }
-    if (!current()) return;
-    this.ready = true;
+    if (!current() || this.link.phase !== 'open') return;
+    this.enter({ ...this.link, signedIn: true });
     this.delay = FIRST_DELAY_MS;
     if (changed) {
       // Another member may read other things: listen again under the new sign-in.

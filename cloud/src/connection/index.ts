@@ -5,6 +5,7 @@ import { Connection, socketUrl } from './connection';
 import { getIdTokenSource } from './id-token-source';
 
 export { Connection, socketUrl } from './connection';
+export type { ConnectionOptions, ConnectionState } from './connection';
 export * from './id-token-source';
 
 /** The app's connection; accounts must have registered their ID token source before the first call. */
@@ -16,7 +17,11 @@ export function getConnection(app: CloudApp): Connection {
         'Only apps set up with { serverUrl } talk to a Mindloft server.',
       );
     }
-    const connection = new Connection(socketUrl(app.settings.serverUrl), getIdTokenSource(app));
+    const connection = new Connection(
+      socketUrl(app.settings.serverUrl),
+      getIdTokenSource(app),
+      app.settings.connection,
+    );
     return { connection, dispose: () => connection.close() };
   }).connection;
 }

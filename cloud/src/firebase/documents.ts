@@ -1,6 +1,7 @@
 // Documents on Cloud Firestore behind our DocumentsAdapter. No SDK here: each call waits for the app's
 // Firebase connection, and since every call waits on the same promise they reach the SDK in call order.
 import type { CloudApp } from '../app';
+import type { ConnectionState } from '../connection/connection';
 import type {
   DocumentsAdapter,
   ListenObserver,
@@ -10,6 +11,7 @@ import type {
 } from '../firestore/adapter';
 import type { DocumentData } from '../values';
 import { firebaseConnection, type FirebaseConnection } from './connection';
+import { watchFirebaseConnectionState } from './connection-state';
 import type { SdkDocuments } from './runtime/documents';
 
 export class FirebaseDocumentsAdapter implements DocumentsAdapter {
@@ -54,6 +56,15 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
       },
     );
     return unsubscribe;
+  }
+
+  onConnectionStateChanged(listener: (state: ConnectionState) => void): () => void {
+    const stop = watchFirebaseConnectionState(listener);
+    this.listeners.add(stop);
+    return () => {
+      stop();
+      this.listeners.delete(stop);
+    };
   }
 
   dispose(): void {

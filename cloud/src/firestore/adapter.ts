@@ -1,4 +1,5 @@
 // What each document function dispatches to: our server adapter now, a Firebase adapter later.
+import type { ConnectionState } from '../connection/connection';
 import type { DocumentData, Value } from '../values';
 
 export interface QuerySpec {
@@ -46,5 +47,7 @@ export interface DocumentsAdapter {
   /** All or none; resolves once committed. */
   commit(writes: WriteSpec[]): Promise<void>;
   listen(query: QuerySpec, observer: ListenObserver): () => void;
+  /** The link's state at once, then each change; as much as the back end lets the adapter know. */
+  onConnectionStateChanged(listener: (state: ConnectionState) => void): () => void;
   dispose(): Promise<void> | void;
 }

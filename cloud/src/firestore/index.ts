@@ -4,3 +4,4 @@ export { arrayRemove, arrayUnion, FieldValue } from './field-values';
 export { CollectionReference, DocumentReference, Firestore, Query } from './references';
 export { DocumentSnapshot, QueryDocumentSnapshot, QuerySnapshot, type DocumentChange } from './snapshots';
 export type { DocumentsAdapter } from './adapter';
+export { onConnectionStateChanged, type ConnectionState } from './connection-state';

@@ -1,5 +1,5 @@
 // The documents of our own server, over the app's one WebSocket connection.
-import type { Connection } from '../connection/connection';
+import type { Connection, ConnectionState } from '../connection/connection';
 import { CloudError } from '../errors';
 import {
   decodeDocument,
@@ -185,6 +185,10 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
       stopped = true;
       stop();
     };
+  }
+
+  onConnectionStateChanged(listener: (state: ConnectionState) => void): () => void {
+    return this.connection.onStateChange(listener);
   }
 
   dispose(): void {

@@ -16,7 +16,8 @@ export type Request =
   | { id: number; op: 'commit'; writes: Write[] }
   | { id: number; op: 'query'; query: Query }
   | { id: number; op: 'listen'; query: Query }
-  | { id: number; op: 'unlisten'; view: number };
+  | { id: number; op: 'unlisten'; view: number }
+  | { id: number; op: 'ping' };
 
 export class RequestError extends Error {
   override name = 'RequestError';
@@ -73,10 +74,12 @@ export function parseRequest(frame: string): Request {
           fail('"view" must be the number of a view this connection listens to.');
         }
         return { id, op: 'unlisten', view: message.view as number };
+      case 'ping':
+        return { id, op: 'ping' };
       default:
         return fail(
           typeof message.op === 'string'
-            ? `The operation "${message.op.slice(0, 40)}" is unknown; use auth, get, commit, query, listen or unlisten.`
+            ? `The operation "${message.op.slice(0, 40)}" is unknown; use auth, get, commit, query, listen, unlisten or ping.`
             : 'The message needs an "op" naming the operation.',
         );
     }
@@ -230,4 +233,17 @@ function query(wire: unknown): Query {
   }
   if (wire.orderBy !== undefined) result.orderBy = checkName(wire.orderBy, 'order field name');
   return result;
+}
+
+/** The id of a well-formed ping, read without the full parse: pings are answered ahead of the queue. */
+export function pingId(frame: string): number | null {
+  if (frame.length > 64 || !frame.includes('"ping"')) return null;
+  try {
+    const message = JSON.parse(frame) as { id?: unknown; op?: unknown };
+    return message.op === 'ping' && typeof message.id === 'number' && Number.isSafeInteger(message.id)
+      ? message.id
+      : null;
+  } catch {
+    return null;
+  }
 }

@@ -6,7 +6,7 @@ import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
 import { StoreError, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
-import { parseRequest, RequestError, type Request } from './requests';
+import { parseRequest, pingId, RequestError, type Request } from './requests';
 
 /** A client that lets this much pile up unsent is dropped; it reconnects and reads afresh. */
 const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
@@ -32,6 +32,9 @@ export class Session implements Subscriber {
   ) {
     socket.on('message', (data, isBinary) => {
       const frame = isBinary ? null : data.toString();
+      // A ping tests the link, not the work: it is answered at once, not behind a slow request.
+      const ping = frame === null ? null : pingId(frame);
+      if (ping !== null) return this.send(`{"id":${ping},"seq":0}`);
       this.queue = this.queue.then(() => this.handle(frame));
     });
     socket.on('close', () => this.close());
@@ -171,6 +174,9 @@ export class Session implements Subscriber {
         if (!this.closed && ended()) throw new RequestError(id, 'unauthenticated', REVOKED);
         return;
       }
+      case 'ping':
+        this.send(JSON.stringify({ id, seq: 0 }));
+        return;
       case 'unlisten': {
         if (this.live.unsubscribe(request.view, this) && !this.live.holds(request.view, this)) {
           this.views.delete(request.view);
