@@ -230,7 +230,9 @@ export class Connection {
   /** Moves the link to its next phase: timers of the old one stop, and the app hears of a change. */
   private enter(next: Link): void {
     const previous = this.link;
-    if (previous.phase === 'open') previous.liveness.stop();
+    const keepsLiveness =
+      next.phase === 'open' && previous.phase === 'open' && next.liveness === previous.liveness;
+    if (previous.phase === 'open' && !keepsLiveness) previous.liveness.stop();
     if (this.openTimer && next.phase !== 'connecting') {
       clearTimeout(this.openTimer);
       this.openTimer = null;
