@@ -18,11 +18,14 @@ const connection = new Connection(socketUrl(process.argv[2]), undefined, {
   webSocket: CountingWebSocket as unknown as SocketConstructor,
   unreachableTimeoutMs: 60_000,
 });
-connection.request({ op: 'get', path: ['users', 'nobody'] }).then(
-  () => process.stdout.write('answered\n'),
-  (error: { code?: string }) =>
-    process.stdout.write(error.code === 'unavailable' ? 'failed unavailable\n' : 'answered\n'),
-).finally(() => {
-  connection.close();
-  process.exit(0);
-});
+connection
+  .request({ op: 'get', path: ['users', 'nobody'] })
+  .then(
+    () => process.stdout.write('answered\n'),
+    (error: { code?: string }) =>
+      process.stdout.write(error.code === 'unavailable' ? 'failed unavailable\n' : 'answered\n'),
+  )
+  .finally(() => {
+    connection.close();
+    process.exit(0);
+  });
