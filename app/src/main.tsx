@@ -24,6 +24,7 @@ import './services/cloud';
 import { navigationTheme, paperTheme } from './theme';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
+import { ConnectionBar } from './utils/ConnectionBar';
 import { SnackBarHost } from './utils/showSnackBar';
 import { startupDelayMs } from './utils/startupSettings';
 
@@ -47,7 +48,7 @@ export function RootStack({
   );
 }
 
-/** Theme, safe areas, navigation container and the app-wide message area around `children`. */
+/** Theme, safe areas, navigation container, the app-wide message area and the connection bar around `children`. */
 export function AppFrame({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
@@ -58,6 +59,7 @@ export function AppFrame({ children }: { children: React.ReactNode }) {
           </NavigationContainer>
         </ErrorBoundary>
         <SnackBarHost />
+        <ConnectionBar />
         <StatusBar style="dark" />
       </PaperProvider>
     </SafeAreaProvider>

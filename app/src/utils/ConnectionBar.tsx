@@ -1,0 +1,69 @@
+// A thin bar across the top of the screen while the app cannot reach its server: it shows once the link
+// has been down for more than two seconds (a short blip shows nothing) and goes as soon as the link is
+// back. It is drawn over the screen and lets every touch through, so nothing on the screens moves.
+import React, { useEffect, useState } from 'react';
+import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { onConnectionStateChanged, type Firestore } from '@mindloft/cloud';
+import { db } from '../services/cloud';
+
+export const connectingText = 'Connecting…';
+/** How long the link must be down before the bar shows. */
+export const connectionBarDelayMs = 2000;
+
+/** True once the link has been down for longer than `delayMs`; false again as soon as it is back. */
+export function useLinkDown(firestore: Firestore, delayMs = connectionBarDelayMs): boolean {
+  const [down, setDown] = useState(false);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = onConnectionStateChanged(firestore, (state) => {
+      if (state === 'connected') {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        setDown(false);
+        return;
+      }
+      timer ??= setTimeout(() => {
+        timer = null;
+        setDown(true);
+      }, delayMs);
+    });
+    return () => {
+      stop();
+      if (timer) clearTimeout(timer);
+    };
+  }, [firestore, delayMs]);
+  return down;
+}
+
+export function ConnectionBar({ firestore = db }: { firestore?: Firestore }) {
+  const down = useLinkDown(firestore);
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    // iOS has no live regions: say it once when the bar appears.
+    if (down && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(connectingText);
+  }, [down]);
+  if (!down) return null;
+  return (
+    <View pointerEvents="none" style={[styles.place, { top: insets.top }]}>
+      <View
+        role="status"
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+        accessibilityLabel={connectingText}
+        style={[styles.bar, { backgroundColor: theme.colors.inverseSurface }]}
+      >
+        <Text variant="labelSmall" style={{ color: theme.colors.inverseOnSurface }}>
+          {connectingText}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  place: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000, elevation: 1000 },
+  bar: { width: '100%', paddingVertical: 2, alignItems: 'center', opacity: 0.9 },
+});
