@@ -21,6 +21,8 @@ export interface TestSite {
   /** Set when the site keeps its documents in PostgreSQL. */
   databaseUrl?: string;
   close(): Promise<void>;
+  /** Stops the server, runs `whileStopped`, and starts it again on the same port and data. */
+  restart(whileStopped?: () => Promise<void>): Promise<TestSite>;
 }
 
 export function startTestSite(): Promise<TestSite> {

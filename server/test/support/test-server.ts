@@ -41,8 +41,11 @@ export interface TestServer extends RunningServer {
   dataDir: string;
   /** Set on PostgreSQL runs: the test's own database, dropped at close. */
   databaseUrl?: string;
-  /** Stops and starts the server again on the same data folder and database (a restart). */
-  restart(): Promise<TestServer>;
+  /**
+   * Stops and starts the server again on the same data folder and database (a restart); `whileStopped`
+   * runs in between, while nothing listens on the port.
+   */
+  restart(whileStopped?: () => Promise<void>): Promise<TestServer>;
 }
 
 /** Settings that keep tests quick: cheap password hashes, quiet logs, a free port. */
@@ -84,8 +87,9 @@ function wrap(
       await server.close();
       await cleanUp();
     },
-    async restart() {
+    async restart(whileStopped) {
       await server.close();
+      await whileStopped?.();
       // The same port, so that clients reconnect to where they were.
       const port = Number(new URL(server.url).port);
       return wrap(await startServer({ ...settings, port }), settings, cleanUp);
