@@ -113,6 +113,8 @@ export class Connection {
   private started = false;
   private closed = false;
   private readonly stopTokenWatch: (() => void) | undefined;
+  /** Counts sign-in changes, so that a sign-in under way can tell it presented an outdated one. */
+  private tokenChanges = 0;
   private stopDeviceWatch: (() => void) | undefined;
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private reportedState: ConnectionState = 'reconnecting';
@@ -131,6 +133,7 @@ export class Connection {
     this.livenessTimeoutMs = options.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS;
     this.webSocket = options.webSocket;
     this.stopTokenWatch = tokens?.onIdTokenChange(() => {
+      this.tokenChanges++;
       if (this.ready) void this.authenticate(this.socket!, this.generation, true);
     });
   }
@@ -350,6 +353,7 @@ export class Connection {
   private async authenticate(socket: SocketLike, generation: number, changed: boolean): Promise<void> {
     if (this.link.phase !== 'open' || this.link.socket !== socket) return;
     this.enter({ ...this.link, signedIn: false });
+    const tokenChanges = this.tokenChanges;
     const current = () => this.socket === socket && this.generation === generation && !this.closed;
     let token: string | null = null;
     try {
@@ -367,6 +371,8 @@ export class Connection {
       return;
     }
     if (!current() || this.link.phase !== 'open') return;
+    // The member signed in or out meanwhile: present that instead (the socket opens before the sign-in).
+    if (this.tokenChanges !== tokenChanges) return this.authenticate(socket, generation, true);
     this.enter({ ...this.link, signedIn: true });
     this.delay = FIRST_DELAY_MS;
     if (changed) {
