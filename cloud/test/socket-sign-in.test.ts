@@ -6,11 +6,13 @@ import { CloudError } from '../src/errors';
 import {
   doc,
   getDoc,
+  onConnectionStateChanged,
   onSnapshot,
   query,
   collection,
   updateDoc,
   where,
+  type ConnectionState,
   type QuerySnapshot,
 } from '../src/firestore';
 import { failure, sleep, startTestServer, type TestServer } from './accounts-fixture';
@@ -33,6 +35,8 @@ describe('an ID token that expires while the socket is open', () => {
       (error) => errors.push(error),
     );
     await eventually(() => snapshots.length === 1, 'the first result');
+    const states: ConnectionState[] = [];
+    onConnectionStateChanged(member.db, (state) => states.push(state));
 
     for (const bio of ['after one expiry', 'after another']) {
       await sleep(1200);
@@ -43,6 +47,8 @@ describe('an ID token that expires while the socket is open', () => {
     // One delivery per change: signing in afresh neither repeats the result nor ends the listener.
     expect(snapshots).toHaveLength(3);
     expect(errors).toEqual([]);
+    // Presenting a fresh sign-in is no loss of the link: the app is never told it is reconnecting.
+    expect(states).toEqual(['connected']);
     stop();
   });
 });

@@ -53,7 +53,16 @@ export type ConnectionState = 'connected' | 'reconnecting';
 /** The link to the server, as one of its phases. */
 type Link =
   | { phase: 'connecting'; socket: SocketLike | null; generation: number; signedIn: false }
-  | { phase: 'open'; socket: SocketLike; generation: number; signedIn: boolean; liveness: Liveness }
+  | {
+      phase: 'open';
+      socket: SocketLike;
+      generation: number;
+      /** Requests may go out; false again while a changed sign-in is presented. */
+      signedIn: boolean;
+      /** Signed in at least once on this socket: a later change of sign-in is no loss of the link. */
+      signedInOnce: boolean;
+      liveness: Liveness;
+    }
   | { phase: 'closed'; reason: string; generation: number };
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
@@ -241,7 +250,8 @@ export class Connection {
       this.openTimer = null;
     }
     this.link = next;
-    const state: ConnectionState = this.ready ? 'connected' : 'reconnecting';
+    const state: ConnectionState =
+      this.link.phase === 'open' && this.link.signedInOnce ? 'connected' : 'reconnecting';
     if (state === this.reportedState || this.closed) return;
     this.reportedState = state;
     for (const listener of [...this.stateListeners]) listener(state);
@@ -296,7 +306,7 @@ export class Connection {
         () => this.write(socket, { id: this.nextId++, op: 'ping' }),
         () => this.lose(socket, 'the server went silent'),
       );
-      this.enter({ phase: 'open', socket, generation, signedIn: false, liveness });
+      this.enter({ phase: 'open', socket, generation, signedIn: false, signedInOnce: false, liveness });
       void this.authenticate(socket, generation, false);
     };
     socket.onmessage = (event) => {
@@ -373,7 +383,7 @@ export class Connection {
     if (!current() || this.link.phase !== 'open') return;
     // The member signed in or out meanwhile: present that instead (the socket opens before the sign-in).
     if (this.tokenChanges !== tokenChanges) return this.authenticate(socket, generation, true);
-    this.enter({ ...this.link, signedIn: true });
+    this.enter({ ...this.link, signedIn: true, signedInOnce: true });
     this.delay = FIRST_DELAY_MS;
     if (changed) {
       // Another member may read other things: listen again under the new sign-in.
