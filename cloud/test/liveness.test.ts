@@ -184,3 +184,24 @@ describe("Node 20's own WebSocket, which reports a refused connection with an er
     expect(output).toContain('answered');
   }, 60_000);
 });
+
+describe('an app deleted while a screen still holds its documents', () => {
+  it('answers a later listener and read at once with a sentence instead of leaving them waiting', async () => {
+    const server = await startTestServer();
+    cleanUps.push(() => server.close());
+    const app = initializeApp({ serverUrl: server.url }, `liveness-deleted-${Date.now()}`);
+    const db = getFirestore(app);
+    await deleteApp(app);
+    const listened = new Promise<Error>((resolve) =>
+      onSnapshot(
+        doc(db, 'users', 'someone'),
+        () => undefined,
+        (error) => resolve(error),
+      ),
+    );
+    expect(await within(listened, 5_000)).toMatchObject({ code: 'cancelled' });
+    expect(await within(failure(getDoc(doc(db, 'users', 'someone'))), 5_000)).toMatchObject({
+      code: 'cancelled',
+    });
+  });
+});

@@ -198,6 +198,11 @@ export class Connection {
   }
 
   listen(query: WireQuery, handlers: ListenHandlers): () => void {
+    if (this.closed) {
+      // Nothing would ever answer it: say so rather than leave the listener waiting.
+      queueMicrotask(() => handlers.error(new CloudError('cancelled', 'The app has been deleted.')));
+      return () => undefined;
+    }
     const listen: Listen = {
       query,
       handlers,
