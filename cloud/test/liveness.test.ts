@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { deleteApp, initializeApp, type CloudApp, type ServerSettings } from '../src/app';
 import {
   createUserWithEmailAndPassword,
@@ -25,6 +26,8 @@ import {
   type ConnectionState,
   type QuerySnapshot,
 } from '../src/firestore';
+import { Connection, socketUrl, type ConnectionState as LinkState } from '../src/connection/connection';
+import type { SocketConstructor } from '../src/connection/websocket';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { failure } from './accounts-fixture';
 import { eventually, questionFields, signUpMember } from './documents-fixture';
@@ -147,15 +150,52 @@ describe('a server that accepts connections and never answers', () => {
   });
 });
 
-describe("Node 20's own WebSocket, which reports a refused connection with an error alone", () => {
-  async function freePort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise((resolve) => probe.close(resolve));
-    return port;
-  }
+async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
+describe('the browser going online', () => {
+  const globals = globalThis as { window?: unknown };
+  afterEach(() => {
+    delete globals.window;
+  });
+
+  it('cuts the back-off short: the next attempt is made at once', async () => {
+    const browser = new EventTarget();
+    globals.window = browser;
+    const port = await freePort();
+    let attempts = 0;
+    let ended = 0;
+    class CountingWebSocket extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        attempts++;
+        this.addEventListener('close', () => ended++);
+      }
+    }
+    const connection = new Connection(socketUrl(`http://127.0.0.1:${port}`), undefined, {
+      webSocket: CountingWebSocket as unknown as SocketConstructor,
+    });
+    cleanUps.push(() => connection.close());
+    const states: LinkState[] = [];
+    connection.onStateChange((state) => states.push(state));
+    // Four refusals: the next attempt is now more than six seconds away.
+    await eventually(() => attempts >= 4 && ended === attempts, 'four refused attempts', 15_000);
+    const server = await startTestServer({ port });
+    cleanUps.push(() => server.close());
+    expect(ended === attempts && states.at(-1) === 'reconnecting').toBe(true);
+    const before = attempts;
+    browser.dispatchEvent(new Event('online'));
+    expect(attempts).toBe(before + 1);
+    await eventually(() => states.at(-1) === 'connected', 'connected', 5_000);
+  }, 30_000);
+});
+
+describe("Node 20's own WebSocket, which reports a refused connection with an error alone", () => {
   it('keeps trying after a refusal and gets through once the server is up', async () => {
     const port = await freePort();
     const root = path.resolve(__dirname, '..', '..');
