@@ -4,12 +4,12 @@
 //
 //   node --import tsx server/bench/reset-timing.ts [--requests=200] [--smtp-delay-ms=40]
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { deleteApp, getAuth, initializeApp, sendPasswordResetEmail } from '@mindloft/cloud';
 import { startServer } from '../src/start';
+import { startSmtpReceiver } from '../test/support/smtp-receiver';
 
 const option = (name: string, fallback: number): number => {
   const given = process.argv.find((argument) => argument.startsWith(`--${name}=`));
@@ -17,48 +17,6 @@ const option = (name: string, fallback: number): number => {
 };
 const REQUESTS = option('requests', 200);
 const SMTP_DELAY_MS = option('smtp-delay-ms', 40);
-
-/** An SMTP receiver that answers every command after a delay and throws the mail away. */
-async function slowSmtpServer(delayMs: number): Promise<{ url: string; mails: () => number; close(): void }> {
-  let mails = 0;
-  const server = net.createServer((socket) => {
-    const reply = (text: string): void =>
-      void setTimeout(() => socket.writable && socket.write(text), delayMs);
-    let buffer = '';
-    let inData = false;
-    socket.write('220 slow ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          mails++;
-          reply('250 queued\r\n');
-          continue;
-        }
-        const lineEnd = buffer.indexOf('\r\n');
-        if (lineEnd < 0) return;
-        const line = buffer.slice(0, lineEnd).toUpperCase();
-        buffer = buffer.slice(lineEnd + 2);
-        if (line.startsWith('DATA')) {
-          inData = true;
-          reply('354 go ahead\r\n');
-        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
-        else reply('250 ok\r\n');
-      }
-    });
-    socket.on('error', () => undefined);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `smtp://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
-    mails: () => mails,
-    close: () => server.close(),
-  };
-}
 
 function summary(times: number[]): { median: number; p90: number; mean: number } {
   const sorted = [...times].sort((left, right) => left - right);
@@ -72,7 +30,7 @@ function summary(times: number[]): { median: number; p90: number; mean: number }
 }
 
 async function main(): Promise<void> {
-  const smtp = await slowSmtpServer(SMTP_DELAY_MS);
+  const smtp = await startSmtpReceiver({ replyDelayMs: SMTP_DELAY_MS });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-reset-bench-'));
   const server = await startServer({
     dataDir,
@@ -109,7 +67,7 @@ async function main(): Promise<void> {
     }
     console.log(
       `Reset request answer times, ${REQUESTS} each, alternating; SMTP server answering each command after ` +
-        `${SMTP_DELAY_MS} ms (mails sent by the end: ${smtp.mails()})`,
+        `${SMTP_DELAY_MS} ms (mails sent by the end: ${smtp.messages.length})`,
     );
     console.log('| address | median ms | p90 ms | mean ms |');
     console.log('| --- | ---: | ---: | ---: |');
@@ -121,7 +79,7 @@ async function main(): Promise<void> {
     await deleteApp(app);
     // The queued mails go out before the server stops; the slow SMTP server makes that a while.
     await server.close();
-    smtp.close();
+    await smtp.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -2,11 +2,11 @@
 // link on the log, which is what `npm start` on a fresh clone does.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from '../src';
+import { startSmtpReceiver } from './support/smtp-receiver';
 
 const temporaryFolder = (): string => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-mail-'));
 
@@ -16,47 +16,6 @@ async function postJson(url: string, body: unknown): Promise<Response> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   });
-}
-
-/** The smallest SMTP receiver nodemailer will talk to: it keeps each message's raw text. */
-async function startSmtpSink(): Promise<{ url: string; messages: string[]; close(): Promise<void> }> {
-  const messages: string[] = [];
-  const server = net.createServer((socket) => {
-    let buffer = '';
-    let inData = false;
-    socket.write('220 sink ESMTP\r\n');
-    socket.on('data', (chunk) => {
-      buffer += chunk.toString('utf8');
-      for (;;) {
-        if (inData) {
-          const end = buffer.indexOf('\r\n.\r\n');
-          if (end < 0) return;
-          messages.push(buffer.slice(0, end));
-          buffer = buffer.slice(end + 5);
-          inData = false;
-          socket.write('250 queued\r\n');
-          continue;
-        }
-        const lineEnd = buffer.indexOf('\r\n');
-        if (lineEnd < 0) return;
-        const line = buffer.slice(0, lineEnd).toUpperCase();
-        buffer = buffer.slice(lineEnd + 2);
-        if (line.startsWith('EHLO') || line.startsWith('HELO')) socket.write('250 sink\r\n');
-        else if (line.startsWith('DATA')) {
-          inData = true;
-          socket.write('354 go ahead\r\n');
-        } else if (line.startsWith('QUIT')) socket.end('221 bye\r\n');
-        else socket.write('250 ok\r\n');
-      }
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  return {
-    url: `smtp://127.0.0.1:${port}`,
-    messages,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
 }
 
 const unquote = (text: string): string =>
@@ -72,7 +31,7 @@ afterEach(async () => {
 
 describe('password reset mail', () => {
   it('goes over SMTP when a mail address is set, and nothing is written to the outbox', async () => {
-    const sink = await startSmtpSink();
+    const sink = await startSmtpReceiver();
     cleanups.push(() => sink.close());
     const dataDir = temporaryFolder();
     const server = await startServer({
