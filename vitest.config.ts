@@ -14,6 +14,6 @@ const onPostgres = (folder: 'cloud' | 'server') => ({
 
 export default defineConfig({
   test: {
-    projects: ['cloud', 'server', onPostgres('cloud'), onPostgres('server')],
+    projects: ['protocol', 'cloud', 'server', onPostgres('cloud'), onPostgres('server')],
   },
 });

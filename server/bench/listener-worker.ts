@@ -2,6 +2,7 @@
 // every delivered document carries its write time in "datePublished", so a delivery gives one latency.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@mindloft/protocol';
 
 interface Start {
   type: 'start';
@@ -37,6 +38,7 @@ async function open(start: Start): Promise<void> {
     socket.once('error', reject);
     socket.once('open', () => {
       if (start.mode === 'floor') return resolve();
+      socket.send(JSON.stringify({ id: 0, op: 'hello', protocol: PROTOCOL_VERSION }));
       socket.send(JSON.stringify({ id: 1, op: 'auth', token: start.token }));
       socket.send(JSON.stringify({ id: 2, op: 'listen', query: start.query }));
     });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import Fastify from 'fastify';
 import websocket from '@fastify/websocket';
+import { MAX_FRAME_BYTES } from '@mindloft/protocol';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { ServerContext } from './context';
 import { createAccounts } from './accounts';
@@ -78,7 +79,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
 
   try {
-    await fastify.register(websocket, { options: { maxPayload: 2 * 1024 * 1024 } });
+    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
     const store = metrics.instrumentStore(await openStore(settings, reportFailure));
     closeTasks.push(() => store.close());
     const accounts = await createAccounts(fastify, partial);

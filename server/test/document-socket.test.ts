@@ -12,6 +12,7 @@ import {
   setDoc,
   type CloudApp,
 } from '@mindloft/cloud';
+import { PROTOCOL_VERSION } from '@mindloft/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 interface Message {
@@ -41,6 +42,11 @@ class RawSocket {
     const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v0/socket`);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const raw = new RawSocket(socket);
+    expect(await raw.ask({ id: 0, op: 'hello', protocol: PROTOCOL_VERSION })).toEqual({
+      id: 0,
+      seq: 0,
+      protocol: PROTOCOL_VERSION,
+    });
     if (token) expect(await raw.ask({ id: 0, op: 'auth', token })).not.toHaveProperty('error');
     return raw;
   }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
 import { migrate, MIGRATIONS, openDatabase, type DatabasePool } from '../src/database';
 import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';

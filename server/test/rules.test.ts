@@ -1,5 +1,5 @@
 // The rule functions on their own: each case is a caller and a commit's before/after states.
-import { Timestamp, type DocumentData } from '@mindloft/cloud/protocol';
+import { Timestamp, type DocumentData } from '@mindloft/protocol';
 import { describe, expect, it } from 'vitest';
 import type { Caller } from '../src/context';
 import {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
 import { buildQuery, SqliteStore } from '../src/store/sqlite';
 import { StoreError, type Commit, type Query, type Write } from '../src/store/types';
 import { valueKey } from '../src/store/value-key';

@@ -3,6 +3,7 @@ import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '..
 import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
 import { CloudError } from '../errors';
 import { requestServer } from './server-request';
+import { accountRouteUrl, type AccountRoute, type SessionAnswer } from '@mindloft/protocol';
 import { deleteFirebaseUser, FirebaseAuth, isFirebaseAuth } from '../firebase/auth';
 
 export interface User {
@@ -26,14 +27,6 @@ export interface Auth {
 
 export type NextOrObserver =
   ((user: User | null) => void) | { next?: (user: User | null) => void; error?: (error: Error) => void };
-
-interface SessionAnswer {
-  uid: string;
-  email: string;
-  idToken: string;
-  expiresIn: number;
-  refreshToken: string;
-}
 
 interface KeptSignIn {
   uid: string;
@@ -202,7 +195,7 @@ class ServerAuth implements Auth, IdTokenSource {
     let answer: SessionAnswer;
     try {
       answer = await requestServer<SessionAnswer>(
-        `${this.serverUrl}/v0/accounts/refresh`,
+        accountRouteUrl(this.serverUrl, 'refresh'),
         { method: 'POST', json: { refreshToken }, timeoutMs: this.timeoutMs },
         NETWORK,
       );
@@ -222,10 +215,10 @@ class ServerAuth implements Auth, IdTokenSource {
     return this.idToken;
   }
 
-  async startSession(path: string, email: string, password: string): Promise<UserCredential> {
+  async startSession(route: AccountRoute, email: string, password: string): Promise<UserCredential> {
     await this.ready;
     const answer = await requestServer<SessionAnswer>(
-      `${this.serverUrl}${path}`,
+      accountRouteUrl(this.serverUrl, route),
       { method: 'POST', json: { email, password }, timeoutMs: this.timeoutMs },
       NETWORK,
     );
@@ -282,7 +275,7 @@ class ServerAuth implements Auth, IdTokenSource {
     if (refreshToken) {
       // Signed out here even when the server cannot be told; the token then simply goes unused.
       await requestServer(
-        `${this.serverUrl}/v0/accounts/sign-out`,
+        accountRouteUrl(this.serverUrl, 'signOut'),
         { method: 'POST', json: { refreshToken }, timeoutMs: this.timeoutMs },
         NETWORK,
       ).catch(() => undefined);
@@ -292,7 +285,7 @@ class ServerAuth implements Auth, IdTokenSource {
   async deleteUser(user: ServerUser): Promise<void> {
     const idToken = await user.getIdToken();
     await requestServer(
-      `${this.serverUrl}/v0/accounts/delete`,
+      accountRouteUrl(this.serverUrl, 'delete'),
       { method: 'POST', idToken, json: {}, timeoutMs: this.timeoutMs },
       NETWORK,
     );
@@ -301,7 +294,7 @@ class ServerAuth implements Auth, IdTokenSource {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await requestServer(
-      `${this.serverUrl}/v0/accounts/reset-request`,
+      accountRouteUrl(this.serverUrl, 'resetRequest'),
       { method: 'POST', json: { email }, timeoutMs: this.timeoutMs },
       NETWORK,
     );
@@ -377,7 +370,7 @@ export function createUserWithEmailAndPassword(
 ): Promise<UserCredential> {
   if (isFirebaseAuth(auth)) return auth.createUser(email, password);
   return serverAuth(auth).startSession(
-    '/v0/accounts/create',
+    'create',
     requireText(email, 'e-mail address'),
     requireText(password, 'password'),
   );
@@ -390,7 +383,7 @@ export function signInWithEmailAndPassword(
 ): Promise<UserCredential> {
   if (isFirebaseAuth(auth)) return auth.signIn(email, password);
   return serverAuth(auth).startSession(
-    '/v0/accounts/sign-in',
+    'signIn',
     requireText(email, 'e-mail address'),
     requireText(password, 'password'),
   );

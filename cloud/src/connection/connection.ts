@@ -1,9 +1,11 @@
 // One WebSocket per app to our server. Requests go out in the order issued and wait while the socket is
 // down or re-authenticating, a request not yet sent at most `unreachableTimeoutMs`; on a drop the client
-// reconnects with backoff (0.5 s doubling to 30 s), sends again what was sent and had no answer (every write
-// is idempotent: set, update, delete, array union and remove) and listens again, each listener receiving
-// the current result. A request or listen refused because the sign-in expired is sent again once the
-// connection has signed in afresh.
+// reconnects with backoff (0.5 s doubling to 30 s), sends again what was sent and had no answer and listens
+// again, each listener receiving the current result. Each commit carries this connection's client id and its
+// own write number, so that the server applies a resent commit once and answers it with the first outcome.
+// A request or listen refused because the sign-in expired is sent again once the connection has signed in
+// afresh. Every socket opens with hello, naming the protocol version; a server that refuses it, or that
+// cannot speak it, ends the connection for good with a sentence the app can show.
 //
 // The link is in one of three phases (see `Link`): connecting (socket opening, then signing in), open, or
 // closed with the reason, waiting for the next attempt. A drop is anything that ends an attempt or an open
@@ -13,7 +15,12 @@
 import { CloudError } from '../errors';
 import {
   MAX_FRAME_BYTES,
+  OLDEST_SERVER_PROTOCOL,
+  parseServerMessage,
+  PROTOCOL_VERSION,
+  SERVER_TOO_OLD,
   SOCKET_PATH,
+  VERSION_REFUSAL_CODE,
   type ClientMessage,
   type ServerMessage,
   type WireChange,
@@ -72,6 +79,7 @@ export interface Reply {
   doc?: WireData | null;
   docs?: WireDocument[];
   view?: number;
+  protocol?: number;
 }
 
 interface PendingRequest {
@@ -99,6 +107,15 @@ interface Listen {
   requested: boolean;
   active: boolean;
   signInRetries: number;
+}
+
+/** 128 random bits as text; Math.random where the platform has no crypto (ids need only be unique). */
+function newClientId(): string {
+  const crypto = (globalThis as { crypto?: { getRandomValues?(array: Uint8Array): Uint8Array } }).crypto;
+  const bytes = new Uint8Array(16);
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let index = 0; index < bytes.length; index++) bytes[index] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 export function socketUrl(serverUrl: string): string {
@@ -131,6 +148,11 @@ export class Connection {
   private readonly connectTimeoutMs: number;
   private readonly livenessTimeoutMs: number;
   private readonly webSocket: SocketConstructor | undefined;
+  /** Names this connection's commits to the server; a resend carries the same id and write number. */
+  private readonly clientId = newClientId();
+  private nextWrite = 1;
+  /** The server and this library cannot speak to each other: every request fails with this. */
+  private refusal: CloudError | null = null;
 
   constructor(
     private readonly url: string,
@@ -171,6 +193,8 @@ export class Connection {
 
   request(body: RequestBody): Promise<Reply> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
+    if (this.refusal) return Promise.reject(this.refusal);
+    if (body.op === 'commit') body = { ...body, client: this.clientId, write: this.nextWrite++ };
     // The server would close the socket on a frame this large, and every reconnect would send it again.
     const text = JSON.stringify(body);
     if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64) {
@@ -201,6 +225,11 @@ export class Connection {
     if (this.closed) {
       // Nothing would ever answer it: say so rather than leave the listener waiting.
       queueMicrotask(() => handlers.error(new CloudError('cancelled', 'The app has been deleted.')));
+      return () => undefined;
+    }
+    if (this.refusal) {
+      const refusal = this.refusal;
+      queueMicrotask(() => handlers.error(refusal));
       return () => undefined;
     }
     const listen: Listen = {
@@ -312,7 +341,7 @@ export class Connection {
         () => this.lose(socket, 'the server went silent'),
       );
       this.enter({ phase: 'open', socket, generation, signedIn: false, signedInOnce: false, liveness });
-      void this.authenticate(socket, generation, false);
+      void this.greet(socket, generation);
     };
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
@@ -354,7 +383,7 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
-    if (this.closed) return;
+    if (this.closed || this.refusal) return;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const jitter = 0.8 + Math.random() * 0.4;
     this.retryTimer = setTimeout(() => {
@@ -362,6 +391,55 @@ export class Connection {
       void this.connect();
     }, this.delay * jitter);
     this.delay = Math.min(this.delay * 2, LONGEST_DELAY_MS);
+  }
+
+  /** Names the protocol version, then signs in; a server we cannot speak to ends the connection. */
+  private async greet(socket: SocketLike, generation: number): Promise<void> {
+    let protocol: number | undefined;
+    try {
+      protocol = await new Promise<number | undefined>((resolve, reject) => {
+        const id = this.nextId++;
+        this.sent.set(id, {
+          body: { op: 'hello', protocol: PROTOCOL_VERSION },
+          resolve: (reply) => resolve(reply.protocol),
+          reject,
+          transmitted: true,
+          signInRetries: SIGN_IN_RETRIES,
+          giveUp: null,
+        });
+        this.write(socket, { id, op: 'hello', protocol: PROTOCOL_VERSION });
+      });
+    } catch (error) {
+      // The server refused this version, or does not know hello at all (it is older than versions).
+      const refusal = error as CloudError;
+      this.refuse(
+        socket,
+        refusal.code === VERSION_REFUSAL_CODE
+          ? refusal
+          : new CloudError(VERSION_REFUSAL_CODE, SERVER_TOO_OLD),
+      );
+      return;
+    }
+    if (this.socket !== socket || this.generation !== generation || this.closed) return;
+    if (protocol === undefined || protocol < OLDEST_SERVER_PROTOCOL) {
+      this.refuse(socket, new CloudError(VERSION_REFUSAL_CODE, SERVER_TOO_OLD));
+      return;
+    }
+    await this.authenticate(socket, generation, false);
+  }
+
+  /** Ends the connection for good: every request and listener, waiting or to come, gets `error`. */
+  private refuse(socket: SocketLike, error: CloudError): void {
+    if (this.closed || this.refusal) return;
+    this.refusal = error;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.lose(socket, error.message);
+    for (const pending of this.outstanding.splice(0)) this.fail(pending, error);
+    for (const listen of [...this.listens]) {
+      listen.active = false;
+      listen.handlers.error(error);
+    }
+    this.listens.clear();
   }
 
   /** Presents the sign-in; while it is pending, requests wait. A refused token is refreshed once. */
@@ -473,12 +551,19 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    let message: ServerMessage;
-    try {
-      message = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
-    } catch {
+    const parsed = parseServerMessage(typeof data === 'string' ? data : String(data));
+    if (!parsed.ok) {
+      // An answer we cannot read still settles its request, with a sentence instead of a wait for ever.
+      const pending = parsed.id === null ? undefined : this.sent.get(parsed.id);
+      if (pending && parsed.id !== null) {
+        this.sent.delete(parsed.id);
+        const index = this.outstanding.indexOf(pending);
+        if (index >= 0) this.outstanding.splice(index, 1);
+        this.fail(pending, new CloudError('internal', parsed.message));
+      }
       return;
     }
+    const message: ServerMessage = parsed.message;
     if ('view' in message && 'changes' in message) {
       for (const listen of this.views.get(message.view) ?? [])
         listen.handlers.changes(message.changes, message.seq);

@@ -8,8 +8,8 @@ import {
   SESSION_ENDED,
   TOO_MANY_ATTEMPTS,
   WEAK_PASSWORD,
-} from '../account-messages';
-import { INVALID_EMAIL_MESSAGE } from '../email-address';
+} from '@mindloft/protocol';
+import { INVALID_EMAIL_MESSAGE } from '@mindloft/protocol';
 
 const NETWORK_FAILURE = 'The server cannot be reached. Check your connection and try again.';
 const OPERATOR = 'Ask the people who run this service to check its Firebase project.';

@@ -34,6 +34,8 @@ function listen({ kind, socketUrl, token, uid, tag }) {
     });
     socket.on('open', () => {
       if (kind === 'mindloft') {
+        // The protocol's first message names its version (@mindloft/protocol PROTOCOL_VERSION).
+        socket.send(JSON.stringify({ id: 0, op: 'hello', protocol: 1 }));
         socket.send(JSON.stringify({ id: 1, op: 'auth', token }));
         socket.send(
           JSON.stringify({

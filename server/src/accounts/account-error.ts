@@ -19,7 +19,7 @@ export {
   SESSION_ENDED,
   TOO_MANY_ATTEMPTS,
   WEAK_PASSWORD,
-} from '@mindloft/cloud/protocol';
+} from '@mindloft/protocol';
 export const RESET_LINK_UNUSABLE =
   'This password reset link has expired or has already been used. Ask for a new one in the app.';
 export const NON_ASCII_LOCAL_PART =

@@ -1,7 +1,12 @@
 // What accounts do, apart from HTTP: sign-up, sign-in, token refresh, sign-out, deletion, password reset,
 // and ending an account's sessions on every server.
 import crypto from 'node:crypto';
-import { emailAddressProblem, RECENT_SIGN_IN_NEEDED } from '@mindloft/cloud/protocol';
+import {
+  ACCOUNT_ROUTES,
+  ACCOUNTS_PATH,
+  emailAddressProblem,
+  RECENT_SIGN_IN_NEEDED,
+} from '@mindloft/protocol';
 import type { SignedInCaller } from '../context';
 import type { Mailer } from '../mail';
 import { EmailTaken, type AccountStore } from './account-store';
@@ -213,7 +218,7 @@ export class AccountService {
       uid: account.uid,
       expiresAt: Date.now() + this.settings.resetLinkLifetimeSeconds * 1000,
     });
-    const link = `${this.settings.publicUrl().replace(/\/+$/, '')}/v0/accounts/reset?token=${encodeURIComponent(token)}`;
+    const link = `${this.settings.publicUrl().replace(/\/+$/, '')}${ACCOUNTS_PATH}${ACCOUNT_ROUTES.reset}?token=${encodeURIComponent(token)}`;
     const minutes = Math.round(this.settings.resetLinkLifetimeSeconds / 60);
     const lifetime =
       minutes >= 2 ? `${minutes} minutes` : `${this.settings.resetLinkLifetimeSeconds} seconds`;

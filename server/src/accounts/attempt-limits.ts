@@ -2,7 +2,7 @@
 // client, per client and (with a far higher ceiling) per address, and past a limit each further attempt
 // waits longer: a stranger guessing from one network slows only themselves, and only a crowd of networks
 // together can slow a member. Reset mail is counted on its own, so it never holds back a sign-in.
-import { tooManyAttemptsMessage, tooManyResetRequestsMessage } from '@mindloft/cloud/protocol';
+import { tooManyAttemptsMessage, tooManyResetRequestsMessage } from '@mindloft/protocol';
 import type { ServerSettings } from '../settings';
 import { AccountError } from './account-error';
 import type { AttemptCounts, AttemptRule } from './attempt-counts';

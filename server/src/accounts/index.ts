@@ -2,7 +2,12 @@
 import { URLSearchParams } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Accounts, IdTokenVerifier, ServerContext, SignedInCaller } from '../context';
-import { RECENT_SIGN_IN_NEEDED } from '@mindloft/cloud/protocol';
+import {
+  ACCOUNT_ROUTES,
+  ACCOUNTS_PATH,
+  MAX_ACCOUNT_REQUEST_BYTES,
+  RECENT_SIGN_IN_NEEDED,
+} from '@mindloft/protocol';
 import { createMailer } from '../mail';
 import { AccountError, RESET_LINK_UNUSABLE } from './account-error';
 import { AccountService } from './account-service';
@@ -14,7 +19,6 @@ import { openPostgresAccountStore } from './postgres-account-store';
 import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadOrCreateTokenSecret } from './token-secret';
 
-const JSON_BODY_LIMIT = 64 * 1024;
 const JSON_ONLY =
   'Account requests must be sent as JSON (Content-Type: application/json). Update the app and try again.';
 
@@ -92,37 +96,37 @@ export async function createAccounts(
       });
       scope.addContentTypeParser(
         'application/x-www-form-urlencoded',
-        { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT },
+        { parseAs: 'string', bodyLimit: MAX_ACCOUNT_REQUEST_BYTES },
         (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
       );
-      const routeOptions = { bodyLimit: JSON_BODY_LIMIT, onRequest: requireJson };
+      const routeOptions = { bodyLimit: MAX_ACCOUNT_REQUEST_BYTES, onRequest: requireJson };
 
-      scope.post('/create', routeOptions, async (request) =>
+      scope.post(ACCOUNT_ROUTES.create, routeOptions, async (request) =>
         service.createAccount(field(request.body, 'email'), field(request.body, 'password'), client(request)),
       );
-      scope.post('/sign-in', routeOptions, async (request) =>
+      scope.post(ACCOUNT_ROUTES.signIn, routeOptions, async (request) =>
         service.signIn(field(request.body, 'email'), field(request.body, 'password'), client(request)),
       );
-      scope.post('/refresh', routeOptions, async (request) =>
+      scope.post(ACCOUNT_ROUTES.refresh, routeOptions, async (request) =>
         service.refresh(field(request.body, 'refreshToken')),
       );
-      scope.post('/sign-out', routeOptions, async (request) => {
+      scope.post(ACCOUNT_ROUTES.signOut, routeOptions, async (request) => {
         await service.signOut(field(request.body, 'refreshToken'));
         return {};
       });
-      scope.post('/delete', routeOptions, async (request) => {
+      scope.post(ACCOUNT_ROUTES.delete, routeOptions, async (request) => {
         const caller = callerOf(request, service);
         if (!caller) throw new AccountError(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
         await service.deleteAccount(caller);
         return {};
       });
-      scope.post('/reset-request', routeOptions, async (request) => {
+      scope.post(ACCOUNT_ROUTES.resetRequest, routeOptions, async (request) => {
         await service.requestPasswordReset(field(request.body, 'email'), client(request));
         return {};
       });
 
       scope.get(
-        '/reset',
+        ACCOUNT_ROUTES.reset,
         async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply) => {
           const token = request.query.token ?? '';
           if (!(await service.resetLinkIsUsable(token))) {
@@ -132,7 +136,7 @@ export async function createAccounts(
         },
       );
       // The page's own form posts here; without the link's secret token a form elsewhere achieves nothing.
-      scope.post('/reset', { bodyLimit: JSON_BODY_LIMIT }, async (request, reply) => {
+      scope.post(ACCOUNT_ROUTES.reset, { bodyLimit: MAX_ACCOUNT_REQUEST_BYTES }, async (request, reply) => {
         const token = field(request.body, 'token');
         try {
           await service.completePasswordReset(token, field(request.body, 'password'));
@@ -150,7 +154,7 @@ export async function createAccounts(
         );
       });
     },
-    { prefix: '/v0/accounts' },
+    { prefix: ACCOUNTS_PATH },
   );
 
   return {

@@ -105,6 +105,21 @@ export const MIGRATIONS: Migration[] = [
     `,
     run: rekeyAccounts,
   },
+  {
+    version: 4,
+    name: 'commit outcomes kept per client for answering resends',
+    sql: `
+      CREATE TABLE commit_outcomes (
+        client TEXT COLLATE "C" NOT NULL,
+        write_number BIGINT NOT NULL,
+        seq BIGINT,
+        refusal TEXT,
+        kept_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        PRIMARY KEY (client, write_number)
+      );
+      CREATE INDEX commit_outcomes_by_age ON commit_outcomes (kept_at);
+    `,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

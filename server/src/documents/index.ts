@@ -1,6 +1,6 @@
 // The document store and its live queries over the WebSocket endpoint.
 import type { FastifyInstance } from 'fastify';
-import { SOCKET_PATH } from '@mindloft/cloud/protocol';
+import { SOCKET_PATH } from '@mindloft/protocol';
 import type { ServerContext } from '../context';
 import type { Store } from '../store';
 import { LiveQueries } from './live';

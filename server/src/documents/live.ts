@@ -1,6 +1,12 @@
 // Live queries. Identical queries share one view; each commit is evaluated once per view that its
 // collection (or document) concerns, and the delta is encoded once and sent to every subscriber.
-import { encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
+import {
+  changeText,
+  documentsText,
+  encodeDocument,
+  viewChangesFrame,
+  type DocumentData,
+} from '@mindloft/protocol';
 import type { Change, Commit, Query, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
 
@@ -125,7 +131,7 @@ export class View {
         const index = this.position(old);
         this.rows.splice(index, 1);
         this.byId.delete(id);
-        out.push(`["removed",${JSON.stringify(id)},${index}]`);
+        out.push(changeText(['removed', id, index]));
         continue;
       }
       const json = encode(change);
@@ -134,7 +140,7 @@ export class View {
         const index = this.position(row);
         this.rows.splice(index, 0, row);
         this.byId.set(id, row);
-        out.push(`["added",${JSON.stringify(id)},${index},${json}]`);
+        out.push(changeText(['added', id, index, json]));
         continue;
       }
       if (old.json === json) continue;
@@ -143,7 +149,7 @@ export class View {
       const newIndex = this.position(row);
       this.rows.splice(newIndex, 0, row);
       this.byId.set(id, row);
-      out.push(`["modified",${JSON.stringify(id)},${oldIndex},${newIndex},${json}]`);
+      out.push(changeText(['modified', id, oldIndex, newIndex, json]));
     }
     this.seq = commit.seq;
     if (out.length > 0) this.snapshot = null;
@@ -152,7 +158,7 @@ export class View {
 
   /** The current result as the JSON text of a list of [id, data]. */
   documentsJson(): string {
-    this.snapshot ??= `[${this.rows.map((row) => `[${JSON.stringify(row.id)},${row.json}]`).join(',')}]`;
+    this.snapshot ??= documentsText(this.rows);
     return this.snapshot;
   }
 }
@@ -269,10 +275,7 @@ export class LiveQueries {
       }
       const changes = view.apply(commit, encodedAfter);
       if (changes.length === 0) continue;
-      const frame = Buffer.from(
-        `{"view":${view.id},"seq":${commit.seq},"changes":[${changes.join(',')}]}`,
-        'utf8',
-      );
+      const frame = Buffer.from(viewChangesFrame(view.id, commit.seq, changes), 'utf8');
       for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
     }
   }

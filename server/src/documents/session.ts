@@ -1,10 +1,23 @@
 // One client connection: its requests are handled one at a time in the order sent, so writes over one
 // socket are applied in that order and a read sees the writes sent before it.
 import type { WebSocket } from 'ws';
-import { encodeDocument } from '@mindloft/cloud/protocol';
+import {
+  CLIENT_TOO_OLD,
+  documentsReplyFrame,
+  documentsText,
+  encodeDocument,
+  errorFrame,
+  OLDEST_CLIENT_PROTOCOL,
+  PROTOCOL_VERSION,
+  replyFrame,
+  VERSION_REFUSAL_CLOSE_CODE,
+  VERSION_REFUSAL_CODE,
+  viewEndedFrame,
+  type WireError,
+} from '@mindloft/protocol';
 import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
-import { StoreError, type Store } from '../store';
+import { StoreError, type Change, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
 
@@ -23,6 +36,8 @@ export class Session implements Subscriber {
   private queue: Promise<void> = Promise.resolve();
   private readonly views = new Set<number>();
   private closed = false;
+  /** The client named a protocol version this server speaks: nothing else is served before. */
+  private greeted = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -34,7 +49,7 @@ export class Session implements Subscriber {
       const frame = isBinary ? null : data.toString();
       // A ping tests the link, not the work: it is answered at once, not behind a slow request.
       const ping = frame === null ? null : pingId(frame);
-      if (ping !== null) return this.send(`{"id":${ping},"seq":0}`);
+      if (ping !== null) return this.send(replyFrame({ id: ping, seq: 0 }));
       this.queue = this.queue.then(() => this.handle(frame));
     });
     socket.on('close', () => this.close());
@@ -92,10 +107,9 @@ export class Session implements Subscriber {
   }
 
   private endViews(message: string): void {
-    const error = JSON.stringify({ code: 'unauthenticated', message });
     for (const view of this.views) {
       this.live.unsubscribe(view, this, true);
-      this.send(`{"view":${view},"error":${error}}`);
+      this.send(viewEndedFrame(view, { code: 'unauthenticated', message }));
     }
     this.views.clear();
   }
@@ -107,16 +121,36 @@ export class Session implements Subscriber {
       if (frame === null)
         throw new RequestError(null, 'invalid-argument', 'Messages must be JSON text frames.');
       request = parseRequest(frame);
+      if (!this.greeted && !this.greet(request)) return;
       await this.run(request);
     } catch (error) {
       const id = error instanceof RequestError ? error.id : (request?.id ?? null);
-      this.send(JSON.stringify({ id, error: describe(error, this.context) }));
+      this.send(errorFrame(id, describe(error, this.context)));
     }
+  }
+
+  /**
+   * The first request must name a protocol version this server still speaks. A client too old for it (one
+   * from before versions, or below the oldest served) is told so in words the app shows, and let go.
+   */
+  private greet(request: Request): boolean {
+    if (request.op === 'hello' && request.protocol >= OLDEST_CLIENT_PROTOCOL) {
+      this.greeted = true;
+      return true;
+    }
+    this.send(errorFrame(request.id, { code: VERSION_REFUSAL_CODE, message: CLIENT_TOO_OLD }));
+    this.socket.close(VERSION_REFUSAL_CLOSE_CODE, 'Please update Mindloft');
+    this.close();
+    return false;
   }
 
   private async run(request: Request): Promise<void> {
     const { id } = request;
     switch (request.op) {
+      case 'hello': {
+        this.send(replyFrame({ id, seq: 0, protocol: PROTOCOL_VERSION }));
+        return;
+      }
       case 'auth': {
         if (request.token === null) {
           this.caller = null;
@@ -136,22 +170,21 @@ export class Session implements Subscriber {
           this.watchExpiry(caller);
           this.stopRevocationWatch ??= this.context.accounts.onRevoked((uid) => this.revoked(uid));
         }
-        this.send(JSON.stringify({ id, seq: 0 }));
+        this.send(replyFrame({ id, seq: 0 }));
         return;
       }
       case 'get': {
         const path = `${request.key.collection}/${request.key.id}`;
         checkRead(this.signedIn(id), { kind: 'document', path });
         const { data, seq } = await this.store.get(request.key);
-        this.send(JSON.stringify({ id, seq, doc: data ? encodeDocument(data) : null }));
+        this.send(replyFrame({ id, seq, doc: data ? encodeDocument(data) : null }));
         return;
       }
       case 'query': {
         checkRead(this.signedIn(id), { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
         // The stored texts are already the wire form of each document.
-        const list = docs.map((doc) => `[${JSON.stringify(doc.id)},${doc.json}]`).join(',');
-        this.send(`{"id":${id},"seq":${seq},"docs":[${list}]}`);
+        this.send(documentsReplyFrame(id, seq, documentsText(docs)));
         return;
       }
       case 'listen': {
@@ -167,7 +200,7 @@ export class Session implements Subscriber {
         const ended = (): boolean => caller !== null && this.context.accounts.isRevoked(caller);
         const view = await this.live.subscribe(query, this, (joined) => {
           if (ended()) return;
-          this.send(`{"id":${id},"seq":${joined.seq},"view":${joined.id},"docs":${joined.documentsJson()}}`);
+          this.send(documentsReplyFrame(id, joined.seq, joined.documentsJson(), joined.id));
         });
         if (this.closed || ended()) this.live.unsubscribe(view.id, this, true);
         else this.views.add(view.id);
@@ -175,46 +208,55 @@ export class Session implements Subscriber {
         return;
       }
       case 'ping':
-        this.send(JSON.stringify({ id, seq: 0 }));
+        this.send(replyFrame({ id, seq: 0 }));
         return;
       case 'unlisten': {
         if (this.live.unsubscribe(request.view, this) && !this.live.holds(request.view, this)) {
           this.views.delete(request.view);
         }
-        this.send(JSON.stringify({ id, seq: 0 }));
+        this.send(replyFrame({ id, seq: 0 }));
         return;
       }
       case 'commit': {
         const caller = this.signedIn(id);
-        const commit = await this.store.commit(request.writes, async (changes, read) => {
+        const check = async (changes: Change[], read: ReadDocument): Promise<void> => {
           const described: DocumentChange[] = changes.map(({ path, before, after }) => ({
             path,
             before,
             after,
           }));
           const { settings } = this.context;
-          await checkWrites(
-            caller,
-            described,
-            async (path) => {
-              const slash = path.lastIndexOf('/');
-              return slash < 0 ? null : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
-            },
-            {
-              publicUrl: settings.publicUrl ?? '',
-              clockSkewSeconds: settings.clockSkewSeconds,
-              nowMillis: Date.now(),
-            },
-          );
-        });
-        this.send(JSON.stringify({ id, seq: commit.seq }));
+          try {
+            await checkWrites(
+              caller,
+              described,
+              async (path) => {
+                const slash = path.lastIndexOf('/');
+                return slash < 0
+                  ? null
+                  : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
+              },
+              {
+                publicUrl: settings.publicUrl ?? '',
+                clockSkewSeconds: settings.clockSkewSeconds,
+                nowMillis: Date.now(),
+              },
+            );
+          } catch (error) {
+            // A refusal of the rules is kept with the commit's origin like any other: a resend meets it again.
+            if (error instanceof AccessDenied) throw new StoreError('permission-denied', error.message);
+            throw error;
+          }
+        };
+        const commit = await this.store.commit(request.writes, check, request.origin);
+        this.send(replyFrame({ id, seq: commit.seq }));
         return;
       }
     }
   }
 }
 
-function describe(error: unknown, context: ServerContext): { code: string; message: string } {
+function describe(error: unknown, context: ServerContext): WireError {
   if (error instanceof RequestError || error instanceof StoreError)
     return { code: error.code, message: error.message };
   if (error instanceof AccessDenied) return { code: 'permission-denied', message: error.message };

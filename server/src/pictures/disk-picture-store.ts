@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { EXTENSIONS, type ImageType } from '@mindloft/cloud/protocol';
+import { EXTENSIONS, type ImageType } from '@mindloft/protocol';
 import type { PictureStore } from './picture-store';
 
 const TOKEN = /^[0-9a-f]{32}$/;

@@ -1,6 +1,6 @@
 // Profile pictures: upload with the member's ID token, a download link per upload, serving by that link.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCEPTED_FORMATS, sniffImageType } from '@mindloft/cloud/protocol';
+import { ACCEPTED_FORMATS, sniffImageType } from '@mindloft/protocol';
 import { callerOf } from '../accounts';
 import type { ServerContext } from '../context';
 import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';

@@ -1,5 +1,5 @@
 // Where picture bytes live. The data folder today; an S3 bucket can implement the same.
-import type { ImageType } from '@mindloft/cloud/protocol';
+import type { ImageType } from '@mindloft/protocol';
 
 export interface StoredPicture {
   bytes: Buffer;

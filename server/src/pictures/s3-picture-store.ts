@@ -10,7 +10,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { sniffImageType, type ImageType } from '@mindloft/cloud/protocol';
+import { sniffImageType, type ImageType } from '@mindloft/protocol';
 import type { PictureBucketSettings, ServerSettings } from '../settings';
 import { createDiskPictureStore } from './disk-picture-store';
 import type { PictureStore } from './picture-store';

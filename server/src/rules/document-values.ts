@@ -5,7 +5,7 @@ import {
   Timestamp,
   type DocumentData,
   type Value,
-} from '@mindloft/cloud/protocol';
+} from '@mindloft/protocol';
 import { AccessDenied } from './access-denied';
 
 export function valuesEqual(left: Value | undefined, right: Value | undefined): boolean {

@@ -1,5 +1,5 @@
 // Access rules: every read and write is checked here before it touches the store, one function per collection.
-import type { DocumentData } from '@mindloft/cloud/protocol';
+import type { DocumentData } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
 import { checkCommentWrite } from './comments';

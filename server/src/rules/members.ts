@@ -1,5 +1,5 @@
 // "users"/{uid}: created once by its own member in the sign-up shape; never deleted.
-import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/cloud/protocol';
+import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { isOwnProfilePictureLink } from '../pictures/picture-link';
 import { AccessDenied } from './access-denied';

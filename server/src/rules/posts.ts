@@ -5,7 +5,7 @@ import {
   ISSUE_CATEGORIES,
   QUESTION_CATEGORY_PROMPT,
   type DocumentData,
-} from '@mindloft/cloud/protocol';
+} from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
 import {

@@ -1,5 +1,5 @@
 // "Report social post" and "Report q post": added with one text field "key"; never read, changed or deleted.
-import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/cloud/protocol';
+import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/protocol';
 import { AccessDenied } from './access-denied';
 import { requireFields, requireText } from './document-values';
 

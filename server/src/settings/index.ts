@@ -1,7 +1,8 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import path from 'node:path';
-import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/cloud/protocol';
+import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
+import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 
 export interface ServerSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
@@ -66,6 +67,10 @@ export interface ServerSettings {
   recentSignInSeconds: number;
   /** Proxies whose forwarded-for header names the client: a hop count or addresses; absent: none. */
   trustProxy?: number | string[];
+  /** How long the outcome of a commit is kept, so that a resend is answered with it instead of applied. */
+  commitOutcomesKeptSeconds: number;
+  /** How many of the latest commit outcomes are kept per client instance. */
+  commitOutcomesPerClient: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -169,6 +174,8 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_RATE_LIMIT_PER_CLIENT', 'rateLimitPerClient', 1, 1_000_000);
   wholeSetting('MINDLOFT_CLOCK_SKEW_SECONDS', 'clockSkewSeconds', 1, 366 * 24 * 60 * 60);
   Object.assign(settings, attemptSettingsFromEnvironment(read));
+  wholeSetting('MINDLOFT_COMMIT_OUTCOMES_SECONDS', 'commitOutcomesKeptSeconds', 60, 30 * 24 * 60 * 60);
+  wholeSetting('MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', 'commitOutcomesPerClient', 1, 100_000);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -281,6 +288,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     resetMailWindowSeconds: 60 * 60,
     resetMailQueueLength: 1000,
     recentSignInSeconds: 5 * 60,
+    commitOutcomesKeptSeconds: DEFAULT_COMMIT_OUTCOME_BOUNDS.keptSeconds,
+    commitOutcomesPerClient: DEFAULT_COMMIT_OUTCOME_BOUNDS.perClient,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);

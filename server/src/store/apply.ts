@@ -1,6 +1,14 @@
 // After-states of writes, shared by every store implementation.
-import { decodeDocument, encodeDocument, type DocumentData, type Value } from '@mindloft/cloud/protocol';
-import { MAX_DOCUMENT_BYTES, StoreError, type DocumentKey, type StoredDocument, type Write } from './types';
+import { decodeDocument, encodeDocument, type DocumentData, type Value } from '@mindloft/protocol';
+import {
+  MAX_DOCUMENT_BYTES,
+  StoreError,
+  type Commit,
+  type DocumentKey,
+  type KeptRefusal,
+  type StoredDocument,
+  type Write,
+} from './types';
 import { valueKey } from './value-key';
 
 export function documentPath(key: DocumentKey): string {
@@ -74,4 +82,16 @@ export function storedDocument(id: string, json: string, orderKey?: Buffer): Sto
       return (data ??= decodeStored(json));
     },
   };
+}
+
+/** A refusal given again to a resend: it is kept already. */
+export class ReplayedRefusal extends StoreError {}
+
+/** The answer a kept outcome gives: the first commit's sequence, or its refusal thrown again. */
+export function replay(kept: { seq: number | string | null; refusal: string | null }): Commit {
+  if (kept.refusal !== null) {
+    const refusal = JSON.parse(kept.refusal) as KeptRefusal;
+    throw new ReplayedRefusal(refusal.code, refusal.message);
+  }
+  return { seq: Number(kept.seq), changes: [], replayed: true };
 }

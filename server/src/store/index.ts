@@ -11,7 +11,12 @@ export async function openStore(
   settings: ServerSettings,
   onFailure: (failure: StoreFailure) => void,
 ): Promise<Store> {
-  if (settings.databaseUrl)
-    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure);
-  return openSqliteStore(settings.dataDir);
+  const bounds = {
+    keptSeconds: settings.commitOutcomesKeptSeconds,
+    perClient: settings.commitOutcomesPerClient,
+  };
+  if (settings.databaseUrl) {
+    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure, bounds);
+  }
+  return openSqliteStore(settings.dataDir, bounds);
 }

@@ -7,17 +7,29 @@
 // large to carry the changes) from the log. A commit this process made is delivered before `commit` resolves.
 import type { Notification } from 'pg';
 import pg from 'pg';
-import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
+import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/protocol';
 import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
-import { applyWrite, decodeStored, documentPath, encodeStored, storedDocument } from './apply';
+import {
+  applyWrite,
+  decodeStored,
+  documentPath,
+  encodeStored,
+  replay,
+  ReplayedRefusal,
+  storedDocument,
+} from './apply';
 import { buildPostgresQuery } from './postgres-query';
 import {
+  DEFAULT_COMMIT_OUTCOME_BOUNDS,
+  isRefusal,
   StoreError,
   StoreFailure,
   type Change,
   type Commit,
   type CommitCheck,
+  type CommitOrigin,
+  type CommitOutcomeBounds,
   type DocumentKey,
   type Query,
   type Store,
@@ -50,6 +62,7 @@ export interface PostgresStoreOptions {
   applicationName?: string;
   /** Told about lost and regained connections; never given the database password. */
   onConnectionEvent?: (event: 'lost' | 'restored', detail: string) => void;
+  commitOutcomes?: CommitOutcomeBounds;
 }
 
 function logChanges(changes: Change[]): string {
@@ -110,10 +123,14 @@ export class PostgresStore implements Store {
   private closed = false;
   private commitsSincePrune = 0;
 
+  private readonly outcomeBounds: CommitOutcomeBounds;
+
   private constructor(
     private readonly pool: DatabasePool,
     private readonly options: PostgresStoreOptions,
-  ) {}
+  ) {
+    this.outcomeBounds = options.commitOutcomes ?? DEFAULT_COMMIT_OUTCOME_BOUNDS;
+  }
 
   /** Opens the store on a pool whose schema is already migrated, and starts following commits. */
   static async open(pool: DatabasePool, options: PostgresStoreOptions): Promise<PostgresStore> {
@@ -183,14 +200,14 @@ export class PostgresStore implements Store {
    * Commits of this process run one after another, in the order asked for: writes sent over one socket must
    * be applied in the order sent, and the row lock alone would let them overtake each other.
    */
-  commit(writes: Write[], check: CommitCheck): Promise<Commit> {
+  commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
-    const run = this.commitQueue.then(() => this.commitNow(writes, check));
+    const run = this.commitQueue.then(() => this.commitNow(writes, check, origin));
     this.commitQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async commitNow(writes: Write[], check: CommitCheck): Promise<Commit> {
+  private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -200,26 +217,64 @@ export class PostgresStore implements Store {
     let commit: Commit;
     let broken = false;
     try {
-      commit = await this.commitWith(client, writes, check);
+      commit = await this.commitWith(client, writes, check, origin);
     } catch (error) {
       broken = isConnectionLoss(error);
       if (!broken) await client.query('ROLLBACK').catch(() => undefined);
+      if (!broken && origin && isRefusal(error) && !(error instanceof ReplayedRefusal)) {
+        await this.keepRefusal(client, origin, error);
+      }
       throw storeFailure(error);
     } finally {
       client.release(broken);
     }
+    if (commit.replayed) return commit;
     await this.deliverThrough(commit.seq, commit);
     this.pruneNowAndThen();
     return commit;
   }
 
-  private async commitWith(client: pg.PoolClient, writes: Write[], check: CommitCheck): Promise<Commit> {
+  /**
+   * Keeps a refusal, after the commit's own transaction was rolled back. Under the sequence row's lock, as
+   * every commit: a resend that another process applied meanwhile keeps its own outcome, not this one.
+   */
+  private async keepRefusal(client: pg.PoolClient, origin: CommitOrigin, refusal: StoreError): Promise<void> {
+    try {
+      await client.query('BEGIN; SELECT seq FROM commit_sequence FOR UPDATE');
+      await client.query(
+        'INSERT INTO commit_outcomes (client, write_number, refusal) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+        [origin.client, origin.write, JSON.stringify({ code: refusal.code, message: refusal.message })],
+      );
+      await client.query('COMMIT');
+    } catch {
+      // Not kept: a resend is then judged afresh, which is all a lost refusal can cost.
+      await client.query('ROLLBACK').catch(() => undefined);
+    }
+  }
+
+  private async commitWith(
+    client: pg.PoolClient,
+    writes: Write[],
+    check: CommitCheck,
+    origin: CommitOrigin | undefined,
+  ): Promise<Commit> {
     // Taking the next number locks the sequence row until COMMIT: commits are serialised from here on, and
-    // the reads below see every commit before this one.
+    // the reads below see every commit before this one (and every outcome kept with one).
     const [, locked] = (await client.query(
       'BEGIN; UPDATE commit_sequence SET seq = seq + 1 RETURNING seq',
     )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: string }>];
     const seq = Number(locked.rows[0].seq);
+    if (origin) {
+      const { rows: kept } = await client.query<{ seq: string | null; refusal: string | null }>(
+        'SELECT seq, refusal FROM commit_outcomes WHERE client = $1 AND write_number = $2',
+        [origin.client, origin.write],
+      );
+      if (kept.length > 0) {
+        // Answered from the outcome kept: the number taken above is given back.
+        await client.query('ROLLBACK');
+        return replay(kept[0]);
+      }
+    }
 
     const byPath = new Map<string, Change>();
     for (const write of writes) {
@@ -319,7 +374,14 @@ export class PostgresStore implements Store {
            INSERT INTO documents (collection, id, data, seq)
            SELECT collection, id, data, $14 FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
-         logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15))
+         logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15)),
+         kept AS (
+           INSERT INTO commit_outcomes (client, write_number, seq)
+           SELECT $17::text, $18::bigint, $14 WHERE $17::text IS NOT NULL),
+         forgotten AS (
+           DELETE FROM commit_outcomes
+           WHERE (client = $17::text AND write_number <= $18::bigint - $19::bigint)
+              OR kept_at < now() - $20::bigint * interval '1 second')
        SELECT pg_notify('${CHANNEL}', $16)`,
       [
         dropEntries.collection,
@@ -338,6 +400,10 @@ export class PostgresStore implements Store {
         seq,
         log,
         payload,
+        origin?.client ?? null,
+        origin?.write ?? null,
+        this.outcomeBounds.perClient,
+        this.outcomeBounds.keptSeconds,
       ],
     );
     await client.query('COMMIT');
@@ -504,6 +570,7 @@ export async function openPostgresStore(
   applicationName: string,
   onConnectionEvent: PostgresStoreOptions['onConnectionEvent'] | undefined,
   onFailure: (failure: StoreFailure) => void,
+  commitOutcomes?: CommitOutcomeBounds,
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
   const database = await acquireDatabase(url, applicationName);
   const report =
@@ -516,7 +583,12 @@ export async function openPostgresStore(
       ));
   let store: PostgresStore;
   try {
-    store = await PostgresStore.open(database.pool, { url, applicationName, onConnectionEvent: report });
+    store = await PostgresStore.open(database.pool, {
+      url,
+      applicationName,
+      onConnectionEvent: report,
+      commitOutcomes,
+    });
   } catch (error) {
     await database.release();
     throw error;

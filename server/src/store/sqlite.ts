@@ -7,13 +7,26 @@
 // without declaring indexes, and equality, `>=` and order are all range scans of one B-tree.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { DocumentData } from '@mindloft/cloud/protocol';
-import { applyWrite, decodeStored, documentPath, encodeStored, storedDocument } from './apply';
+import type { DocumentData } from '@mindloft/protocol';
 import {
+  applyWrite,
+  decodeStored,
+  documentPath,
+  encodeStored,
+  replay,
+  ReplayedRefusal,
+  storedDocument,
+} from './apply';
+import {
+  DEFAULT_COMMIT_OUTCOME_BOUNDS,
+  isRefusal,
   StoreError,
   type Change,
   type Commit,
   type CommitCheck,
+  type CommitOrigin,
+  type CommitOutcomeBounds,
+  type KeptRefusal,
   type DocumentKey,
   type Query,
   type Store,
@@ -34,6 +47,11 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, id, field);
   CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
   INSERT OR IGNORE INTO meta (name, value) VALUES ('seq', 0);
+  CREATE TABLE IF NOT EXISTS commit_outcomes (
+    client TEXT NOT NULL, write_number INTEGER NOT NULL, seq INTEGER, refusal TEXT, kept_at INTEGER NOT NULL,
+    PRIMARY KEY (client, write_number)
+  ) WITHOUT ROWID;
+  CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
 `;
 
 interface DocumentRow {
@@ -51,7 +69,10 @@ export class SqliteStore implements Store {
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly bounds: CommitOutcomeBounds = DEFAULT_COMMIT_OUTCOME_BOUNDS,
+  ) {
     this.writer = new Database(file);
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = FULL');
@@ -80,6 +101,16 @@ export class SqliteStore implements Store {
       insertEntry: this.writer.prepare<[string, string, Buffer, string]>(
         'INSERT INTO field_index (collection, field, key, id) VALUES (?, ?, ?, ?)',
       ),
+      readOutcome: this.writer.prepare<[string, number], { seq: number | null; refusal: string | null }>(
+        'SELECT seq, refusal FROM commit_outcomes WHERE client = ? AND write_number = ?',
+      ),
+      keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number]>(
+        'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      forgetOlderOfClient: this.writer.prepare<[string, number]>(
+        'DELETE FROM commit_outcomes WHERE client = ? AND write_number <= ?',
+      ),
+      forgetExpired: this.writer.prepare<[number]>('DELETE FROM commit_outcomes WHERE kept_at < ?'),
     };
   }
 
@@ -92,53 +123,35 @@ export class SqliteStore implements Store {
     })();
   }
 
-  commit(writes: Write[], check: CommitCheck): Promise<Commit> {
+  commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
-    const run = this.queue.then(() => this.commitNow(writes, check));
+    const run = this.queue.then(() => this.commitNow(writes, check, origin));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async commitNow(writes: Write[], check: CommitCheck): Promise<Commit> {
+  /** Keeps what a commit of `origin` came to, and forgets what is past the bounds. */
+  private keepOutcome(origin: CommitOrigin, seq: number | null, refusal: KeptRefusal | null): void {
+    const { statements, bounds } = this;
+    const now = Date.now();
+    statements.forgetOlderOfClient.run(origin.client, origin.write - bounds.perClient);
+    statements.forgetExpired.run(now - bounds.keptSeconds * 1000);
+    statements.keepOutcome.run(origin.client, origin.write, seq, refusal && JSON.stringify(refusal), now);
+  }
+
+  private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
     const { writer, statements } = this;
     writer.exec('BEGIN IMMEDIATE');
     try {
-      const readBefore = (key: DocumentKey): DocumentData | null => {
-        const row = statements.readInWriter.get(key.collection, key.id);
-        return row ? decodeStored(row.data) : null;
-      };
-      const byPath = new Map<string, Change>();
-      for (const write of writes) {
-        const path = documentPath(write.key);
-        let change = byPath.get(path);
-        if (!change) {
-          const before = readBefore(write.key);
-          change = { key: write.key, path, before, after: before };
-          byPath.set(path, change);
-        }
-        change.after = applyWrite(change.after, write);
+      const kept = origin && statements.readOutcome.get(origin.client, origin.write);
+      if (kept) {
+        writer.exec('COMMIT');
+        return replay(kept);
       }
-      const changes = [...byPath.values()];
-      const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
-      await check(changes, async (key) => readBefore(key));
-      const seq = statements.seqInWriter.get()!.value + 1;
-      changes.forEach((change, index) => {
-        const { collection, id } = change.key;
-        statements.removeEntries.run(collection, id);
-        const text = encoded[index];
-        if (text === null || !change.after) {
-          statements.remove.run(collection, id);
-          return;
-        }
-        statements.upsert.run(collection, id, text, seq);
-        for (const [field, value] of Object.entries(change.after)) {
-          statements.insertEntry.run(collection, field, valueKey(value), id);
-        }
-      });
-      statements.setSeq.run(seq);
+      const commit = await this.applyWrites(writes, check);
+      if (origin) this.keepOutcome(origin, commit.seq, null);
       writer.exec('COMMIT');
-      const commit: Commit = { seq, changes };
       for (const listener of this.listeners) {
         try {
           listener(commit);
@@ -149,8 +162,57 @@ export class SqliteStore implements Store {
       return commit;
     } catch (error) {
       if (writer.inTransaction) writer.exec('ROLLBACK');
+      if (origin && isRefusal(error) && !(error instanceof ReplayedRefusal)) {
+        // The commit queue holds every other commit back meanwhile: no resend can come between.
+        try {
+          writer
+            .transaction(() => this.keepOutcome(origin, null, { code: error.code, message: error.message }))
+            .immediate();
+        } catch {
+          // Not kept: a resend is then judged afresh, which is all a lost refusal can cost.
+        }
+      }
       throw error;
     }
+  }
+
+  /** Inside the open transaction: the after-states, the check, and the writes. */
+  private async applyWrites(writes: Write[], check: CommitCheck): Promise<Commit> {
+    const { statements } = this;
+    const readBefore = (key: DocumentKey): DocumentData | null => {
+      const row = statements.readInWriter.get(key.collection, key.id);
+      return row ? decodeStored(row.data) : null;
+    };
+    const byPath = new Map<string, Change>();
+    for (const write of writes) {
+      const path = documentPath(write.key);
+      let change = byPath.get(path);
+      if (!change) {
+        const before = readBefore(write.key);
+        change = { key: write.key, path, before, after: before };
+        byPath.set(path, change);
+      }
+      change.after = applyWrite(change.after, write);
+    }
+    const changes = [...byPath.values()];
+    const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
+    await check(changes, async (key) => readBefore(key));
+    const seq = statements.seqInWriter.get()!.value + 1;
+    changes.forEach((change, index) => {
+      const { collection, id } = change.key;
+      statements.removeEntries.run(collection, id);
+      const text = encoded[index];
+      if (text === null || !change.after) {
+        statements.remove.run(collection, id);
+        return;
+      }
+      statements.upsert.run(collection, id, text, seq);
+      for (const [field, value] of Object.entries(change.after)) {
+        statements.insertEntry.run(collection, field, valueKey(value), id);
+      }
+    });
+    statements.setSeq.run(seq);
+    return { seq, changes };
   }
 
   async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
@@ -252,6 +314,6 @@ export function buildQuery(query: Query): { sql: string; parameters: unknown[] }
   return { sql, parameters: [...parameters, ...whereParameters] };
 }
 
-export function openSqliteStore(dataDir: string): SqliteStore {
-  return new SqliteStore(path.join(dataDir, 'documents.sqlite'));
+export function openSqliteStore(dataDir: string, bounds?: CommitOutcomeBounds): SqliteStore {
+  return new SqliteStore(path.join(dataDir, 'documents.sqlite'), bounds);
 }

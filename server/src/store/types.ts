@@ -1,6 +1,6 @@
 // The document store behind one interface, so that SQLite and PostgreSQL are interchangeable beneath the
 // live-query engine and the socket.
-import type { DocumentData, Value } from '@mindloft/cloud/protocol';
+import type { DocumentData, Value } from '@mindloft/protocol';
 
 /** A document's address: its collection path ("posts/p1/comments") and its id. */
 export interface DocumentKey {
@@ -31,6 +31,31 @@ export interface Commit {
   /** Commit sequence: grows by one with every commit of the store. */
   seq: number;
   changes: Change[];
+  /** A resend answered from the outcome kept for its origin: nothing was applied now, `changes` is empty. */
+  replayed?: true;
+}
+
+/** The client instance that sent a commit and the commit's number among its writes. */
+export interface CommitOrigin {
+  client: string;
+  write: number;
+}
+
+/** How many outcomes of commits are kept for answering resends: at most so long, and so many per client. */
+export interface CommitOutcomeBounds {
+  keptSeconds: number;
+  perClient: number;
+}
+
+export const DEFAULT_COMMIT_OUTCOME_BOUNDS: CommitOutcomeBounds = {
+  keptSeconds: 24 * 60 * 60,
+  perClient: 1000,
+};
+
+/** A refusal as kept for a resend: the same words every time. */
+export interface KeptRefusal {
+  code: StoreError['code'];
+  message: string;
 }
 
 export interface StoredDocument {
@@ -63,8 +88,12 @@ export interface Store {
   /**
    * One transaction: reads the before-states, computes the after-states, awaits `check`, writes and commits
    * durably. Commits run one at a time; writes that change nothing still take a sequence number.
+   *
+   * With an origin, the outcome is kept with the commit, in the same transaction: a later commit of the same
+   * origin is not applied but answered with it (the first commit's sequence, marked `replayed`, or the same
+   * refusal thrown again). A refusal is a StoreError of any code but "internal"; `check` throws one to refuse.
    */
-  commit(writes: Write[], check: CommitCheck): Promise<Commit>;
+  commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit>;
   /** The documents in query order (order field, then id; id alone without one) and the sequence they reflect. */
   query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
   /** Called once per commit, in sequence order, after it is durable and before `commit` resolves. */
@@ -94,5 +123,9 @@ export class StoreFailure extends Error {
   }
 }
 
-/** The largest document, measured as its encoded JSON. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+/** Whether an error refuses the commit for what it asks, so that asking again is refused alike. */
+export function isRefusal(error: unknown): error is StoreError {
+  return error instanceof StoreError && error.code !== 'internal';
+}
+
+export { MAX_DOCUMENT_BYTES } from '@mindloft/protocol';

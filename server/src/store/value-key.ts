@@ -1,6 +1,6 @@
 // Order-preserving binary keys for document values: comparing two keys byte by byte (memcmp, as SQLite
 // compares BLOBs) gives the store's total order of values: by type, then by value; texts by code point.
-import { Timestamp, type Value } from '@mindloft/cloud/protocol';
+import { Timestamp, type Value } from '@mindloft/protocol';
 
 // One leading byte per type class, in the order of the classes. An inequality filter stays inside its class.
 const TYPE_NULL = 0x05;

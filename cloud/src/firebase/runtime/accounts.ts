@@ -11,7 +11,7 @@ import {
   type User as SdkUser,
 } from 'firebase/auth';
 import { CloudError } from '../../errors';
-import { emailAddressProblem } from '../../email-address';
+import { emailAddressProblem } from '@mindloft/protocol';
 import { accountsError, type AccountAction } from '../errors';
 
 /** What the facade needs of a signed-in member; the facade wraps it into our User. */

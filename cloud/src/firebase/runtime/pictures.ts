@@ -1,7 +1,7 @@
 // Pictures on Cloud Storage for Firebase, checked and typed as our server does before they are sent.
 import { getDownloadURL, ref, uploadBytes, type FirebaseStorage as SdkStorage } from 'firebase/storage';
 import { CloudError } from '../../errors';
-import { ACCEPTED_FORMATS, MAX_PICTURE_BYTES, sniffImageType } from '../../image-type';
+import { ACCEPTED_FORMATS, MAX_PICTURE_BYTES, sniffImageType } from '@mindloft/protocol';
 import { picturesError } from '../errors';
 
 export interface UploadedPicture {

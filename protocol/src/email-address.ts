@@ -3,6 +3,8 @@
 // takes addresses with blanks at their ends or without a dot in the domain. The form in which the server
 // compares addresses is its own (server/src/accounts/email-key.ts).
 
+import { MAX_EMAIL_LENGTH } from './limits';
+
 export const INVALID_EMAIL_MESSAGE =
   'The e-mail address is badly formatted. Enter an address such as name@example.com.';
 export const EMAIL_WITH_BLANKS_MESSAGE =
@@ -15,6 +17,6 @@ const ADDRESS = /^[^\s@\p{Cc}]+@[^\s@.\p{Cc}]+(\.[^\s@.\p{Cc}]+)+$/u;
 export function emailAddressProblem(email: unknown): string | null {
   if (typeof email !== 'string' || email.length === 0) return INVALID_EMAIL_MESSAGE;
   if (email.trim() !== email) return EMAIL_WITH_BLANKS_MESSAGE;
-  if (email.length > 254 || !ADDRESS.test(email)) return INVALID_EMAIL_MESSAGE;
+  if (email.length > MAX_EMAIL_LENGTH || !ADDRESS.test(email)) return INVALID_EMAIL_MESSAGE;
   return null;
 }

@@ -5,8 +5,6 @@
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' | 'image/heic' | 'image/heif';
 
 export const ACCEPTED_FORMATS = 'JPEG, PNG, GIF, WebP or HEIC';
-/** The server's default limit, and the one storage.rules enforces. */
-export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1']);

@@ -1,0 +1,362 @@
+// The socket's messages as schemas: the server parses every client frame with them and the client library
+// every server frame, so both sides agree on one shape and a malformed frame is refused with a sentence that
+// says what is wrong. Every message is one JSON text frame. Paths travel as arrays of segments, so a "/"
+// inside an id is refused instead of silently addressing another collection.
+//
+// Document values stay in their wire form here (any JSON); the value codec (values.ts) reads them, and its
+// sentences are the refusals for malformed values and field names inside them.
+import * as v from 'valibot';
+import { MAX_CLIENT_ID_LENGTH, MAX_NAME_BYTES, MAX_WRITES_PER_COMMIT, utf8Length } from './limits';
+import type { WireValue } from './values';
+
+export type WireData = { [field: string]: WireValue };
+
+export interface WireQuery {
+  /** Collection path segments: ["posts"] or ["posts", "p1", "comments"]. */
+  path: string[];
+  /** Only this document id (a listen on one document). */
+  id?: string;
+  where?: Array<[field: string, op: '==' | '>=', value: WireValue]>;
+  orderBy?: string;
+}
+
+export type WireFieldUpdate = { value: WireValue } | { arrayUnion: WireValue[] } | { arrayRemove: WireValue[] };
+
+export type WireWrite =
+  | { type: 'set'; path: string[]; data: WireData }
+  | { type: 'update'; path: string[]; fields: { [field: string]: WireFieldUpdate } }
+  | { type: 'delete'; path: string[] };
+
+/**
+ * A commit may name the client instance that sent it and that instance's write number: the server then
+ * applies it once however often it arrives, and answers every copy with the first outcome.
+ */
+export interface CommitMessage {
+  id: number;
+  op: 'commit';
+  writes: WireWrite[];
+  client?: string;
+  write?: number;
+}
+
+export type ClientMessage =
+  /** The first message on every socket. */
+  | { id: number; op: 'hello'; protocol: number }
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get'; path: string[] }
+  | CommitMessage
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'listen'; query: WireQuery }
+  | { id: number; op: 'unlisten'; view: number }
+  /** Answered at once with { id, seq: 0 }: the client's check that the link still carries messages. */
+  | { id: number; op: 'ping' };
+
+export type WireDocument = [id: string, data: WireData];
+
+/** Applied in order: each index is a position in the result as it stands after the changes before it. */
+export type WireChange =
+  | ['added', id: string, newIndex: number, data: WireData]
+  | ['modified', id: string, oldIndex: number, newIndex: number, data: WireData]
+  | ['removed', id: string, oldIndex: number];
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+/** Answer to a request; `doc` for get, `docs` for query and listen (with the view it joined). */
+export interface Reply {
+  id: number;
+  seq: number;
+  doc?: WireData | null;
+  docs?: WireDocument[];
+  view?: number;
+  /** In the answer to hello: the protocol version the server speaks. */
+  protocol?: number;
+}
+
+/** A refused request; id null when the request could not be read at all. */
+export interface ErrorReply {
+  id: number | null;
+  error: WireError;
+}
+
+/** A live view changed with the commit `seq`. */
+export interface ViewChanges {
+  view: number;
+  seq: number;
+  changes: WireChange[];
+}
+
+/** A live view ended for this connection (its sign-in was ended); nothing more comes for it. */
+export interface ViewEnded {
+  view: number;
+  error: WireError;
+}
+
+export type ServerMessage = Reply | ErrorReply | ViewChanges | ViewEnded;
+
+/** The WebSocket endpoint, relative to the server's address. */
+export const SOCKET_PATH = '/v0/socket';
+
+// Building blocks.
+
+const wireValue = v.custom<WireValue>(() => true);
+const isMap = (input: unknown): boolean => typeof input === 'object' && input !== null && !Array.isArray(input);
+const wireData = v.custom<WireData>(isMap);
+const wholeNumber = (message: string) =>
+  v.pipe(v.number(message), v.safeInteger(message), v.minValue(0, message));
+
+function nameProblem(name: unknown, what: string): string | null {
+  if (typeof name !== 'string') return `A ${what} must be a text.`;
+  if (name.length === 0) return `A ${what} must not be empty.`;
+  if (utf8Length(name) > MAX_NAME_BYTES) {
+    return `The ${what} "${name.slice(0, 40)}…" is longer than ${MAX_NAME_BYTES} bytes.`;
+  }
+  return null;
+}
+
+/** A field name, document id or collection name: a non-empty text of at most MAX_NAME_BYTES. */
+const name = (what: string) =>
+  v.pipe(
+    v.unknown(),
+    v.rawCheck(({ dataset, addIssue }) => {
+      const problem = nameProblem(dataset.value, what);
+      if (problem) addIssue({ message: problem });
+    }),
+    v.transform((input) => input as string),
+  );
+
+function pathProblem(path: unknown, kind: 'document' | 'collection'): string | null {
+  if (!Array.isArray(path) || path.length === 0) return '"path" must be a list of path segments.';
+  for (const [index, segment] of path.entries()) {
+    const problem = nameProblem(segment, index % 2 === 0 ? 'collection name' : 'document id');
+    if (problem) return problem;
+    if ((segment as string).includes('/')) {
+      return `The path segment "${(segment as string).slice(0, 40)}" contains "/"; an id or name may not.`;
+    }
+  }
+  const joined = path.join('/');
+  if (kind === 'document' && path.length % 2 !== 0) {
+    return `"${joined}" is a collection, not a document: a document path has an even number of segments.`;
+  }
+  if (kind === 'collection' && path.length % 2 !== 1) {
+    return `"${joined}" is a document, not a collection: a collection path has an odd number of segments.`;
+  }
+  return null;
+}
+
+const path = (kind: 'document' | 'collection') =>
+  v.pipe(
+    v.unknown(),
+    v.rawCheck(({ dataset, addIssue }) => {
+      const problem = pathProblem(dataset.value, kind);
+      if (problem) addIssue({ message: problem });
+    }),
+    v.transform((input) => input as string[]),
+  );
+
+const quoted = (input: unknown): string => String(input).slice(0, 40);
+
+// Client messages.
+
+const fieldUpdate: v.GenericSchema<unknown, WireFieldUpdate> = v.union(
+  [
+    v.object({ value: wireValue }),
+    v.object({ arrayUnion: v.array(wireValue, 'arrayUnion needs a list of values.') }),
+    v.object({ arrayRemove: v.array(wireValue, 'arrayRemove needs a list of values.') }),
+  ],
+  'Each change of a field needs "value", "arrayUnion" or "arrayRemove".',
+);
+
+const write: v.GenericSchema<unknown, WireWrite> = v.variant(
+  'type',
+  [
+    v.object({
+      type: v.literal('set'),
+      path: path('document'),
+      data: v.custom<WireData>(isMap, 'A set needs "data", a map of fields.'),
+    }),
+    v.object({
+      type: v.literal('update'),
+      path: path('document'),
+      fields: v.record(v.string(), fieldUpdate, 'An update needs "fields", a map of changes.'),
+    }),
+    v.object({ type: v.literal('delete'), path: path('document') }),
+  ],
+  (issue) =>
+    issue.input === undefined
+      ? 'Each write needs a "type": set, update or delete.'
+      : `The write type "${quoted(issue.input)}" is unknown; use set, update or delete.`,
+);
+
+const filter = v.pipe(
+  v.tuple([name('filtered field name'), v.string(), wireValue], 'Each filter must be [field, op, value].'),
+  v.check(
+    ([, operator]) => operator === '==' || operator === '>=',
+    (issue) =>
+      `The filter operator "${quoted((issue.input as unknown[])[1])}" is unknown; use "==" or ">=".`,
+  ),
+  v.transform((input) => input as [string, '==' | '>=', WireValue]),
+);
+
+const query: v.GenericSchema<unknown, WireQuery> = v.object(
+  {
+    path: path('collection'),
+    id: v.optional(name('document id')),
+    where: v.optional(
+      v.pipe(
+        v.array(filter, '"where" must be a list of [field, op, value] filters.'),
+        v.check(
+          (filters) => filters.filter(([, operator]) => operator === '>=').length <= 1,
+          (issue) => {
+            const fields = (issue.input as WireQuery['where'])!
+              .filter(([, operator]) => operator === '>=')
+              .map(([field]) => `"${field}"`);
+            return `A query may have only one ">=" filter; it has one on ${fields[0]} and one on ${fields[1]}.`;
+          },
+        ),
+      ),
+    ),
+    orderBy: v.optional(name('order field name')),
+  },
+  '"query" must be an object.',
+);
+
+const requestId = wholeNumber('The message needs a request "id" that is a whole number.');
+
+const commit = v.pipe(
+  v.object({
+    id: requestId,
+    op: v.literal('commit'),
+    writes: v.pipe(
+      v.array(write, '"writes" must be a non-empty list.'),
+      v.minLength(1, '"writes" must be a non-empty list.'),
+      v.maxLength(
+        MAX_WRITES_PER_COMMIT,
+        (issue) =>
+          `A commit may hold at most ${MAX_WRITES_PER_COMMIT} writes; it has ${(issue.input as unknown[]).length}.`,
+      ),
+    ),
+    client: v.optional(
+      v.pipe(
+        v.string('"client" must be the id of the client instance.'),
+        v.regex(
+          new RegExp(`^[A-Za-z0-9_-]{1,${MAX_CLIENT_ID_LENGTH}}$`),
+          `"client" must be 1 to ${MAX_CLIENT_ID_LENGTH} letters, digits, "-" or "_".`,
+        ),
+      ),
+    ),
+    write: v.optional(
+      v.pipe(
+        v.number('"write" must be a whole number above 0.'),
+        v.safeInteger('"write" must be a whole number above 0.'),
+        v.minValue(1, '"write" must be a whole number above 0.'),
+      ),
+    ),
+  }),
+  v.check(
+    (message) => (message.client === undefined) === (message.write === undefined),
+    'A commit names both its "client" and its "write" number, or neither.',
+  ),
+);
+
+const clientMessageSchema: v.GenericSchema<unknown, ClientMessage> = v.variant(
+  'op',
+  [
+    v.object({ id: requestId, op: v.literal('hello'), protocol: wholeNumber('"protocol" must be a whole number.') }),
+    v.object({
+      id: requestId,
+      op: v.literal('auth'),
+      token: v.nullable(v.string('"token" must be a text or null.'), '"token" must be a text or null.'),
+    }),
+    v.object({ id: requestId, op: v.literal('get'), path: path('document') }),
+    commit,
+    v.object({ id: requestId, op: v.literal('query'), query }),
+    v.object({ id: requestId, op: v.literal('listen'), query }),
+    v.object({
+      id: requestId,
+      op: v.literal('unlisten'),
+      view: wholeNumber('"view" must be the number of a view this connection listens to.'),
+    }),
+    v.object({ id: requestId, op: v.literal('ping') }),
+  ],
+  (issue) =>
+    typeof issue.input === 'string'
+      ? `The operation "${issue.input.slice(0, 40)}" is unknown; use hello, auth, get, commit, query, listen, unlisten or ping.`
+      : 'The message needs an "op" naming the operation.',
+);
+
+export type ParsedFrame<T> =
+  | { ok: true; message: T }
+  /** `id` is the request's id when it could be read, so that the refusal can answer it. */
+  | { ok: false; id: number | null; message: string };
+
+function parseJsonObject(frame: string): { value: Record<string, unknown> } | { problem: string } {
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return { problem: 'The message is not valid JSON.' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { problem: 'The message must be a JSON object.' };
+  }
+  return { value: value as Record<string, unknown> };
+}
+
+/** Reads one client frame; a refusal says what is wrong in a sentence. */
+export function parseClientMessage(frame: string): ParsedFrame<ClientMessage> {
+  const json = parseJsonObject(frame);
+  if ('problem' in json) return { ok: false, id: null, message: json.problem };
+  const id = v.safeParse(requestId, json.value.id);
+  if (!id.success) return { ok: false, id: null, message: id.issues[0].message };
+  const parsed = v.safeParse(clientMessageSchema, json.value, { abortEarly: true });
+  if (!parsed.success) return { ok: false, id: id.output, message: parsed.issues[0].message };
+  return { ok: true, message: parsed.output };
+}
+
+// Server messages.
+
+const wireError: v.GenericSchema<unknown, WireError> = v.object({ code: v.string(), message: v.string() });
+const index = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
+
+const wireChange: v.GenericSchema<unknown, WireChange> = v.union([
+  v.tuple([v.literal('added'), v.string(), index, wireData]),
+  v.tuple([v.literal('modified'), v.string(), index, index, wireData]),
+  v.tuple([v.literal('removed'), v.string(), index]),
+]);
+
+const reply: v.GenericSchema<unknown, Reply> = v.object({
+  id: index,
+  seq: index,
+  doc: v.optional(v.nullable(wireData)),
+  docs: v.optional(v.array(v.tuple([v.string(), wireData]))),
+  view: v.optional(index),
+  protocol: v.optional(index),
+});
+
+const serverMessageSchema: v.GenericSchema<unknown, ServerMessage> = v.union([
+  reply,
+  v.object({ id: v.nullable(index), error: wireError }),
+  v.object({ view: index, seq: index, changes: v.array(wireChange) }),
+  v.object({ view: index, error: wireError }),
+]);
+
+export const SERVER_MESSAGE_UNREADABLE =
+  'The server sent a message this app cannot read. Please update Mindloft.';
+
+/** Reads one server frame. */
+export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
+  const json = parseJsonObject(frame);
+  if ('problem' in json) return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
+  const parsed = v.safeParse(serverMessageSchema, json.value, { abortEarly: true });
+  if (!parsed.success) {
+    const id = typeof json.value.id === 'number' ? json.value.id : null;
+    return { ok: false, id, message: SERVER_MESSAGE_UNREADABLE };
+  }
+  return { ok: true, message: parsed.output };
+}
+
+/** Schemas for callers that compose their own checks. */
+export const schemas = { clientMessage: clientMessageSchema, serverMessage: serverMessageSchema, query, write };

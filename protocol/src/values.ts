@@ -1,0 +1,173 @@
+// Document values and their wire form, shared by the client library and the server.
+
+const NANOS_PER_MILLI = 1_000_000;
+
+/** A point in time with nanosecond precision, as stored in documents. */
+export class Timestamp {
+  readonly seconds: number;
+  readonly nanoseconds: number;
+
+  constructor(seconds: number, nanoseconds: number) {
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      nanoseconds < 0 ||
+      nanoseconds > 999_999_999
+    ) {
+      throw new RangeError('A timestamp needs whole seconds and nanoseconds between 0 and 999999999.');
+    }
+    this.seconds = seconds;
+    this.nanoseconds = nanoseconds;
+  }
+
+  static now(): Timestamp {
+    return Timestamp.fromMillis(Date.now());
+  }
+
+  static fromDate(date: Date): Timestamp {
+    return Timestamp.fromMillis(date.getTime());
+  }
+
+  static fromMillis(milliseconds: number): Timestamp {
+    const seconds = Math.floor(milliseconds / 1000);
+    const nanoseconds = Math.round((milliseconds - seconds * 1000) * NANOS_PER_MILLI);
+    return new Timestamp(seconds, nanoseconds);
+  }
+
+  toMillis(): number {
+    return this.seconds * 1000 + this.nanoseconds / NANOS_PER_MILLI;
+  }
+
+  toDate(): Date {
+    return new Date(this.toMillis());
+  }
+
+  isEqual(other: Timestamp): boolean {
+    return other.seconds === this.seconds && other.nanoseconds === this.nanoseconds;
+  }
+
+  toString(): string {
+    return `Timestamp(seconds=${this.seconds}, nanoseconds=${this.nanoseconds})`;
+  }
+
+  toJSON(): { seconds: number; nanoseconds: number } {
+    return { seconds: this.seconds, nanoseconds: this.nanoseconds };
+  }
+}
+
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+export type DocumentData = { [field: string]: Value };
+
+/**
+ * Wire form: plain JSON, with a timestamp as {"$timestamp": [seconds, nanoseconds]} and a map that has a
+ * key starting with "$" wrapped as {"$map": {...}} so it can never be read as a tagged value.
+ */
+export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
+
+/** Sets a field as an own property, also when its name is "__proto__" (plain assignment would not). */
+export function setField<T>(map: { [field: string]: T }, field: string, value: T): void {
+  if (field === '__proto__') {
+    Object.defineProperty(map, field, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    map[field] = value;
+  }
+}
+
+export class ValueError extends Error {
+  override name = 'ValueError';
+}
+
+export function encodeValue(value: unknown, where = 'value'): WireValue {
+  if (value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'boolean':
+      return value;
+    case 'number':
+      if (!Number.isFinite(value)) throw new ValueError(`The ${where} is not a finite number.`);
+      return value;
+    case 'object': {
+      if (value instanceof Timestamp) return { $timestamp: [value.seconds, value.nanoseconds] };
+      if (value instanceof Date) {
+        if (Number.isNaN(value.getTime())) throw new ValueError(`The ${where} is an invalid date.`);
+        const timestamp = Timestamp.fromDate(value);
+        return { $timestamp: [timestamp.seconds, timestamp.nanoseconds] };
+      }
+      if (Array.isArray(value)) return value.map((item, index) => encodeValue(item, `${where}[${index}]`));
+      const prototype = Object.getPrototypeOf(value);
+      if (prototype !== Object.prototype && prototype !== null) {
+        throw new ValueError(`The ${where} is of a type documents cannot hold.`);
+      }
+      const map: { [key: string]: WireValue } = {};
+      let needsWrapping = false;
+      for (const [key, item] of Object.entries(value)) {
+        if (item === undefined) throw new ValueError(`The field "${key}" of the ${where} is undefined.`);
+        if (key.startsWith('$')) needsWrapping = true;
+        setField(map, key, encodeValue(item, `field "${key}"`));
+      }
+      return needsWrapping ? { $map: map } : map;
+    }
+    default:
+      throw new ValueError(`The ${where} is of a type documents cannot hold (${typeof value}).`);
+  }
+}
+
+export function decodeValue(wire: unknown, where = 'value'): Value {
+  if (wire === null) return null;
+  switch (typeof wire) {
+    case 'string':
+    case 'boolean':
+      return wire;
+    case 'number':
+      if (!Number.isFinite(wire)) throw new ValueError(`The ${where} is not a finite number.`);
+      return wire;
+    case 'object': {
+      if (Array.isArray(wire)) return wire.map((item, index) => decodeValue(item, `${where}[${index}]`));
+      const entries = Object.entries(wire as Record<string, unknown>);
+      if (entries.length === 1 && entries[0][0].startsWith('$')) {
+        const [tag, inner] = entries[0];
+        if (tag === '$timestamp') {
+          if (!Array.isArray(inner) || inner.length !== 2) {
+            throw new ValueError(`The ${where} is a malformed timestamp.`);
+          }
+          try {
+            return new Timestamp(inner[0] as number, inner[1] as number);
+          } catch {
+            throw new ValueError(`The ${where} is a malformed timestamp.`);
+          }
+        }
+        if (tag === '$map') {
+          if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
+            throw new ValueError(`The ${where} is a malformed map.`);
+          }
+          return decodeMap(inner as Record<string, unknown>, where);
+        }
+        throw new ValueError(`The ${where} has an unknown type "${tag}".`);
+      }
+      return decodeMap(wire as Record<string, unknown>, where);
+    }
+    default:
+      throw new ValueError(`The ${where} is of an unknown type.`);
+  }
+}
+
+function decodeMap(wire: Record<string, unknown>, _where: string): { [field: string]: Value } {
+  const map: { [field: string]: Value } = {};
+  for (const [key, item] of Object.entries(wire)) {
+    setField(map, key, decodeValue(item, `field "${key}"`));
+  }
+  return map;
+}
+
+export function encodeDocument(data: DocumentData): { [key: string]: WireValue } {
+  const encoded = encodeValue(data, 'document');
+  return encoded as { [key: string]: WireValue };
+}
+
+export function decodeDocument(wire: unknown): DocumentData {
+  const value = decodeValue(wire, 'document');
+  if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Timestamp) {
+    throw new ValueError('A document must be a map of fields.');
+  }
+  return value;
+}

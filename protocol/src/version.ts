@@ -1,0 +1,20 @@
+// The version of the socket protocol. A client names its version in its first message; the server answers
+// with its own. Raise PROTOCOL_VERSION with every change an older peer would misread, and raise the oldest
+// accepted versions only when the newer side can no longer serve the older one.
+
+export const PROTOCOL_VERSION = 1;
+/** The oldest client the server still serves. */
+export const OLDEST_CLIENT_PROTOCOL = 1;
+/** The oldest server the client library can speak to. */
+export const OLDEST_SERVER_PROTOCOL = 1;
+
+/** The code of a refusal on either side: the peers cannot speak to each other. */
+export const VERSION_REFUSAL_CODE = 'failed-precondition';
+/** The close code the server ends a refused client's socket with. */
+export const VERSION_REFUSAL_CLOSE_CODE = 4426;
+
+export const CLIENT_TOO_OLD =
+  'This version of Mindloft is too old for the server. Please update Mindloft to go on.';
+export const SERVER_TOO_OLD =
+  'The server runs an older version of Mindloft than this app and cannot serve it. ' +
+  'Try again once the server has been updated.';
