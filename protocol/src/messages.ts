@@ -20,7 +20,8 @@ export interface WireQuery {
   orderBy?: string;
 }
 
-export type WireFieldUpdate = { value: WireValue } | { arrayUnion: WireValue[] } | { arrayRemove: WireValue[] };
+export type WireFieldUpdate =
+  { value: WireValue } | { arrayUnion: WireValue[] } | { arrayRemove: WireValue[] };
 
 export type WireWrite =
   | { type: 'set'; path: string[]; data: WireData }
@@ -102,7 +103,8 @@ export const SOCKET_PATH = '/v0/socket';
 // Building blocks.
 
 const wireValue = v.custom<WireValue>(() => true);
-const isMap = (input: unknown): boolean => typeof input === 'object' && input !== null && !Array.isArray(input);
+const isMap = (input: unknown): boolean =>
+  typeof input === 'object' && input !== null && !Array.isArray(input);
 const wireData = v.custom<WireData>(isMap);
 const wholeNumber = (message: string) =>
   v.pipe(v.number(message), v.safeInteger(message), v.minValue(0, message));
@@ -194,8 +196,7 @@ const filter = v.pipe(
   v.tuple([name('filtered field name'), v.string(), wireValue], 'Each filter must be [field, op, value].'),
   v.check(
     ([, operator]) => operator === '==' || operator === '>=',
-    (issue) =>
-      `The filter operator "${quoted((issue.input as unknown[])[1])}" is unknown; use "==" or ">=".`,
+    (issue) => `The filter operator "${quoted((issue.input as unknown[])[1])}" is unknown; use "==" or ">=".`,
   ),
   v.transform((input) => input as [string, '==' | '>=', WireValue]),
 );
@@ -264,7 +265,11 @@ const commit = v.pipe(
 const clientMessageSchema: v.GenericSchema<unknown, ClientMessage> = v.variant(
   'op',
   [
-    v.object({ id: requestId, op: v.literal('hello'), protocol: wholeNumber('"protocol" must be a whole number.') }),
+    v.object({
+      id: requestId,
+      op: v.literal('hello'),
+      protocol: wholeNumber('"protocol" must be a whole number.'),
+    }),
     v.object({
       id: requestId,
       op: v.literal('auth'),
@@ -359,4 +364,9 @@ export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
 }
 
 /** Schemas for callers that compose their own checks. */
-export const schemas = { clientMessage: clientMessageSchema, serverMessage: serverMessageSchema, query, write };
+export const schemas = {
+  clientMessage: clientMessageSchema,
+  serverMessage: serverMessageSchema,
+  query,
+  write,
+};
