@@ -12,7 +12,7 @@ import {
   setDoc,
   type CloudApp,
 } from '@mindloft/cloud';
-import { PROTOCOL_VERSION } from '@mindloft/protocol';
+import { CLIENT_TOO_OLD, OLDEST_CLIENT_PROTOCOL, PROTOCOL_VERSION } from '@mindloft/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 interface Message {
@@ -202,6 +202,27 @@ describe('malformed requests', () => {
       'permission-denied',
     );
     socket.close();
+  });
+});
+
+describe('protocol versions', () => {
+  it.each([
+    ['a client from before versions, which signs in first', { id: 1, op: 'auth', token: null }],
+    [
+      'a client of a version older than the server serves',
+      { id: 1, op: 'hello', protocol: OLDEST_CLIENT_PROTOCOL - 1 },
+    ],
+  ])('refuses %s with a sentence the app shows, then lets it go', async (_name, first) => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/v0/socket`);
+    const frames: unknown[] = [];
+    socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve));
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    socket.send(JSON.stringify(first));
+    socket.send(JSON.stringify({ id: 2, op: 'get', path: ['users', uid] }));
+    expect(await closed).toBe(4426);
+    expect(frames).toEqual([{ id: 1, error: { code: 'failed-precondition', message: CLIENT_TOO_OLD } }]);
+    expect(CLIENT_TOO_OLD).toMatch(/Please update Mindloft/);
   });
 });
 
