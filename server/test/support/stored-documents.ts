@@ -72,3 +72,27 @@ export async function storedPictures(server: {
     client.destroy();
   }
 }
+
+/** The store's commit sequence: how many commits it has applied. */
+export async function committedSequence(server: {
+  dataDir: string;
+  settings?: { databaseUrl?: string };
+}): Promise<number> {
+  const databaseUrl = server.settings?.databaseUrl;
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ seq: string }>('SELECT seq FROM commit_sequence');
+      return Number(rows[0].seq);
+    } finally {
+      await client.end();
+    }
+  }
+  const database = new Database(path.join(server.dataDir, 'documents.sqlite'), { readonly: true });
+  try {
+    return (database.prepare("SELECT value FROM meta WHERE name = 'seq'").get() as { value: number }).value;
+  } finally {
+    database.close();
+  }
+}

@@ -1,0 +1,107 @@
+// What the server writes is what the client reads: every frame writer's output parses with the schemas into
+// the message meant, stored document texts pass through untouched, and commits name their origin whole.
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import {
+  changeText,
+  documentsReplyFrame,
+  documentsText,
+  errorFrame,
+  parseClientMessage,
+  parseServerMessage,
+  replyFrame,
+  utf8Length,
+  viewChangesFrame,
+  viewEndedFrame,
+} from '../src';
+
+// A stored text as a store keeps it, in its own key order: the frame must carry exactly these bytes.
+const stored = '{"z":1,"a":{"$timestamp":[1700000000,5]},"name":"Ada \\u00e9"}';
+
+describe('server frames', () => {
+  it.each([
+    ['a reply', replyFrame({ id: 3, seq: 9, doc: null }), { id: 3, seq: 9, doc: null }],
+    ['the answer to hello', replyFrame({ id: 0, seq: 0, protocol: 1 }), { id: 0, seq: 0, protocol: 1 }],
+    [
+      'a refusal',
+      errorFrame(null, { code: 'invalid-argument', message: 'No.' }),
+      { id: null, error: { code: 'invalid-argument', message: 'No.' } },
+    ],
+    [
+      'the end of a view',
+      viewEndedFrame(4, { code: 'unauthenticated', message: 'Gone.' }),
+      { view: 4, error: { code: 'unauthenticated', message: 'Gone.' } },
+    ],
+    [
+      'a query result',
+      documentsReplyFrame(5, 7, documentsText([{ id: 'd"1', json: stored }])),
+      { id: 5, seq: 7, docs: [['d"1', JSON.parse(stored)]] },
+    ],
+    [
+      'a listen result',
+      documentsReplyFrame(6, 7, documentsText([]), 2),
+      { id: 6, seq: 7, view: 2, docs: [] },
+    ],
+    [
+      "a view's changes",
+      viewChangesFrame(2, 8, [
+        changeText(['added', 'a', 0, stored]),
+        changeText(['modified', 'b', 1, 0, '{}']),
+        changeText(['removed', 'c', 2]),
+      ]),
+      {
+        view: 2,
+        seq: 8,
+        changes: [
+          ['added', 'a', 0, JSON.parse(stored)],
+          ['modified', 'b', 1, 0, {}],
+          ['removed', 'c', 2],
+        ],
+      },
+    ],
+  ])('%s reads back as the message meant', (_name, frame, message) => {
+    expect(parseServerMessage(frame)).toEqual({ ok: true, message });
+  });
+
+  it('carries stored document texts byte for byte', () => {
+    expect(documentsReplyFrame(1, 2, documentsText([{ id: 'x', json: stored }]))).toContain(
+      `["x",${stored}]`,
+    );
+    expect(changeText(['added', 'x', 0, stored])).toContain(stored);
+  });
+
+  it('refuses a server frame of an unknown shape with the update sentence', () => {
+    expect(parseServerMessage('{"id":1,"seq":"soon"}')).toMatchObject({
+      ok: false,
+      id: 1,
+      message: expect.stringMatching(/Please update Mindloft/),
+    });
+  });
+});
+
+describe('commits', () => {
+  const commit = { id: 1, op: 'commit', writes: [{ type: 'delete', path: ['notes', 'n1'] }] };
+  it.each([
+    ['with its client and write number', { client: 'a1-B_2', write: 1 }, null],
+    ['without an origin', {}, null],
+    ['with a client but no write number', { client: 'a1' }, /both its "client" and its "write"/],
+    ['with a write number of 0', { client: 'a1', write: 0 }, /"write" must be a whole number above 0/],
+    ['with a client id of other characters', { client: 'a b', write: 1 }, /"client" must be 1 to 64 letters/],
+    ['with an over-long client id', { client: 'x'.repeat(65), write: 1 }, /"client" must be 1 to 64 letters/],
+  ])('%s', (_name, origin, refusal) => {
+    const parsed = parseClientMessage(JSON.stringify({ ...commit, ...origin }));
+    if (refusal === null) expect(parsed).toEqual({ ok: true, message: { ...commit, ...origin } });
+    else expect(parsed).toEqual({ ok: false, id: 1, message: expect.stringMatching(refusal) });
+  });
+});
+
+it('measures UTF-8 as an encoder does, lone surrogates included', () => {
+  const anyUnits = fc.string({
+    unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
+  });
+  fc.assert(
+    fc.property(fc.oneof(fc.string({ unit: 'binary' }), anyUnits), (text) => {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    }),
+  );
+});
