@@ -99,8 +99,11 @@ it('measures UTF-8 as an encoder does, lone surrogates included', () => {
   const anyUnits = fc.string({
     unit: fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit)),
   });
+  const anyCodePoints = fc.string({
+    unit: fc.integer({ min: 0, max: 0x10ffff }).map((point) => String.fromCodePoint(point)),
+  });
   fc.assert(
-    fc.property(fc.oneof(fc.string({ unit: 'binary' }), anyUnits), (text) => {
+    fc.property(fc.oneof(anyCodePoints, anyUnits), (text) => {
       expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
     }),
   );
