@@ -20,6 +20,7 @@ const sources = [
   'app/app.config.ts',
   'app/package.json',
   'cloud/src',
+  'protocol/src',
 ];
 
 /** Build-time settings that change the bundle. */
