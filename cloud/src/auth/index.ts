@@ -3,7 +3,7 @@ import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '..
 import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
 import { CloudError } from '../errors';
 import { requestServer } from './server-request';
-import { accountRouteUrl, type AccountRoute, type SessionAnswer } from '@mindloft/protocol';
+import { accountRouteUrl, isSessionAnswer, type AccountRoute, type SessionAnswer } from '@mindloft/protocol';
 import { deleteFirebaseUser, FirebaseAuth, isFirebaseAuth } from '../firebase/auth';
 
 export interface User {
@@ -192,9 +192,9 @@ class ServerAuth implements Auth, IdTokenSource {
   private async refreshIdToken(): Promise<string | null> {
     const user = this.currentUser;
     const refreshToken = this.refreshToken;
-    let answer: SessionAnswer;
+    let answer: unknown;
     try {
-      answer = await requestServer<SessionAnswer>(
+      answer = await requestServer<unknown>(
         accountRouteUrl(this.serverUrl, 'refresh'),
         { method: 'POST', json: { refreshToken }, timeoutMs: this.timeoutMs },
         NETWORK,
@@ -211,18 +211,18 @@ class ServerAuth implements Auth, IdTokenSource {
       throw error;
     }
     if (this.currentUser !== user) return this.idToken;
-    await this.setSession(answer, false);
+    await this.setSession(readSession(answer), false);
     return this.idToken;
   }
 
   async startSession(route: AccountRoute, email: string, password: string): Promise<UserCredential> {
     await this.ready;
-    const answer = await requestServer<SessionAnswer>(
+    const answer = await requestServer<unknown>(
       accountRouteUrl(this.serverUrl, route),
       { method: 'POST', json: { email, password }, timeoutMs: this.timeoutMs },
       NETWORK,
     );
-    await this.setSession(answer);
+    await this.setSession(readSession(answer));
     return { user: this.currentUser as ServerUser };
   }
 
@@ -312,6 +312,15 @@ class ServerAuth implements Auth, IdTokenSource {
     this.tokenListeners.clear();
   }
 }
+
+/** A session as the server answered it; an answer of another shape is refused, not half kept. */
+function readSession(answer: unknown): SessionAnswer {
+  if (!isSessionAnswer(answer)) throw new CloudError('auth/internal-error', SESSION_ANSWER_UNREADABLE);
+  return answer;
+}
+
+const SESSION_ANSWER_UNREADABLE =
+  'The server sent a sign-in answer this app cannot read. Please update Mindloft.';
 
 function memoryKeyStore(): KeyStore {
   const items = new Map<string, string>();

@@ -6,6 +6,7 @@ import {
   ACCOUNTS_PATH,
   emailAddressProblem,
   RECENT_SIGN_IN_NEEDED,
+  type SessionAnswer,
 } from '@mindloft/protocol';
 import type { SignedInCaller } from '../context';
 import type { Mailer } from '../mail';
@@ -31,14 +32,8 @@ const REFRESH_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 const MAIL_QUEUE_FULL =
   'The server has too many password reset mails to send just now. Try again in a few minutes.';
 
-export interface Session {
-  uid: string;
-  email: string;
-  idToken: string;
-  /** Seconds until the ID token expires. */
-  expiresIn: number;
-  refreshToken: string;
-}
+/** What the sign-up, sign-in and refresh routes answer. */
+export type Session = SessionAnswer;
 
 export interface AccountServiceSettings extends AttemptSettings {
   tokenSecret: string;
