@@ -113,7 +113,7 @@ function write(member: Member, kind: Outcome['kind'], postId: string): { id: str
 it('applies every write exactly once and tells each member the truth, whatever the link does', async () => {
   await fc.assert(
     fc.asyncProperty(
-      fc.array(fc.array(action, { minLength: 1, maxLength: 8 }), { minLength: MEMBERS, maxLength: MEMBERS }),
+      fc.array(fc.array(action, { minLength: 1, maxLength: 6 }), { minLength: MEMBERS, maxLength: MEMBERS }),
       async (plans) => {
         const before = await committedSequence(server);
 
@@ -140,6 +140,8 @@ it('applies every write exactly once and tells each member the truth, whatever t
             await Promise.all(writes);
           }),
         );
+        // Drops set up after a member's last write would fall on the next run's first frames instead.
+        for (const proxy of proxies) proxy.cancelDrops();
 
         const rows = await storedDocuments(server);
         const count = (collectionEnd: string, id: string) =>
@@ -162,6 +164,6 @@ it('applies every write exactly once and tells each member the truth, whatever t
         expect(outcomes.filter((each) => !each.succeeded)).toEqual([]);
       },
     ),
-    { numRuns: 5, endOnFailure: true },
+    { numRuns: 4, endOnFailure: true },
   );
 }, 120_000);

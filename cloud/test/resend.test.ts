@@ -106,6 +106,23 @@ describe('one server', () => {
     },
   );
 
+  it('answers a resend that arrives after a restart of the server with the first outcome', async () => {
+    const { member, proxy } = await memberThrough(server.url, 'Fay');
+    const postId = crypto.randomUUID();
+    await setDoc(doc(member.db, 'q posts', postId), questionFields(member, postId));
+    const lost = proxy.dropAfterAnswer(isCommitTo('q comments'));
+    const written = CREATES[0].write(member, postId);
+    await lost;
+    // The resend waits at the proxy until the server is back on the same port.
+    proxy.stall();
+    server = await server.restart();
+    proxy.resume();
+
+    const id = await written;
+    expect((await storedIn('q comments')).filter((each) => each === id)).toEqual([id]);
+    expect(sendsOf(proxy, 'q comments')).toHaveLength(2);
+  });
+
   it('applies once a commit cut off in the middle of its frame', async () => {
     const { member, proxy } = await memberThrough(server.url, 'Bob');
     const postId = crypto.randomUUID();

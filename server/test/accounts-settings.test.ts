@@ -77,6 +77,8 @@ describe('account settings from the environment', () => {
     ['MINDLOFT_TRUST_PROXY', 'the balancer'],
     ['MINDLOFT_TRUST_PROXY', '10.0.0.0/33'],
     ['MINDLOFT_TRUST_PROXY', '50'],
+    ['MINDLOFT_COMMIT_OUTCOMES_SECONDS', '10'],
+    ['MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', '0'],
   ])('stops at %s=%j with a sentence naming the setting', (name, value) => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(name);

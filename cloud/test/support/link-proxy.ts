@@ -34,6 +34,8 @@ export interface LinkProxy {
   stall(): void;
   /** Forwards again: what waited is delivered, ends that waited are passed on, held links connect. */
   resume(): void;
+  /** Forgets the drops set up that have not happened yet; their promises resolve now. */
+  cancelDrops(): void;
   /** Points new links at another server (a restarted one on another port); open links are left alone. */
   retarget(serverUrl: string): void;
   close(): Promise<void>;
@@ -146,6 +148,9 @@ class Link {
     if (this.upstream && !this.upstream.connecting) this.upstream.resetAndDestroy();
     else this.upstream?.destroy();
     this.proxy.forget(this);
+    // Dropped before the withheld answer came: the answer is lost all the same.
+    for (const done of this.withheldAnswers.values()) done();
+    this.withheldAnswers.clear();
   }
 
   private receive(direction: Direction, chunk: Buffer): void {
@@ -215,6 +220,7 @@ class Link {
       const id = requestId(frame.text);
       const withheld = id === undefined ? undefined : this.withheldAnswers.get(id);
       if (withheld) {
+        this.withheldAnswers.delete(id!);
         this.drop();
         withheld();
         return;
@@ -306,6 +312,10 @@ class Proxy implements LinkProxy {
 
   dropMidFrame(direction: Direction = 'toServer', match: FrameMatcher = () => true): Promise<void> {
     return new Promise((done) => this.drops.push({ kind: 'midFrame', direction, match, done }));
+  }
+
+  cancelDrops(): void {
+    for (const drop of this.drops.splice(0)) drop.done();
   }
 
   stall(): void {
