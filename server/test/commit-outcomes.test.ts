@@ -47,7 +47,15 @@ async function newPlace(): Promise<Place> {
     let count = 0;
     return {
       open: (bounds) =>
-        openPostgresStore(database.url, `mindloft-outcomes-${++count}`, () => undefined, bounds),
+        openPostgresStore(
+          database.url,
+          `mindloft-outcomes-${++count}`,
+          () => undefined,
+          (failure) => {
+            throw failure;
+          },
+          bounds,
+        ),
       cleanUp: () => database.drop(),
     };
   }

@@ -87,7 +87,7 @@ export function createMetrics(): ServerMetrics {
       const onCommit = store.onCommit.bind(store);
       store.get = (key) => timed('get', () => get(key));
       store.query = (wanted) => timed('query', () => query(wanted));
-      store.commit = (writes, check) => timed('commit', () => commit(writes, check));
+      store.commit = (writes, check, origin) => timed('commit', () => commit(writes, check, origin));
       store.onCommit = (listener) =>
         onCommit((made) => {
           const end = fanOutSeconds.startTimer();
