@@ -2,6 +2,7 @@
 // a sentence. (The client library presents a fresh token ahead of time; see the cloud suite.)
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@mindloft/protocol';
 import { startTestServer, type TestServer } from './support/test-server';
 
 let server: TestServer;
@@ -23,6 +24,7 @@ it('ends the views of a socket whose ID token expired unrefreshed', async () => 
   socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   try {
+    socket.send(JSON.stringify({ id: 0, op: 'hello', protocol: PROTOCOL_VERSION }));
     socket.send(JSON.stringify({ id: 1, op: 'auth', token: idToken }));
     socket.send(JSON.stringify({ id: 2, op: 'listen', query: { path: ['users'], id: uid } }));
     await expect.poll(() => messages.find((message) => message.id === 2)).toBeTruthy();
