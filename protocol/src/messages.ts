@@ -362,11 +362,3 @@ export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
   }
   return { ok: true, message: parsed.output };
 }
-
-/** Schemas for callers that compose their own checks. */
-export const schemas = {
-  clientMessage: clientMessageSchema,
-  serverMessage: serverMessageSchema,
-  query,
-  write,
-};
