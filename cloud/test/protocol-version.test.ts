@@ -6,7 +6,7 @@ import { WebSocketServer } from 'ws';
 import { CLIENT_TOO_OLD, SERVER_TOO_OLD, VERSION_REFUSAL_CODE } from '@mindloft/protocol';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
 import { CloudError } from '../src/errors';
-import { doc, getDoc, getFirestore, onSnapshot } from '../src/firestore';
+import { doc, getDoc, getFirestore, onConnectionStateChanged, onSnapshot } from '../src/firestore';
 
 const apps: CloudApp[] = [];
 let peer: WebSocketServer | undefined;
@@ -68,6 +68,8 @@ it.each([
     const listened = new Promise<unknown>((resolve) =>
       onSnapshot(doc(db, 'users', 'someone'), () => resolve('a snapshot'), resolve),
     );
+    const states: string[] = [];
+    onConnectionStateChanged(db, (state) => states.push(state));
 
     const refusal = await getDoc(doc(db, 'users', 'someone')).catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CloudError);
@@ -76,5 +78,7 @@ it.each([
     // Later requests fail the same way at once, and nothing opens another socket.
     await expect(getDoc(doc(db, 'users', 'other'))).rejects.toBe(refusal);
     expect(sockets()).toBe(1);
+    // A screen showing the link's state says it will not come back, rather than "reconnecting" for ever.
+    expect(states.at(-1)).toBe('refused');
   },
 );

@@ -9,24 +9,38 @@ import { onConnectionStateChanged, type Firestore } from '@mindloft/cloud';
 import { db } from '../services/cloud';
 
 export const connectingText = 'Connecting…';
+export const cannotConnectText =
+  'This app and its server cannot work together: update Mindloft, or try again later.';
 /** How long the link must be down before the bar shows. */
 export const connectionBarDelayMs = 2000;
 
-/** True once the link has been down for longer than `delayMs`; false again as soon as it is back. */
-export function useLinkDown(firestore: Firestore, delayMs = connectionBarDelayMs): boolean {
-  const [down, setDown] = useState(false);
+/**
+ * "down" once the link has been down for longer than `delayMs`, "up" again as soon as it is back, and
+ * "refused" at once when the server and this app cannot speak to each other (no reconnect will help).
+ */
+export function useLinkState(
+  firestore: Firestore,
+  delayMs = connectionBarDelayMs,
+): 'up' | 'down' | 'refused' {
+  const [link, setLink] = useState<'up' | 'down' | 'refused'>('up');
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     const stop = onConnectionStateChanged(firestore, (state) => {
+      if (state === 'refused') {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        setLink('refused');
+        return;
+      }
       if (state === 'connected') {
         if (timer) clearTimeout(timer);
         timer = null;
-        setDown(false);
+        setLink('up');
         return;
       }
       timer ??= setTimeout(() => {
         timer = null;
-        setDown(true);
+        setLink('down');
       }, delayMs);
     });
     return () => {
@@ -34,29 +48,30 @@ export function useLinkDown(firestore: Firestore, delayMs = connectionBarDelayMs
       if (timer) clearTimeout(timer);
     };
   }, [firestore, delayMs]);
-  return down;
+  return link;
 }
 
 export function ConnectionBar({ firestore = db }: { firestore?: Firestore }) {
-  const down = useLinkDown(firestore);
+  const link = useLinkState(firestore);
+  const text = link === 'refused' ? cannotConnectText : connectingText;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
   useEffect(() => {
     // iOS has no live regions: say it once when the bar appears.
-    if (down && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(connectingText);
-  }, [down]);
-  if (!down) return null;
+    if (link !== 'up' && Platform.OS === 'ios') AccessibilityInfo.announceForAccessibility(text);
+  }, [link, text]);
+  if (link === 'up') return null;
   return (
     <View pointerEvents="none" style={[styles.place, { top: insets.top }]}>
       <View
         role="status"
         aria-live="polite"
         accessibilityLiveRegion="polite"
-        accessibilityLabel={connectingText}
+        accessibilityLabel={text}
         style={[styles.bar, { backgroundColor: theme.colors.inverseSurface }]}
       >
         <Text variant="labelSmall" style={{ color: theme.colors.inverseOnSurface }}>
-          {connectingText}
+          {text}
         </Text>
       </View>
     </View>

@@ -55,7 +55,8 @@ export interface ConnectionOptions {
 }
 
 /** What the app can show: requests flow (connected), or the link is down and being made again. */
-export type ConnectionState = 'connected' | 'reconnecting';
+/** `refused`: the server and this client cannot speak to each other (one is too old); it stays so. */
+export type ConnectionState = 'connected' | 'reconnecting' | 'refused';
 
 /** The link to the server, as one of its phases. */
 type Link =
@@ -284,8 +285,11 @@ export class Connection {
       this.openTimer = null;
     }
     this.link = next;
-    const state: ConnectionState =
-      this.link.phase === 'open' && this.link.signedInOnce ? 'connected' : 'reconnecting';
+    const state: ConnectionState = this.refusal
+      ? 'refused'
+      : this.link.phase === 'open' && this.link.signedInOnce
+        ? 'connected'
+        : 'reconnecting';
     if (state === this.reportedState || this.closed) return;
     this.reportedState = state;
     for (const listener of [...this.stateListeners]) listener(state);

@@ -8,7 +8,9 @@ export type { ConnectionState };
 
 /**
  * Calls `next` with the state at once and on every change: "connected" while requests reach the server,
- * "reconnecting" while the link is down and being made again. Returns a function that stops the calls.
+ * "reconnecting" while the link is down and being made again, "refused" for good once the server and this
+ * client turned out to speak protocols the other cannot (every request then fails with the reason).
+ * Returns a function that stops the calls.
  */
 export function onConnectionStateChanged(
   target: Firestore | CloudApp,
