@@ -1,5 +1,13 @@
-// Expo's Babel preset for the app, jest and the web export.
+// Expo's Babel preset for the app, jest and the web export. The Hermes check (scripts/hermes-check.mjs)
+// runs on an older Hermes than the phone's and sets MINDLOFT_BABEL_HERMES_V0 to lower the syntax that
+// only the phone's engine has (classes, private fields) the way Expo does for that older engine.
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  const olderHermes = api.cache.using(() => process.env.MINDLOFT_BABEL_HERMES_V0 === '1');
+  return {
+    presets: [
+      olderHermes
+        ? ['babel-preset-expo', { native: { unstable_transformProfile: 'hermes-v0' } }]
+        : 'babel-preset-expo',
+    ],
+  };
 };

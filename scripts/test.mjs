@@ -1,4 +1,5 @@
-// `npm test`: every suite, in order: back end and client library, app components, end to end.
+// `npm test`: every suite, in order: back end and client library, app components, the Hermes check, end to
+// end.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,12 @@ const suites = [
     command: 'npm',
     args: ['test', '-w', '@mindloft/app', '--', '--ci'],
     when: 'app/jest.config.js',
+  },
+  {
+    name: 'Hermes check',
+    command: 'node',
+    args: ['scripts/hermes-check.mjs'],
+    when: 'scripts/hermes-check.mjs',
   },
   {
     name: 'end to end',

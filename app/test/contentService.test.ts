@@ -36,11 +36,10 @@ async function onlyPostOf(collectionName: string, member: TestMember): Promise<D
   return posts[0];
 }
 
+// atob, not Buffer: this file also runs with only a phone's globals.
 const onePixelPng = Uint8Array.from(
-  Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-    'base64',
-  ),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (character) => character.charCodeAt(0),
 );
 
 afterEach(signOutDefault);

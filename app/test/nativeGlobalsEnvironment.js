@@ -1,0 +1,68 @@
+// The test environment with the globals a phone has: React Native's jest environment (Node underneath)
+// without what Node adds and neither Hermes, React Native nor Expo's runtime provides. Code that reaches
+// for one of these fails here as it would on a phone. Kept, although Node's own: `process` (jest needs it;
+// the phone has one with `env` only), `fetch` and `URL` (the phone has its own; the tests reach the
+// server through Node's fetch).
+/* eslint-disable @typescript-eslint/no-require-imports -- jest loads this file as CommonJS. */
+const ServerTestEnvironment = require('./environment');
+
+const notOnPhones = [
+  // Web Crypto: no engine or runtime on the phone installs it.
+  'crypto',
+  'Crypto',
+  'CryptoKey',
+  'SubtleCrypto',
+  // Node's own.
+  'Buffer',
+  // Browser storage and page address.
+  'localStorage',
+  'sessionStorage',
+  'Storage',
+  'location',
+  // Messaging, events and streams of browsers and Node; Expo installs ReadableStream and the text
+  // streams, React Native installs AbortController, so those stay.
+  'BroadcastChannel',
+  'MessageChannel',
+  'MessagePort',
+  'MessageEvent',
+  'CustomEvent',
+  'Event',
+  'EventTarget',
+  'CompressionStream',
+  'DecompressionStream',
+  'WritableStream',
+  'WritableStreamDefaultController',
+  'WritableStreamDefaultWriter',
+  'TransformStream',
+  'TransformStreamDefaultController',
+  'ByteLengthQueuingStrategy',
+  'CountQueuingStrategy',
+  'ReadableByteStreamController',
+  'ReadableStreamBYOBReader',
+  'ReadableStreamBYOBRequest',
+  // Not in Hermes.
+  'WebAssembly',
+  'SharedArrayBuffer',
+  'Atomics',
+];
+
+/** React Native's Blob keeps its bytes on the native side: it has no arrayBuffer(), text(), bytes() or stream(). */
+function phoneBlob(NodeBlob) {
+  class Blob extends NodeBlob {}
+  for (const method of ['arrayBuffer', 'text', 'bytes', 'stream']) {
+    Object.defineProperty(Blob.prototype, method, { value: undefined });
+  }
+  return Blob;
+}
+
+module.exports = class NativeGlobalsEnvironment extends ServerTestEnvironment {
+  constructor(config, context) {
+    super(config, context);
+    for (const name of notOnPhones) delete this.global[name];
+    if (this.global.Blob) this.global.Blob = phoneBlob(this.global.Blob);
+    // The phone's WebSocket is native code; here `ws`, loaded outside the test's globals (it needs Buffer).
+    this.global.WebSocket = require('ws');
+    // React Native's navigator says only what it is.
+    this.global.navigator = { product: 'ReactNative' };
+  }
+};
