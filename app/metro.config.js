@@ -21,4 +21,14 @@ if (process.env.MINDLOFT_METRO_CACHE_DIR) {
   config.cacheStores = [new FileStore({ root: process.env.MINDLOFT_METRO_CACHE_DIR })];
 }
 
+// The Hermes check (scripts/hermes-check.mjs) runs on the Hermes command line, which has no native side:
+// native modules are stood in for there, as jest stands in for them (test/setup.ts).
+if (process.env.MINDLOFT_HERMES_CHECK === '1') {
+  const standIns = { 'expo-crypto': path.join(projectRoot, 'test', 'hermes', 'expoCryptoStandIn.ts') };
+  config.resolver.resolveRequest = (context, moduleName, platform) =>
+    standIns[moduleName]
+      ? { type: 'sourceFile', filePath: standIns[moduleName] }
+      : context.resolveRequest(context, moduleName, platform);
+}
+
 module.exports = config;

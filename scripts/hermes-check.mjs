@@ -49,7 +49,7 @@ const build = spawnSync(
     stdio: ['ignore', 'inherit', 'inherit'],
     env: {
       ...process.env,
-      MINDLOFT_BABEL_HERMES_V0: '1',
+      MINDLOFT_HERMES_CHECK: '1',
       // Lowered code must never land in (or come from) the cache of the phone's own builds.
       MINDLOFT_METRO_CACHE_DIR: path.join(root, 'node_modules', '.cache', 'mindloft-metro', 'hermes-v0'),
       EXPO_OFFLINE: '1',

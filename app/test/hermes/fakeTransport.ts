@@ -85,6 +85,14 @@ export async function fakeFetch(url: string, init: { body?: string } = {}) {
 
 const key = (path: string[]) => path.join('/');
 
+/** Numbers, texts and timestamps in their order; nothing else is ordered by the app. */
+function rank(value: WireValue): number | string {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  const timestamp = (value as { $timestamp?: [number, number] } | null)?.$timestamp;
+  if (timestamp) return timestamp[0] * 1e9 + timestamp[1];
+  throw new Error(`Cannot order by ${JSON.stringify(value)}.`);
+}
+
 function matches(query: WireQuery, path: string[], data: WireData): boolean {
   if (path.length !== query.path.length + 1 || key(path.slice(0, -1)) !== key(query.path)) return false;
   if (query.id !== undefined && path[path.length - 1] !== query.id) return false;
@@ -92,7 +100,7 @@ function matches(query: WireQuery, path: string[], data: WireData): boolean {
     const held = data[field];
     if (held === undefined) return false;
     if (op === '==') return same(held, value);
-    return typeof held === typeof value && (held as number | string) >= (value as number | string);
+    return typeof rank(held) === typeof rank(value) && rank(held) >= rank(value);
   });
 }
 
@@ -106,7 +114,7 @@ function run(query: WireQuery): WireDocument[] {
   if (order === undefined) return found.sort(([left], [right]) => (left < right ? -1 : 1));
   return found
     .filter(([, data]) => data[order] !== undefined)
-    .sort(([, left], [, right]) => ((left[order] as number) < (right[order] as number) ? -1 : 1));
+    .sort(([, left], [, right]) => (rank(left[order]) < rank(right[order]) ? -1 : 1));
 }
 
 /** Removals first, then each document put at its new place. */
