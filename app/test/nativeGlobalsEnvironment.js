@@ -62,6 +62,9 @@ module.exports = class NativeGlobalsEnvironment extends ServerTestEnvironment {
     if (this.global.Blob) this.global.Blob = phoneBlob(this.global.Blob);
     // The phone's WebSocket is native code; here `ws`, loaded outside the test's globals (it needs Buffer).
     this.global.WebSocket = require('ws');
+    // Test fixtures read the server's SQLite file; the driver needs Buffer, so it too is loaded out here
+    // (test/nativeGlobalsSqlite.js hands it to them).
+    this.global.mindloftNodeSqlite = require('better-sqlite3');
     // React Native's navigator says only what it is.
     this.global.navigator = { product: 'ReactNative' };
   }
