@@ -31,6 +31,12 @@ jest.mock('expo-secure-store', () => {
   };
 });
 
+// The phone's secure random source (jest-expo's stand-in leaves the array as it was).
+jest.mock('expo-crypto', () => ({
+  getRandomValues: <T extends ArrayBufferView>(array: T): T =>
+    require('node:crypto').getRandomValues(array) as T,
+}));
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
