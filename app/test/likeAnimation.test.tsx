@@ -1,8 +1,13 @@
 // The like pulse over time, on jest's fake clock (Animated's frames run on it).
 import React from 'react';
-import { Text } from 'react-native';
+import { Animated, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { LikeAnimation } from '../src/like_animation/LikeAnimation';
+
+// React Native's own helper (it has no type declarations): whether an animation may use the native driver.
+const nativeAnimatedHelper = jest.requireActual<{
+  default: { shouldUseNativeDriver(config: unknown): boolean };
+}>('react-native/src/private/animated/NativeAnimatedHelper').default;
 
 function Pulse({ liked, count = 0 }: { liked: boolean; count?: number }) {
   return (
@@ -22,8 +27,16 @@ function scale(): number {
 
 const advance = (milliseconds: number) => act(async () => jest.advanceTimersByTime(milliseconds));
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+// On a phone the pulse runs on the native driver; jest has no native side to run it, so Animated is told
+// to run the very same animation in JavaScript, on jest's fake clock, where its frames can be read.
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(nativeAnimatedHelper, 'shouldUseNativeDriver').mockReturnValue(false);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
 
 describe('LikeAnimation', () => {
   test.each([true, false])('first drawn with the flag %s: normal size, no pulse', async (liked) => {
@@ -50,6 +63,14 @@ describe('LikeAnimation', () => {
     expect(scale()).toBeCloseTo(1, 5);
     await advance(100);
     expect(scale()).toBe(1);
+  });
+
+  test('both legs of the pulse ask for the native driver', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    await render(<Pulse liked={false} />);
+    await screen.rerender(<Pulse liked />);
+    await advance(200);
+    expect(timing.mock.calls.map(([, config]) => config.useNativeDriver)).toEqual([true, true]);
   });
 
   test('a redraw that changes only the count does not pulse', async () => {

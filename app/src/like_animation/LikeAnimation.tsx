@@ -21,7 +21,7 @@ export function startAnimation(controller: Animated.Value, halfDuration: number)
       toValue: 1,
       duration: halfDuration * (1 - current),
       easing: Easing.linear,
-      useNativeDriver: false,
+      useNativeDriver: true,
     }).start(({ finished }) => {
       // An interrupted pulse does not resume: the newer one has taken over the clock.
       if (!finished) return;
@@ -29,7 +29,7 @@ export function startAnimation(controller: Animated.Value, halfDuration: number)
         toValue: 0,
         duration: halfDuration,
         easing: Easing.linear,
-        useNativeDriver: false,
+        useNativeDriver: true,
       }).start();
     });
   });

@@ -41,12 +41,12 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
     if (visible) {
       setShown(true);
       offset.setValue(sheetHeight);
-      Animated.timing(offset, { toValue: 0, duration: openMilliseconds, useNativeDriver: false }).start();
+      Animated.timing(offset, { toValue: 0, duration: openMilliseconds, useNativeDriver: true }).start();
     } else if (shown) {
       Animated.timing(offset, {
         toValue: sheetHeight,
         duration: closeMilliseconds,
-        useNativeDriver: false,
+        useNativeDriver: true,
       }).start(() => setShown(false));
     }
     // Only a change of `visible` opens or closes the sheet.
@@ -57,7 +57,7 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
       Animated.timing(offset, {
         toValue: sheetHeight,
         duration: closeMilliseconds,
-        useNativeDriver: false,
+        useNativeDriver: true,
       }).start(() => {
         setShown(false);
         dismissRef.current();
@@ -76,10 +76,10 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
         if (gesture.dy > closingDistance || gesture.vy > 1.2) {
           close();
         } else {
-          Animated.spring(offset, { toValue: 0, useNativeDriver: false, bounciness: 0 }).start();
+          Animated.spring(offset, { toValue: 0, useNativeDriver: true, bounciness: 0 }).start();
         }
       },
-      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start(),
+      onPanResponderTerminate: () => Animated.spring(offset, { toValue: 0, useNativeDriver: true }).start(),
     });
   }, [close, offset, sheetHeight, windowHeight]);
 
