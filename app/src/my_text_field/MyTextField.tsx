@@ -37,22 +37,14 @@ export interface MyTextFieldProps {
 const fillColor = '#EEEEEE';
 const hintColor = '#9E9E9E';
 
-function keyboardProps(keyboard: FieldKeyboard): {
-  keyboardType: KeyboardTypeOptions;
-  autoCapitalize: 'none' | 'words' | 'sentences';
-} {
+function keyboardType(keyboard: FieldKeyboard): KeyboardTypeOptions {
   switch (keyboard) {
-    case 'name':
-      return { keyboardType: 'default', autoCapitalize: 'words' };
     case 'email-address':
-      return { keyboardType: 'email-address', autoCapitalize: 'none' };
+      return 'email-address';
     case 'visible-password':
-      return {
-        keyboardType: Platform.OS === 'android' ? 'visible-password' : 'default',
-        autoCapitalize: 'none',
-      };
+      return Platform.OS === 'android' ? 'visible-password' : 'default';
     default:
-      return { keyboardType: 'default', autoCapitalize: 'sentences' };
+      return 'default';
   }
 }
 
@@ -98,7 +90,9 @@ export function MyTextField({
         placeholder={hintText}
         placeholderTextColor={hintColor}
         secureTextEntry={isPass}
-        {...keyboardProps(keyboard)}
+        keyboardType={keyboardType(keyboard)}
+        // What a member types is stored and searched exactly as typed: no capitals, no corrections.
+        autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="next"
         submitBehavior="submit"

@@ -79,6 +79,9 @@ export function SearchPage() {
             style={styles.field}
             placeholder="Search ......."
             accessibilityLabel="Search members"
+            // Searches match as typed: no capitals, no corrections.
+            autoCapitalize="none"
+            autoCorrect={false}
             value={fieldText}
             onChangeText={changeText}
             onSubmitEditing={submit}

@@ -113,6 +113,9 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
       placeholder="Search ......."
       left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
       accessibilityLabel="Search by title"
+      // Searches match as typed: no capitals, no corrections.
+      autoCapitalize="none"
+      autoCorrect={false}
       testID="title-search-field"
     />
   );
