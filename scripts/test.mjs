@@ -1,5 +1,5 @@
-// `npm test`: every suite, in order: back end and client library, app components, the Hermes check, end to
-// end.
+// `npm test`: every suite, in order: back end and client library, app components, the Hermes check, the
+// phone builds, end to end.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,12 @@ const suites = [
     command: 'node',
     args: ['scripts/hermes-check.mjs'],
     when: 'scripts/hermes-check.mjs',
+  },
+  {
+    name: 'phone builds',
+    command: 'node',
+    args: ['scripts/phone-builds.mjs'],
+    when: 'scripts/phone-builds.mjs',
   },
   {
     name: 'end to end',
