@@ -41,10 +41,6 @@ module.exports = {
         '<rootDir>/test/titledPostComposer.test.tsx',
       ],
       testEnvironment: '<rootDir>/test/nativeGlobalsEnvironment.js',
-      moduleNameMapper: {
-        ...expoPreset.moduleNameMapper,
-        '^better-sqlite3$': '<rootDir>/test/nativeGlobalsSqlite.js',
-      },
     },
   ],
 };

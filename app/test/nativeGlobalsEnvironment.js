@@ -2,7 +2,7 @@
 // without what Node adds and neither Hermes, React Native nor Expo's runtime provides. Code that reaches
 // for one of these fails here as it would on a phone. Kept, although Node's own: `process` (jest needs it;
 // the phone has one with `env` only), `fetch` and `URL` (the phone has its own; the tests reach the
-// server through Node's fetch).
+// server through Node's fetch), and `Buffer` for the test harness only (see below).
 /* eslint-disable @typescript-eslint/no-require-imports -- jest loads this file as CommonJS. */
 const ServerTestEnvironment = require('./environment');
 
@@ -12,8 +12,6 @@ const notOnPhones = [
   'Crypto',
   'CryptoKey',
   'SubtleCrypto',
-  // Node's own.
-  'Buffer',
   // Browser storage and page address.
   'localStorage',
   'sessionStorage',
@@ -55,16 +53,35 @@ function phoneBlob(NodeBlob) {
   return Blob;
 }
 
+// The harness (the server's store, its drivers, the socket) is Node code and needs Node's Buffer; the
+// app's code and the client library must not find it, as on a phone.
+const phoneSide = /[\\/](app[\\/](src[\\/]|index\.ts)|cloud[\\/]src[\\/])/;
+
+/** The file of the code that read a global through the getter calling this. */
+function readerFile() {
+  const original = Error.prepareStackTrace;
+  Error.prepareStackTrace = (_error, frames) => frames;
+  const holder = {};
+  Error.captureStackTrace(holder, readerFile);
+  const frames = holder.stack;
+  Error.prepareStackTrace = original;
+  return frames[1]?.getFileName() ?? '';
+}
+
+function nodeSideOnly(scope, name) {
+  const value = scope[name];
+  Object.defineProperty(scope, name, {
+    configurable: true,
+    get: () => (phoneSide.test(readerFile()) ? undefined : value),
+  });
+}
+
 module.exports = class NativeGlobalsEnvironment extends ServerTestEnvironment {
   constructor(config, context) {
     super(config, context);
     for (const name of notOnPhones) delete this.global[name];
     if (this.global.Blob) this.global.Blob = phoneBlob(this.global.Blob);
-    // The phone's WebSocket is native code; here `ws`, loaded outside the test's globals (it needs Buffer).
-    this.global.WebSocket = require('ws');
-    // Test fixtures read the server's SQLite file; the driver needs Buffer, so it too is loaded out here
-    // (test/nativeGlobalsSqlite.js hands it to them).
-    this.global.mindloftNodeSqlite = require('better-sqlite3');
+    nodeSideOnly(this.global, 'Buffer');
     // React Native's navigator says only what it is.
     this.global.navigator = { product: 'ReactNative' };
   }
