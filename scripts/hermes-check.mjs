@@ -8,18 +8,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { installToolOnce } from './tool-install.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const hostFolders = { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' };
+// About 130 MB for three platforms: a tool folder of its own, installed on the first run.
+const modules = installToolOnce(path.join(root, 'tools', 'hermes-engine'), 'the Hermes command line');
 const hermes = path.join(
-  root,
-  'node_modules',
+  modules,
   'hermes-engine-cli',
   hostFolders[process.platform] ?? 'linux64-bin',
   process.platform === 'win32' ? 'hermes.exe' : 'hermes',
 );
 if (!fs.existsSync(hermes)) {
-  console.error(`No Hermes command line at ${hermes}; run npm ci (it comes with hermes-engine-cli).`);
+  console.error(`No Hermes command line for this platform at ${hermes}.`);
   process.exit(1);
 }
 
