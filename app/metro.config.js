@@ -22,8 +22,11 @@ if (process.env.MINDLOFT_METRO_CACHE_DIR) {
 }
 
 // The Hermes check (scripts/hermes-check.mjs) runs on the Hermes command line, which has no native side:
-// native modules are stood in for there, as jest stands in for them (test/setup.ts).
+// native modules are stood in for there, as jest stands in for them (test/setup.ts), and React Native's own
+// start-up (InitializeCore, which the bundle holds once anything names react-native) is left out, as it
+// would stop at its first native module.
 if (process.env.MINDLOFT_HERMES_CHECK === '1') {
+  config.serializer.getModulesRunBeforeMainModule = () => [];
   const standIns = { 'expo-crypto': path.join(projectRoot, 'test', 'hermes', 'expoCryptoStandIn.ts') };
   config.resolver.resolveRequest = (context, moduleName, platform) =>
     standIns[moduleName]

@@ -226,6 +226,8 @@ export class FakeSocket {
       case 'unlisten':
         views.delete(message.view);
         return { id: message.id, seq: sequence };
+      case 'ping':
+        return { id: message.id, seq: 0 };
     }
   }
 

@@ -1,6 +1,8 @@
 // What React Native and Expo's runtime give the phone's JavaScript before the app loads, as far as the
-// checks need it: Expo's own TextDecoder and URL (the phone runs this very code; URL needs TextDecoder as
-// it loads), timers, the network through the fake transport, and a console that writes through `print`.
+// checks need it: React Native's AbortController and Expo's own TextDecoder and URL (the phone runs this
+// very code; URL needs TextDecoder as it loads), timers, the network through the fake transport, and a console that writes through `print`.
+// React Native's own AbortController (a dependency of react-native, installed by its start-up).
+import { AbortController, AbortSignal } from 'abort-controller/dist/abort-controller';
 import { TextDecoder } from 'expo/src/winter/TextDecoder';
 import { FakeSocket, fakeFetch } from './fakeTransport';
 
@@ -8,6 +10,8 @@ declare const print: (...parts: unknown[]) => void;
 
 const scope = globalThis as Record<string, unknown>;
 scope.TextDecoder = TextDecoder;
+scope.AbortController = AbortController;
+scope.AbortSignal = AbortSignal;
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only once TextDecoder is in place.
 const { URL, URLSearchParams } = require('expo/src/winter/url') as typeof import('expo/src/winter/url');
 scope.URL = URL;
