@@ -2,16 +2,17 @@
 // answers the document messages from memory. Only enough of our server for the client library's own code
 // (sign-in states, requests, writes, queries, live changes) to run unchanged on the engine; what the real
 // server does is proven by the suites that run against it.
-import type {
-  ClientMessage,
-  ServerMessage,
-  WireChange,
-  WireData,
-  WireDocument,
-  WireFieldUpdate,
-  WireQuery,
-  WireValue,
-  WireWrite,
+import {
+  PROTOCOL_VERSION,
+  type ClientMessage,
+  type ServerMessage,
+  type WireChange,
+  type WireData,
+  type WireDocument,
+  type WireFieldUpdate,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
 } from '@mindloft/cloud/protocol';
 
 interface Account {
@@ -208,6 +209,8 @@ export class FakeSocket {
 
   private reply(message: ClientMessage): ServerMessage {
     switch (message.op) {
+      case 'hello':
+        return { id: message.id, seq: 0, protocol: PROTOCOL_VERSION };
       case 'auth':
         return { id: message.id, seq: sequence };
       case 'get':
