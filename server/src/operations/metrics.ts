@@ -85,9 +85,10 @@ export function createMetrics(): ServerMetrics {
       const query = store.query.bind(store);
       const commit = store.commit.bind(store);
       const onCommit = store.onCommit.bind(store);
-      store.get = (key) => timed('get', () => get(key));
-      store.query = (wanted) => timed('query', () => query(wanted));
-      store.commit = (writes, check, origin) => timed('commit', () => commit(writes, check, origin));
+      // Every argument passed on as it came, so a parameter the store gains later is never dropped here.
+      store.get = (...args) => timed('get', () => get(...args));
+      store.query = (...args) => timed('query', () => query(...args));
+      store.commit = (...args) => timed('commit', () => commit(...args));
       store.onCommit = (listener) =>
         onCommit((made) => {
           const end = fanOutSeconds.startTimer();
