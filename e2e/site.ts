@@ -25,8 +25,9 @@ export interface TestSite {
   restart(whileStopped?: () => Promise<void>): Promise<TestSite>;
 }
 
-export function startTestSite(): Promise<TestSite> {
+export function startTestSite(settings: Parameters<typeof startTestServer>[0] = {}): Promise<TestSite> {
   return startTestServer({
+    ...settings,
     webDir: e2eWebDir,
     // Every journey signs in from the same address; the limits have their own tests on the server.
     rateLimitPerClient: 1_000_000,

@@ -162,7 +162,7 @@ describe('social posts between two phones', () => {
     expect(storedCount('Report social post', "json_extract(data, '$.key') = ?", postId)).toBe(1);
   });
 
-  test('"Delete" removes the post from both feeds and leaves its comments in the store', async () => {
+  test('"Delete" removes the post from both feeds; the server then removes its comments', async () => {
     expect(await card(reader, postId).getByRole('button', { name: 'Delete post' }).count()).toBe(0);
     await card(writer, postId).getByRole('button', { name: 'Delete post', exact: true }).click();
     await writer.getByText('Are  you sure you want to delete this post?', { exact: true }).waitFor(liveWait);
@@ -170,8 +170,11 @@ describe('social posts between two phones', () => {
     await card(writer, postId).waitFor({ state: 'detached', ...liveWait });
     await card(reader, postId).waitFor({ state: 'detached', ...liveWait });
     await reader.getByText(secondText, { exact: true }).waitFor({ state: 'visible', ...liveWait });
-    const comments = await getDocs(collection(getFirestore(reading), 'posts', postId, 'comments'));
-    expect(comments.size).toBe(2);
-    expect(comments.docs.map((comment) => comment.data().text)).toContain('Nice one!');
+    await expect
+      .poll(
+        async () => (await getDocs(collection(getFirestore(reading), 'posts', postId, 'comments'))).size,
+        liveWait,
+      )
+      .toBe(0);
   });
 });

@@ -150,7 +150,7 @@ describe('Socialpost', () => {
     expect(reportCount('Report social post', post.postId as string)).toBe(0);
   });
 
-  test('the delete dialog: "Cancel" keeps the post, "Delete" removes it and leaves its comments', async () => {
+  test('the delete dialog: "Cancel" keeps the post, "Delete" removes it (the server then removes its comments)', async () => {
     const post = await publishPost(me, `Delete me ${Date.now()}`);
     const postId = post.postId as string;
     await commentAs(other, postId, ['still here']);
@@ -168,8 +168,10 @@ describe('Socialpost', () => {
     await fireEvent.press(await screen.findByLabelText('Delete'));
     await waitFor(() => expect(screen.queryByText('Delete your  post', asTyped)).toBeNull());
     await waitFor(async () => expect(await stored('posts', postId)).toBeUndefined(), liveWait);
-    const comments = await getDocs(collection(db, 'posts', postId, 'comments'));
-    expect(comments.docs.map((comment) => comment.data().text)).toEqual(['still here']);
+    await waitFor(
+      async () => expect((await getDocs(collection(db, 'posts', postId, 'comments'))).size).toBe(0),
+      liveWait,
+    );
   });
 
   test("the author's picture opens the author's profile on top of the stack", async () => {

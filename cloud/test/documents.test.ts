@@ -107,7 +107,7 @@ describe('single documents', () => {
     expect((await getDoc(ref)).get('likes')).toEqual(expected.map(() => bob.uid));
   });
 
-  it('deleting a post leaves its comments in place', async () => {
+  it('deleting a post deletes only the post; our server then removes its comments', async () => {
     const post = doc(alice.db, 'q posts', 'with-comments');
     await setDoc(post, questionFields(alice, 'with-comments'));
     await setDoc(doc(bob.db, 'q posts', 'with-comments', 'q comments', 'c1'), {
@@ -118,10 +118,19 @@ describe('single documents', () => {
       datePublished: Timestamp.now(),
       photoUrl: '',
     });
+    const comments = collection(bob.db, 'q posts', 'with-comments', 'q comments');
     await deleteDoc(post);
     expect((await getDoc(post)).exists()).toBe(false);
-    const comments = await getDocs(collection(bob.db, 'q posts', 'with-comments', 'q comments'));
-    expect(comments.docs.map((each) => each.id)).toEqual(['c1']);
+    if (backend.kind === 'firebase') {
+      // Firebase leaves them, unreachable from the app.
+      expect((await getDocs(comments)).docs.map((each) => each.id)).toEqual(['c1']);
+      return;
+    }
+    const deadline = Date.now() + 5000;
+    while ((await getDocs(comments)).size > 0) {
+      if (Date.now() > deadline) throw new Error('The comments of the deleted post were not removed.');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   });
 
   it('adds a document under a new random id', async () => {

@@ -413,14 +413,23 @@ function commentRows(): Row[] {
 }
 
 function reportRows(): Row[] {
-  const existingReport = async () => [
-    (await addDoc(collection(bob.db, 'Report social post'), { key: 'some-post' })).id,
-  ];
+  // Reports of posts that exist: the server removes reports of missing posts in its own time, which would
+  // change the store while a refusal is being compared.
+  const existingReport = async () => {
+    const postId = await existingPost('posts', alice);
+    return [(await addDoc(collection(bob.db, 'Report social post'), { key: postId })).id];
+  };
   return [
-    allow('a member reports a social post', () =>
-      addDoc(collection(bob.db, 'Report social post'), { key: 'p1' }),
+    allow(
+      'a member reports a social post',
+      ([postId]) => addDoc(collection(bob.db, 'Report social post'), { key: postId }),
+      alicesPost('posts'),
     ),
-    allow('a member reports a question', () => addDoc(collection(bob.db, 'Report q post'), { key: 'q1' })),
+    allow(
+      'a member reports a question',
+      ([postId]) => addDoc(collection(bob.db, 'Report q post'), { key: postId }),
+      alicesPost('q posts'),
+    ),
     refuse('a member reports with a second field', () =>
       addDoc(collection(bob.db, 'Report q post'), { key: 'q1', reason: 'spam' }),
     ),
@@ -527,7 +536,8 @@ function anonymousRows(): Row[] {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Bob reports more than a member may in a minute; the limit has its own tests on the server.
+  server = await startTestServer({ reportsPerMinute: 1000 });
   alice = await signUp('alice');
   bob = await signUp('bob');
   const app = server.newApp();

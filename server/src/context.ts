@@ -1,5 +1,6 @@
 // What every part of the server is handed at start-up.
 import type { FastifyBaseLogger } from 'fastify';
+import type { ReportIntake } from './moderation/report-intake';
 import type { ServerSettings } from './settings';
 
 /** The signed-in member behind a request; null for an anonymous client. */
@@ -33,12 +34,16 @@ export interface Accounts extends IdTokenVerifier {
    * tokens refused, open sockets' live views ended with a sentence); the password stays as it is.
    */
   endAllSessions(uid: string): Promise<void>;
+  /** Asked at every sign-in whose password matched: a sentence refuses it (a suspended account). */
+  refuseSignInWhen(check: (uid: string) => Promise<string | null>): void;
 }
 
 export interface ServerContext {
   settings: ServerSettings;
   logger: FastifyBaseLogger;
   accounts: Accounts;
+  /** Learns who added which report documents, and refuses a member who reports too much. */
+  reports?: ReportIntake;
   /** Runs at close, last registered first. */
   onClose(task: () => Promise<void> | void): void;
 }

@@ -613,6 +613,9 @@ export class Connection {
       this.listens.delete(listen);
       listen.handlers.error(error);
     }
+    // The server ended the sign-in (suspended, password reset elsewhere): ask whether it can go on, which
+    // signs the member out here when it cannot.
+    if (error.code === 'unauthenticated') this.signInAgain();
   }
 
   private answerListen(listen: Listen, message: ServerMessage): void {

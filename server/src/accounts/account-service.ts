@@ -51,6 +51,8 @@ export class AccountService {
   private readonly limits: AttemptLimits;
   private readonly mailQueue: BackgroundQueue;
   private stopWatching: (() => Promise<void>) | null = null;
+  /** Says why an account whose password matched may not sign in (a suspension); null when it may. */
+  private signInRefusal: (uid: string) => Promise<string | null> = async () => null;
   /** Compared against when an address has no account, so both answers take the same time. */
   private readonly decoyHash: Promise<string>;
 
@@ -115,6 +117,11 @@ export class AccountService {
     this.revocations.record({ uid, tokensValidFrom: now, accountDeleted: false });
   }
 
+  /** Asked at every sign-in whose password matched; a sentence refuses it. */
+  refuseSignInWhen(check: (uid: string) => Promise<string | null>): void {
+    this.signInRefusal = check;
+  }
+
   async createAccount(email: unknown, password: unknown, client: string): Promise<Session> {
     const { address, key } = checkEmail(email);
     if (!hasAsciiLocalPart(address)) throw new AccountError(400, 'auth/invalid-email', NON_ASCII_LOCAL_PART);
@@ -150,6 +157,8 @@ export class AccountService {
     }
     if (!account || !matches) throw new AccountError(400, 'auth/invalid-credential', INCORRECT_CREDENTIALS);
     await attempt.settle('succeeded');
+    const refusal = await this.signInRefusal(account.uid);
+    if (refusal) throw new AccountError(403, 'auth/user-disabled', refusal);
     if (isBelowCost(account.passwordHash, this.settings.scryptCost)) {
       const stronger = await hashPassword(password, this.settings.scryptCost);
       await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);

@@ -162,5 +162,6 @@ export async function createAccounts(
     isRevoked: (caller) => service.isRevoked(caller),
     onRevoked: (listener) => service.onRevoked(listener),
     endAllSessions: (uid) => service.endAllSessions(uid),
+    refuseSignInWhen: (check) => service.refuseSignInWhen(check),
   };
 }

@@ -120,6 +120,48 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX commit_outcomes_by_age ON commit_outcomes (kept_at);
     `,
   },
+  {
+    version: 5,
+    name: 'reports as the server saw them, moderation actions, suspensions and clean-ups',
+    sql: `
+      CREATE TABLE moderation_reports (
+        report_collection TEXT COLLATE "C" NOT NULL,
+        report_id TEXT COLLATE "C" NOT NULL,
+        post_collection TEXT COLLATE "C",
+        post_id TEXT COLLATE "C" NOT NULL,
+        reporter TEXT NOT NULL,
+        reported_at BIGINT NOT NULL,
+        closed_at BIGINT,
+        closed_by BIGINT,
+        PRIMARY KEY (report_collection, report_id)
+      );
+      CREATE INDEX moderation_reports_by_post ON moderation_reports (post_collection, post_id);
+      CREATE INDEX moderation_reports_by_reporter ON moderation_reports (reporter, reported_at);
+      CREATE TABLE moderation_actions (
+        id BIGSERIAL PRIMARY KEY,
+        at BIGINT NOT NULL,
+        operator_email TEXT NOT NULL,
+        action TEXT NOT NULL,
+        post_collection TEXT COLLATE "C",
+        post_id TEXT COLLATE "C",
+        subject_uid TEXT,
+        summary TEXT NOT NULL,
+        reason TEXT NOT NULL,
+        reports_closed INTEGER NOT NULL
+      );
+      CREATE TABLE moderation_suspensions (
+        uid TEXT PRIMARY KEY,
+        suspended_at BIGINT NOT NULL,
+        action_id BIGINT NOT NULL
+      );
+      CREATE TABLE moderation_cleanups (
+        post_collection TEXT COLLATE "C" NOT NULL,
+        post_id TEXT COLLATE "C" NOT NULL,
+        queued_at BIGINT NOT NULL,
+        PRIMARY KEY (post_collection, post_id)
+      );
+    `,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

@@ -219,6 +219,9 @@ export class Session implements Subscriber {
       }
       case 'commit': {
         const caller = this.signedIn(id);
+        // Who reported what is learnt before the commit begins, and forgotten should it fail.
+        const reports = this.context.reports?.forCommit(caller);
+        await reports?.admit(request.writes);
         const check = async (changes: Change[], read: ReadDocument): Promise<void> => {
           const described: DocumentChange[] = changes.map(({ path, before, after }) => ({
             path,
@@ -248,7 +251,9 @@ export class Session implements Subscriber {
             throw error;
           }
         };
-        const commit = await this.store.commit(request.writes, check, request.origin);
+        const committing = this.store.commit(request.writes, check, request.origin);
+        committing.catch(() => reports?.withdraw()).catch(() => undefined);
+        const commit = await committing;
         this.send(replyFrame({ id, seq: commit.seq }));
         return;
       }

@@ -3,8 +3,13 @@ import path from 'node:path';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
 import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
+import {
+  MODERATION_DEFAULTS,
+  moderationSettingsFromEnvironment,
+  type ModerationSettings,
+} from './moderation';
 
-export interface ServerSettings {
+export interface ServerSettings extends ModerationSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
   dataDir: string;
   host: string;
@@ -176,6 +181,7 @@ export function settingsFromEnvironment(
   Object.assign(settings, attemptSettingsFromEnvironment(read));
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_SECONDS', 'commitOutcomesKeptSeconds', 60, 30 * 24 * 60 * 60);
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', 'commitOutcomesPerClient', 1, 100_000);
+  Object.assign(settings, moderationSettingsFromEnvironment(read));
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -290,6 +296,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     recentSignInSeconds: 5 * 60,
     commitOutcomesKeptSeconds: DEFAULT_COMMIT_OUTCOME_BOUNDS.keptSeconds,
     commitOutcomesPerClient: DEFAULT_COMMIT_OUTCOME_BOUNDS.perClient,
+    ...MODERATION_DEFAULTS,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);

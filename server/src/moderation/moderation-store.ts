@@ -1,0 +1,144 @@
+// What the server keeps about reports and moderation, beside the documents: who reported which post and
+// when, the state of each report, the operators' actions, suspended accounts and the posts whose comments
+// and reports still have to be cleaned up. Implemented on SQLite and on PostgreSQL.
+
+/** The post collections and the report collection that receives each one's reports. */
+export const REPORT_COLLECTION_OF = {
+  posts: 'Report social post',
+  'articles posts': 'Report social post',
+  'q posts': 'Report q post',
+} as const;
+
+export type PostCollection = keyof typeof REPORT_COLLECTION_OF;
+export type ReportCollection = (typeof REPORT_COLLECTION_OF)[PostCollection];
+
+export const POST_COLLECTIONS = Object.keys(REPORT_COLLECTION_OF) as PostCollection[];
+
+/** The post collections whose reports go to `reportCollection`, in the order a report's key is looked up. */
+export function postCollectionsReportedIn(reportCollection: string): PostCollection[] {
+  return POST_COLLECTIONS.filter((collection) => REPORT_COLLECTION_OF[collection] === reportCollection);
+}
+
+/** One report document as the server saw it being added. */
+export interface ReportRecord {
+  reportCollection: string;
+  reportId: string;
+  /** Null when no post with the report's key existed at the time. */
+  postCollection: PostCollection | null;
+  postId: string;
+  reporter: string;
+  reportedAt: number;
+}
+
+/** One reported post waiting for an operator: its open reports, counted once per member. */
+export interface QueueEntry {
+  postCollection: PostCollection;
+  postId: string;
+  reports: number;
+  firstReportedAt: number;
+  lastReportedAt: number;
+}
+
+export type ModerationActionKind = 'dismiss' | 'remove' | 'suspend';
+
+export interface ModerationAction {
+  id: number;
+  at: number;
+  operatorEmail: string;
+  action: ModerationActionKind;
+  postCollection: PostCollection | null;
+  postId: string | null;
+  /** The author of the post, or the suspended account. */
+  subjectUid: string | null;
+  /** What the operator saw: the author's name and the post's text when it was acted on. */
+  summary: string;
+  reason: string;
+  /** Members whose reports the action closed. */
+  reportsClosed: number;
+}
+
+export type NewModerationAction = Omit<ModerationAction, 'id' | 'reportsClosed'>;
+
+export interface ModerationStore {
+  /**
+   * Keeps the reports unless that would give their reporter more than `perMinute` reports within the
+   * minute before `now` (counted together with those already kept); true when kept. Atomic per reporter.
+   */
+  admitReports(reports: ReportRecord[], perMinute: number, now: number): Promise<boolean>;
+  /** Forgets reports kept by `admitReports` whose documents were not written after all. */
+  withdrawReports(reports: Array<Pick<ReportRecord, 'reportCollection' | 'reportId'>>): Promise<void>;
+  /** Reported posts with open reports, oldest first report first. */
+  openQueue(limit: number): Promise<QueueEntry[]>;
+  /** Records the action; when it names a post, closes the post's open reports with it. */
+  recordAction(action: NewModerationAction): Promise<ModerationAction>;
+  /** The newest actions first. */
+  actions(limit: number): Promise<ModerationAction[]>;
+  /** Closes a post's open reports without an action (the post is gone); how many members' reports. */
+  closeReportsOf(postCollection: PostCollection, postId: string, now: number): Promise<number>;
+
+  /** Marks the account suspended (kept when it already is). */
+  suspend(uid: string, at: number, actionId: number): Promise<void>;
+  isSuspended(uid: string): Promise<boolean>;
+
+  /** Notes a post whose comments and reports are to be removed (kept once). */
+  queueCleanup(postCollection: PostCollection, postId: string, now: number): Promise<void>;
+  /** Posts waiting for clean-up, oldest first. */
+  pendingCleanups(limit: number): Promise<Array<{ postCollection: PostCollection; postId: string }>>;
+  finishCleanup(postCollection: PostCollection, postId: string): Promise<void>;
+  /**
+   * Runs `work` while no other server process on the same store runs clean-ups; false, without running it,
+   * when another one is at it.
+   */
+  whileCleaningAlone(work: () => Promise<void>): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+/** A row of the actions table, in either database; PostgreSQL hands its BIGINTs back as text. */
+export interface ActionRow {
+  id: number | string;
+  at: number | string;
+  operator_email: string;
+  action: ModerationActionKind;
+  post_collection: PostCollection | null;
+  post_id: string | null;
+  subject_uid: string | null;
+  summary: string;
+  reason: string;
+  reports_closed: number | string;
+}
+
+export function actionFromRow(row: ActionRow): ModerationAction {
+  return {
+    id: Number(row.id),
+    at: Number(row.at),
+    operatorEmail: row.operator_email,
+    action: row.action,
+    postCollection: row.post_collection,
+    postId: row.post_id,
+    subjectUid: row.subject_uid,
+    summary: row.summary,
+    reason: row.reason,
+    reportsClosed: Number(row.reports_closed),
+  };
+}
+
+export interface QueueRow {
+  post_collection: PostCollection;
+  post_id: string;
+  reports: number | string;
+  first_reported_at: number | string;
+  last_reported_at: number | string;
+}
+
+export function queueEntryFromRow(row: QueueRow): QueueEntry {
+  return {
+    postCollection: row.post_collection,
+    postId: row.post_id,
+    reports: Number(row.reports),
+    firstReportedAt: Number(row.first_reported_at),
+    lastReportedAt: Number(row.last_reported_at),
+  };
+}
+
+export const MINUTE_MS = 60_000;

@@ -1,0 +1,222 @@
+// The moderation tables in PostgreSQL (made by the database migrations), shared by every server process.
+// A reporter's reports are admitted under a transaction lock on that reporter, so processes cannot together
+// let more through than the limit; clean-ups run under a session lock, one process at a time.
+import type pg from 'pg';
+import type { DatabasePool } from '../database';
+import { acquireDatabase } from '../database/shared';
+import {
+  actionFromRow,
+  MINUTE_MS,
+  queueEntryFromRow,
+  type ActionRow,
+  type ModerationStore,
+  type PostCollection,
+  type QueueRow,
+} from './moderation-store';
+
+// Lock keys of this product's own; they only have to be the same for every process.
+const REPORTER_LOCK_CLASS = 730_511;
+const CLEANUP_LOCK = 7_305_114_419;
+
+async function inTransaction<T>(pool: DatabasePool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const CLOSE_REPORTS = `
+  UPDATE moderation_reports SET closed_at = $1, closed_by = $2
+  WHERE post_collection = $3 AND post_id = $4 AND closed_at IS NULL`;
+const OPEN_REPORTERS_OF_POST = `
+  SELECT count(DISTINCT reporter) AS count FROM moderation_reports
+  WHERE post_collection = $1 AND post_id = $2 AND closed_at IS NULL`;
+
+export function createPostgresModerationStore(
+  pool: DatabasePool,
+  release: () => Promise<void>,
+): ModerationStore {
+  return {
+    async admitReports(reports, perMinute, now) {
+      return inTransaction(pool, async (client) => {
+        const byReporter = new Map<string, number>();
+        for (const report of reports)
+          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
+        for (const [reporter, adding] of [...byReporter].sort(([left], [right]) => (left < right ? -1 : 1))) {
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+            REPORTER_LOCK_CLASS,
+            reporter,
+          ]);
+          const { rows } = await client.query<{ count: string }>(
+            'SELECT count(*) AS count FROM moderation_reports WHERE reporter = $1 AND reported_at > $2',
+            [reporter, now - MINUTE_MS],
+          );
+          if (Number(rows[0].count) + adding > perMinute) return false;
+        }
+        for (const report of reports) {
+          await client.query(
+            `INSERT INTO moderation_reports
+               (report_collection, report_id, post_collection, post_id, reporter, reported_at)
+             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+            [
+              report.reportCollection,
+              report.reportId,
+              report.postCollection,
+              report.postId,
+              report.reporter,
+              report.reportedAt,
+            ],
+          );
+        }
+        return true;
+      });
+    },
+    async withdrawReports(reports) {
+      for (const report of reports) {
+        await pool.query('DELETE FROM moderation_reports WHERE report_collection = $1 AND report_id = $2', [
+          report.reportCollection,
+          report.reportId,
+        ]);
+      }
+    },
+    async openQueue(limit) {
+      const { rows } = await pool.query<QueueRow>(
+        `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
+                min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
+         FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
+         GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT $1`,
+        [limit],
+      );
+      return rows.map(queueEntryFromRow);
+    },
+    async recordAction(action) {
+      return inTransaction(pool, async (client) => {
+        const onPost = action.postCollection !== null && action.postId !== null;
+        if (onPost) {
+          // Two operators acting on one post at once: the second waits and closes nothing.
+          await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+            REPORTER_LOCK_CLASS + 1,
+            `${action.postCollection}/${action.postId}`,
+          ]);
+        }
+        const closing = onPost
+          ? Number(
+              (
+                await client.query<{ count: string }>(OPEN_REPORTERS_OF_POST, [
+                  action.postCollection,
+                  action.postId,
+                ])
+              ).rows[0].count,
+            )
+          : 0;
+        const { rows } = await client.query<ActionRow>(
+          `INSERT INTO moderation_actions
+             (at, operator_email, action, post_collection, post_id, subject_uid, summary, reason, reports_closed)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING *`,
+          [
+            action.at,
+            action.operatorEmail,
+            action.action,
+            action.postCollection,
+            action.postId,
+            action.subjectUid,
+            action.summary,
+            action.reason,
+            closing,
+          ],
+        );
+        if (onPost) {
+          await client.query(CLOSE_REPORTS, [action.at, rows[0].id, action.postCollection, action.postId]);
+        }
+        return actionFromRow(rows[0]);
+      });
+    },
+    async actions(limit) {
+      const { rows } = await pool.query<ActionRow>(
+        'SELECT * FROM moderation_actions ORDER BY id DESC LIMIT $1',
+        [limit],
+      );
+      return rows.map(actionFromRow);
+    },
+    async closeReportsOf(postCollection, postId, now) {
+      return inTransaction(pool, async (client) => {
+        const { rows } = await client.query<{ count: string }>(OPEN_REPORTERS_OF_POST, [
+          postCollection,
+          postId,
+        ]);
+        await client.query(CLOSE_REPORTS, [now, null, postCollection, postId]);
+        return Number(rows[0].count);
+      });
+    },
+    async suspend(uid, at, actionId) {
+      await pool.query(
+        `INSERT INTO moderation_suspensions (uid, suspended_at, action_id) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [uid, at, actionId],
+      );
+    },
+    async isSuspended(uid) {
+      const { rows } = await pool.query('SELECT 1 FROM moderation_suspensions WHERE uid = $1', [uid]);
+      return rows.length > 0;
+    },
+    async queueCleanup(postCollection, postId, now) {
+      await pool.query(
+        `INSERT INTO moderation_cleanups (post_collection, post_id, queued_at) VALUES ($1, $2, $3)
+         ON CONFLICT DO NOTHING`,
+        [postCollection, postId, now],
+      );
+    },
+    async pendingCleanups(limit) {
+      const { rows } = await pool.query<{ post_collection: PostCollection; post_id: string }>(
+        'SELECT post_collection, post_id FROM moderation_cleanups ORDER BY queued_at, post_id LIMIT $1',
+        [limit],
+      );
+      return rows.map((row) => ({ postCollection: row.post_collection, postId: row.post_id }));
+    },
+    async finishCleanup(postCollection, postId) {
+      await pool.query('DELETE FROM moderation_cleanups WHERE post_collection = $1 AND post_id = $2', [
+        postCollection,
+        postId,
+      ]);
+    },
+    async whileCleaningAlone(work) {
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      try {
+        const { rows } = await client.query<{ locked: boolean }>(
+          'SELECT pg_try_advisory_lock($1) AS locked',
+          [CLEANUP_LOCK],
+        );
+        if (!rows[0].locked) return false;
+        try {
+          await work();
+        } finally {
+          // A connection that cannot unlock is dropped from the pool, which ends its lock with it.
+          await client.query('SELECT pg_advisory_unlock($1)', [CLEANUP_LOCK]).catch((error: Error) => {
+            broken = error;
+          });
+        }
+        return true;
+      } finally {
+        client.release(broken);
+      }
+    },
+    close: release,
+  };
+}
+
+export async function openPostgresModerationStore(
+  url: string,
+  applicationName: string,
+): Promise<ModerationStore> {
+  const database = await acquireDatabase(url, applicationName);
+  return createPostgresModerationStore(database.pool, () => database.release());
+}

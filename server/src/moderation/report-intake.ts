@@ -1,0 +1,82 @@
+// What the server learns when a member adds a report document: which member, when, and which post the
+// report's "key" names. The document itself keeps its one field; all of this goes to the moderation tables.
+// It is learnt before the commit begins, never inside it: a commit holds the store's commit lock, and the
+// moderation tables may need a connection of the same pool.
+import type { Caller } from '../context';
+import { AccessDenied } from '../rules';
+import type { Store, Write } from '../store';
+import {
+  postCollectionsReportedIn,
+  type ModerationStore,
+  type PostCollection,
+  type ReportRecord,
+} from './moderation-store';
+
+/** The reports one commit adds, admitted before it is written and withdrawn should it fail. */
+export interface CommitReports {
+  /** Throws AccessDenied when the member has reported too much in the last minute. */
+  admit(writes: readonly Write[]): Promise<void>;
+  /** The commit was not written: forget what `admit` kept. */
+  withdraw(): Promise<void>;
+}
+
+export interface ReportIntake {
+  forCommit(caller: Caller | null): CommitReports;
+}
+
+export function tooManyReports(perMinute: number): string {
+  return `You can report at most ${perMinute} posts a minute; wait a minute, then report again.`;
+}
+
+export function createReportIntake(
+  moderation: ModerationStore,
+  documents: Pick<Store, 'get'>,
+  settings: { reportsPerMinute: number },
+): ReportIntake {
+  /** The collection of the post a report's key names, or null when there is none. */
+  const postOf = async (reportCollection: string, postId: string): Promise<PostCollection | null> => {
+    // A key that is no document id cannot name a post.
+    if (postId === '' || postId.includes('/')) return null;
+    for (const collection of postCollectionsReportedIn(reportCollection)) {
+      if ((await documents.get({ collection, id: postId })).data) return collection;
+    }
+    return null;
+  };
+
+  return {
+    forCommit(caller) {
+      let admitted: ReportRecord[] = [];
+      return {
+        async admit(writes) {
+          if (!caller) return;
+          const now = Date.now();
+          const reports: ReportRecord[] = [];
+          for (const write of writes) {
+            const { collection: reportCollection, id: reportId } = write.key;
+            if (write.kind !== 'set' || postCollectionsReportedIn(reportCollection).length === 0) continue;
+            const postId = write.data.key;
+            // Not a report the rules let through: they refuse it with their own sentence.
+            if (typeof postId !== 'string') continue;
+            reports.push({
+              reportCollection,
+              reportId,
+              postCollection: await postOf(reportCollection, postId),
+              postId,
+              reporter: caller.uid,
+              reportedAt: now,
+            });
+          }
+          if (reports.length === 0) return;
+          if (!(await moderation.admitReports(reports, settings.reportsPerMinute, now))) {
+            throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          }
+          admitted = reports;
+        },
+        async withdraw() {
+          if (admitted.length > 0) await moderation.withdrawReports(admitted);
+          admitted = [];
+        },
+      };
+    },
+  };
+}

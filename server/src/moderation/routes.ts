@@ -1,0 +1,115 @@
+// The operator requests under /v0/operator: JSON in and out, each one from an operator's ID token (checked
+// before anything else is read), each refusal a sentence.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { callerOf } from '../accounts';
+import type { Caller, IdTokenVerifier } from '../context';
+import { isPostCollection, ModerationError, type ModerationService } from './moderation-service';
+import type { Operators } from './operators';
+
+const BODY_LIMIT = 16 * 1024;
+const MAX_ID_LENGTH = 200;
+
+export interface ModerationRouteOptions {
+  service: ModerationService;
+  operators: Operators;
+  accounts: IdTokenVerifier;
+  reasonMaxLength: number;
+}
+
+function field(body: unknown, name: string): unknown {
+  return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+}
+
+function badRequest(message: string): ModerationError {
+  return new ModerationError(400, 'moderation/invalid-request', message);
+}
+
+function documentId(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value === '' || value.length > MAX_ID_LENGTH || value.includes('/')) {
+    throw badRequest(`Name the ${what} by its id (1 to ${MAX_ID_LENGTH} characters, no "/").`);
+  }
+  return value;
+}
+
+function postTarget(source: unknown, collectionName: string, idName: string) {
+  const collection = field(source, collectionName);
+  if (!isPostCollection(collection)) {
+    throw badRequest('Name the post\'s collection: "posts", "articles posts" or "q posts".');
+  }
+  return { postCollection: collection, postId: documentId(field(source, idName), 'post') };
+}
+
+export async function registerModerationRoutes(
+  fastify: FastifyInstance,
+  options: ModerationRouteOptions,
+): Promise<void> {
+  const { service, operators, accounts, reasonMaxLength } = options;
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const operatorOf = (request: FastifyRequest): Caller => {
+    const caller = callers.get(request);
+    if (!caller) throw new ModerationError(401, 'moderation/unauthenticated', 'Sign in again.');
+    return caller;
+  };
+  const reasonOf = (body: unknown): string => {
+    const reason = field(body, 'reason');
+    const trimmed = typeof reason === 'string' ? reason.trim() : '';
+    if (trimmed === '' || trimmed.length > reasonMaxLength) {
+      throw badRequest(`Give a reason of 1 to ${reasonMaxLength} characters: it is kept in the audit log.`);
+    }
+    return trimmed;
+  };
+
+  await fastify.register(
+    async (scope) => {
+      // Before the body is read: a refused caller learns nothing else about the request.
+      scope.addHook('onRequest', async (request) => {
+        callers.set(request, operators.require(callerOf(request, accounts)));
+      });
+      scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+        if (error instanceof ModerationError) {
+          return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+        }
+        if (error.statusCode && error.statusCode < 500) {
+          return reply.code(error.statusCode).send({
+            error: {
+              code: 'moderation/invalid-request',
+              message: 'The request could not be read: send JSON of at most 16 KiB.',
+            },
+          });
+        }
+        request.log.error({ err: error }, 'an operator request failed');
+        return reply.code(500).send({
+          error: { code: 'moderation/internal', message: 'Something went wrong on the server; try again.' },
+        });
+      });
+      const routeOptions = { bodyLimit: BODY_LIMIT };
+
+      scope.get('/me', async (request) => ({ email: operatorOf(request).email }));
+      scope.get('/queue', async () => ({ posts: await service.queue() }));
+      scope.get('/log', async () => ({ actions: await service.log() }));
+      scope.get('/comments', async (request) => {
+        const { postCollection, postId } = postTarget(request.query, 'collection', 'post');
+        return { comments: await service.comments(postCollection, postId) };
+      });
+      scope.post('/dismiss', routeOptions, async (request) => {
+        const { postCollection, postId } = postTarget(request.body, 'postCollection', 'postId');
+        const reason = reasonOf(request.body);
+        return { action: await service.dismiss(operatorOf(request), postCollection, postId, reason) };
+      });
+      scope.post('/remove', routeOptions, async (request) => {
+        const { postCollection, postId } = postTarget(request.body, 'postCollection', 'postId');
+        const reason = reasonOf(request.body);
+        return { action: await service.remove(operatorOf(request), postCollection, postId, reason) };
+      });
+      scope.post('/suspend', routeOptions, async (request) => {
+        const uid = documentId(field(request.body, 'uid'), 'member');
+        const reason = reasonOf(request.body);
+        const action = await service.suspend(operatorOf(request), uid, reason, (email) =>
+          operators.isOperator(email),
+        );
+        return { action };
+      });
+    },
+    { prefix: '/v0/operator' },
+  );
+}

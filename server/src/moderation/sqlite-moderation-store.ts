@@ -1,0 +1,206 @@
+// The moderation tables in their own SQLite file in the data folder. One process owns the folder, so the
+// clean-up needs no lock beyond this process's own.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  actionFromRow,
+  MINUTE_MS,
+  queueEntryFromRow,
+  type ActionRow,
+  type ModerationStore,
+  type PostCollection,
+  type QueueRow,
+} from './moderation-store';
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS moderation_reports (
+    report_collection TEXT NOT NULL,
+    report_id TEXT NOT NULL,
+    post_collection TEXT,
+    post_id TEXT NOT NULL,
+    reporter TEXT NOT NULL,
+    reported_at INTEGER NOT NULL,
+    closed_at INTEGER,
+    closed_by INTEGER,
+    PRIMARY KEY (report_collection, report_id)
+  );
+  CREATE INDEX IF NOT EXISTS moderation_reports_by_post ON moderation_reports (post_collection, post_id);
+  CREATE INDEX IF NOT EXISTS moderation_reports_by_reporter ON moderation_reports (reporter, reported_at);
+  CREATE TABLE IF NOT EXISTS moderation_actions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    at INTEGER NOT NULL,
+    operator_email TEXT NOT NULL,
+    action TEXT NOT NULL,
+    post_collection TEXT,
+    post_id TEXT,
+    subject_uid TEXT,
+    summary TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    reports_closed INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS moderation_suspensions (
+    uid TEXT PRIMARY KEY,
+    suspended_at INTEGER NOT NULL,
+    action_id INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS moderation_cleanups (
+    post_collection TEXT NOT NULL,
+    post_id TEXT NOT NULL,
+    queued_at INTEGER NOT NULL,
+    PRIMARY KEY (post_collection, post_id)
+  );
+`;
+
+const OPEN_REPORTERS_OF_POST = `
+  SELECT count(DISTINCT reporter) AS count FROM moderation_reports
+  WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL`;
+
+export function openSqliteModerationStore(dataDir: string): ModerationStore {
+  const database = new Database(path.join(dataDir, 'moderation.sqlite'));
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
+  database.exec(SCHEMA);
+
+  const recentReports = database.prepare<[string, number], { count: number }>(
+    'SELECT count(*) AS count FROM moderation_reports WHERE reporter = ? AND reported_at > ?',
+  );
+  const insertReport = database.prepare(
+    `INSERT OR IGNORE INTO moderation_reports
+       (report_collection, report_id, post_collection, post_id, reporter, reported_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const deleteReport = database.prepare(
+    'DELETE FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
+  );
+  const openQueue = database.prepare<[number], QueueRow>(
+    `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
+            min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
+     FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
+     GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT ?`,
+  );
+  const openReporters = database.prepare<[string, string], { count: number }>(OPEN_REPORTERS_OF_POST);
+  const closeReports = database.prepare(
+    `UPDATE moderation_reports SET closed_at = ?, closed_by = ?
+     WHERE post_collection = ? AND post_id = ? AND closed_at IS NULL`,
+  );
+  const insertAction = database.prepare<unknown[], ActionRow>(
+    `INSERT INTO moderation_actions
+       (at, operator_email, action, post_collection, post_id, subject_uid, summary, reason, reports_closed)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  );
+  const selectActions = database.prepare<[number], ActionRow>(
+    'SELECT * FROM moderation_actions ORDER BY id DESC LIMIT ?',
+  );
+  const insertSuspension = database.prepare(
+    'INSERT OR IGNORE INTO moderation_suspensions (uid, suspended_at, action_id) VALUES (?, ?, ?)',
+  );
+  const selectSuspension = database.prepare<[string], { uid: string }>(
+    'SELECT uid FROM moderation_suspensions WHERE uid = ?',
+  );
+  const insertCleanup = database.prepare(
+    'INSERT OR IGNORE INTO moderation_cleanups (post_collection, post_id, queued_at) VALUES (?, ?, ?)',
+  );
+  const selectCleanups = database.prepare<[number], { post_collection: PostCollection; post_id: string }>(
+    'SELECT post_collection, post_id FROM moderation_cleanups ORDER BY queued_at, post_id LIMIT ?',
+  );
+  const deleteCleanup = database.prepare(
+    'DELETE FROM moderation_cleanups WHERE post_collection = ? AND post_id = ?',
+  );
+
+  let cleaning = false;
+
+  return {
+    async admitReports(reports, perMinute, now) {
+      return database.transaction(() => {
+        const byReporter = new Map<string, number>();
+        for (const report of reports)
+          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
+        for (const [reporter, adding] of byReporter) {
+          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return false;
+        }
+        for (const report of reports) {
+          insertReport.run(
+            report.reportCollection,
+            report.reportId,
+            report.postCollection,
+            report.postId,
+            report.reporter,
+            report.reportedAt,
+          );
+        }
+        return true;
+      })();
+    },
+    async withdrawReports(reports) {
+      database.transaction(() => {
+        for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
+      })();
+    },
+    async openQueue(limit) {
+      return openQueue.all(limit).map(queueEntryFromRow);
+    },
+    async recordAction(action) {
+      return database.transaction(() => {
+        const closing =
+          action.postCollection && action.postId
+            ? openReporters.get(action.postCollection, action.postId)!.count
+            : 0;
+        const row = insertAction.get(
+          action.at,
+          action.operatorEmail,
+          action.action,
+          action.postCollection,
+          action.postId,
+          action.subjectUid,
+          action.summary,
+          action.reason,
+          closing,
+        )!;
+        if (action.postCollection && action.postId) {
+          closeReports.run(action.at, row.id, action.postCollection, action.postId);
+        }
+        return actionFromRow(row);
+      })();
+    },
+    async actions(limit) {
+      return selectActions.all(limit).map(actionFromRow);
+    },
+    async closeReportsOf(postCollection, postId, now) {
+      return database.transaction(() => {
+        const count = openReporters.get(postCollection, postId)!.count;
+        closeReports.run(now, null, postCollection, postId);
+        return count;
+      })();
+    },
+    async suspend(uid, at, actionId) {
+      insertSuspension.run(uid, at, actionId);
+    },
+    async isSuspended(uid) {
+      return selectSuspension.get(uid) !== undefined;
+    },
+    async queueCleanup(postCollection, postId, now) {
+      insertCleanup.run(postCollection, postId, now);
+    },
+    async pendingCleanups(limit) {
+      return selectCleanups
+        .all(limit)
+        .map((row) => ({ postCollection: row.post_collection, postId: row.post_id }));
+    },
+    async finishCleanup(postCollection, postId) {
+      deleteCleanup.run(postCollection, postId);
+    },
+    async whileCleaningAlone(work) {
+      if (cleaning) return false;
+      cleaning = true;
+      try {
+        await work();
+      } finally {
+        cleaning = false;
+      }
+      return true;
+    },
+    async close() {
+      database.close();
+    },
+  };
+}

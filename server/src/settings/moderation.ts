@@ -1,0 +1,63 @@
+// Settings of the moderation page and of the report intake.
+import { emailAddressProblem } from '@mindloft/cloud/protocol';
+import { SettingsError } from '.';
+
+export interface ModerationSettings {
+  /** E-mail addresses of the accounts that may use the moderation page; empty: nobody. */
+  operators: string[];
+  /** Report documents one member may add in one minute. */
+  reportsPerMinute: number;
+  /** The longest reason an operator may give for an action. */
+  moderationReasonMaxLength: number;
+}
+
+export const MODERATION_DEFAULTS: ModerationSettings = {
+  operators: [],
+  reportsPerMinute: 5,
+  moderationReasonMaxLength: 500,
+};
+
+function whole(name: string, text: string, minimum: number, maximum: number): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < minimum || value > maximum) {
+    throw new SettingsError(
+      `The setting ${name} must be a whole number from ${minimum} to ${maximum}; it is "${text}".`,
+    );
+  }
+  return value;
+}
+
+/** Addresses separated by commas or blanks; each must be an address an account can have. */
+export function parseOperators(text: string): string[] {
+  const addresses = text.split(/[\s,]+/).filter((address) => address !== '');
+  for (const address of addresses) {
+    const problem = emailAddressProblem(address);
+    if (problem) {
+      throw new SettingsError(
+        `The setting MINDLOFT_OPERATORS must list e-mail addresses separated by commas; "${address}" is not one.`,
+      );
+    }
+  }
+  return addresses;
+}
+
+export function moderationSettingsFromEnvironment(
+  read: (name: string) => string | undefined,
+): Partial<ModerationSettings> {
+  const settings: Partial<ModerationSettings> = {};
+  const operators = read('MINDLOFT_OPERATORS');
+  if (operators) settings.operators = parseOperators(operators);
+  const reportsPerMinute = read('MINDLOFT_REPORTS_PER_MINUTE');
+  if (reportsPerMinute)
+    settings.reportsPerMinute = whole('MINDLOFT_REPORTS_PER_MINUTE', reportsPerMinute, 1, 1000);
+  const reasonLength = read('MINDLOFT_MODERATION_REASON_MAX_LENGTH');
+  if (reasonLength) {
+    settings.moderationReasonMaxLength = whole(
+      'MINDLOFT_MODERATION_REASON_MAX_LENGTH',
+      reasonLength,
+      1,
+      10_000,
+    );
+  }
+  return settings;
+}
