@@ -1,5 +1,8 @@
 // Reports as the server learns of them, the operators' requests and what they do, and the clean-up of what
 // deleted posts leave behind. Real servers on loopback ports, the real client library, both stores.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   addDoc,
   collection,
@@ -22,6 +25,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ACCOUNT_SUSPENDED } from '../src/moderation';
 import { NOT_AN_OPERATOR, SIGN_IN_AS_OPERATOR } from '../src/moderation/operators';
 import { openPostgresModerationStore } from '../src/moderation/postgres-moderation-store';
+import { openSqliteModerationStore } from '../src/moderation/sqlite-moderation-store';
 import { tooManyReports } from '../src/moderation/report-intake';
 import { settingsFromEnvironment } from '../src/settings';
 import { createMember, memberProfile, socialPost } from './support/members';
@@ -302,6 +306,29 @@ describe('reports', () => {
       await report(secondReporter, posts[3]);
     } finally {
       await deleteApp(reporter.app);
+    }
+  });
+
+  it('counts a resent report once, also when the reporter is at the limit', async () => {
+    const store = server.databaseUrl
+      ? await openPostgresModerationStore(server.databaseUrl, `resend-${process.pid}`)
+      : openSqliteModerationStore(fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-moderation-')));
+    try {
+      const now = Date.now();
+      const reportOf = (reportId: string) => ({
+        reportCollection: 'Report social post',
+        reportId,
+        postCollection: 'posts' as const,
+        postId: `post-of-${reportId}`,
+        reporter: 'resender',
+        reportedAt: now,
+      });
+      const reports = ['r1', 'r2', 'r3'].map(reportOf);
+      expect(await store.admitReports(reports, 3, now)).toEqual(reports);
+      expect(await store.admitReports([reports[2]], 3, now)).toEqual([]);
+      expect(await store.admitReports([reportOf('r4')], 3, now)).toBeNull();
+    } finally {
+      await store.close();
     }
   });
 

@@ -1,6 +1,6 @@
 // What an operator does with reported posts: reads the queue, a post's comments and the audit log, and
 // dismisses the reports, removes the post or suspends its author. Every action is kept in the audit log.
-import { Timestamp, type DocumentData, type Value } from '@mindloft/cloud/protocol';
+import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import type { Store } from '../store';
 import {

@@ -61,10 +61,11 @@ export type NewModerationAction = Omit<ModerationAction, 'id' | 'reportsClosed'>
 
 export interface ModerationStore {
   /**
-   * Keeps the reports unless that would give their reporter more than `perMinute` reports within the
-   * minute before `now` (counted together with those already kept); true when kept. Atomic per reporter.
+   * Keeps the reports not kept yet (a resent commit brings the same ones again), unless that would give
+   * their reporter more than `perMinute` reports within the minute before `now`; the ones kept now, or
+   * null when refused. Atomic per reporter.
    */
-  admitReports(reports: ReportRecord[], perMinute: number, now: number): Promise<boolean>;
+  admitReports(reports: ReportRecord[], perMinute: number, now: number): Promise<ReportRecord[] | null>;
   /** Forgets reports kept by `admitReports` whose documents were not written after all. */
   withdrawReports(reports: Array<Pick<ReportRecord, 'reportCollection' | 'reportId'>>): Promise<void>;
   /** Reported posts with open reports, oldest first report first. */

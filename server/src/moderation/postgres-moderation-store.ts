@@ -47,25 +47,33 @@ export function createPostgresModerationStore(
   return {
     async admitReports(reports, perMinute, now) {
       return inTransaction(pool, async (client) => {
-        const byReporter = new Map<string, number>();
-        for (const report of reports)
-          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
-        for (const [reporter, adding] of [...byReporter].sort(([left], [right]) => (left < right ? -1 : 1))) {
+        const reporters = [...new Set(reports.map((report) => report.reporter))].sort();
+        for (const reporter of reporters) {
           await client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
             REPORTER_LOCK_CLASS,
             reporter,
           ]);
+        }
+        const { rows: known } = await client.query<{ report_collection: string; report_id: string }>(
+          `SELECT report_collection, report_id FROM moderation_reports
+           WHERE (report_collection, report_id) IN (SELECT * FROM unnest($1::text[], $2::text[]))`,
+          [reports.map((report) => report.reportCollection), reports.map((report) => report.reportId)],
+        );
+        const kept = new Set(known.map((row) => `${row.report_collection}/${row.report_id}`));
+        const fresh = reports.filter((report) => !kept.has(`${report.reportCollection}/${report.reportId}`));
+        for (const reporter of reporters) {
+          const adding = fresh.filter((report) => report.reporter === reporter).length;
           const { rows } = await client.query<{ count: string }>(
             'SELECT count(*) AS count FROM moderation_reports WHERE reporter = $1 AND reported_at > $2',
             [reporter, now - MINUTE_MS],
           );
-          if (Number(rows[0].count) + adding > perMinute) return false;
+          if (adding > 0 && Number(rows[0].count) + adding > perMinute) return null;
         }
-        for (const report of reports) {
+        for (const report of fresh) {
           await client.query(
             `INSERT INTO moderation_reports
                (report_collection, report_id, post_collection, post_id, reporter, reported_at)
-             VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+             VALUES ($1, $2, $3, $4, $5, $6)`,
             [
               report.reportCollection,
               report.reportId,
@@ -76,7 +84,7 @@ export function createPostgresModerationStore(
             ],
           );
         }
-        return true;
+        return fresh;
       });
     },
     async withdrawReports(reports) {

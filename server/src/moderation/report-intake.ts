@@ -67,10 +67,9 @@ export function createReportIntake(
             });
           }
           if (reports.length === 0) return;
-          if (!(await moderation.admitReports(reports, settings.reportsPerMinute, now))) {
-            throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
-          }
-          admitted = reports;
+          const kept = await moderation.admitReports(reports, settings.reportsPerMinute, now);
+          if (!kept) throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          admitted = kept;
         },
         async withdraw() {
           if (admitted.length > 0) await moderation.withdrawReports(admitted);

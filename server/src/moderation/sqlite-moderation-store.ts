@@ -69,6 +69,9 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
        (report_collection, report_id, post_collection, post_id, reporter, reported_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const selectReport = database.prepare<[string, string], { reporter: string }>(
+    'SELECT reporter FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
+  );
   const deleteReport = database.prepare(
     'DELETE FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
   );
@@ -112,13 +115,16 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   return {
     async admitReports(reports, perMinute, now) {
       return database.transaction(() => {
+        const fresh = reports.filter(
+          (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
+        );
         const byReporter = new Map<string, number>();
-        for (const report of reports)
+        for (const report of fresh)
           byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
         for (const [reporter, adding] of byReporter) {
-          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return false;
+          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
         }
-        for (const report of reports) {
+        for (const report of fresh) {
           insertReport.run(
             report.reportCollection,
             report.reportId,
@@ -128,7 +134,7 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
             report.reportedAt,
           );
         }
-        return true;
+        return fresh;
       })();
     },
     async withdrawReports(reports) {

@@ -1,5 +1,5 @@
 // Settings of the moderation page and of the report intake.
-import { emailAddressProblem } from '@mindloft/cloud/protocol';
+import { emailAddressProblem } from '@mindloft/protocol';
 import { SettingsError } from '.';
 
 export interface ModerationSettings {
