@@ -551,6 +551,25 @@ describe.runIf(testStore() === 'postgres')('clean-up on several processes', () =
       await Promise.all([first.close(), second.close()]);
     }
   });
+
+  it('cleans up after a post deleted through another process, where both hear the deletion', async () => {
+    const other = await startTestServer({ sharing: server, operators: ['operator.desk@example.com'] });
+    const elsewhere = initializeApp({ serverUrl: other.url }, `moderation-${process.pid}-elsewhere`);
+    try {
+      await signInWithEmailAndPassword(getAuth(elsewhere), author.email, author.password);
+      const postId = await postWithComments(3);
+      await report(firstReporter, postId);
+      await deleteDoc(doc(getFirestore(elsewhere), 'posts', postId));
+      await eventually(async () => {
+        expect(await stored(`posts/${postId}/comments`)).toEqual([]);
+        expect((await stored('Report social post')).filter((entry) => entry.data.key === postId)).toEqual([]);
+      });
+      expect((await queue()).map((entry) => entry.postId)).not.toContain(postId);
+    } finally {
+      await deleteApp(elsewhere);
+      await other.close();
+    }
+  });
 });
 
 describe('settings', () => {
