@@ -22,6 +22,7 @@ export function settingsSummary(settings: ServerSettings): string {
   return [
     `Mindloft settings: documents and accounts in ${store}; pictures in ${pictures}; mail to ${mail};`,
     `public address ${settings.publicUrl}; web app ${settings.webDir ?? 'not served'};`,
+    `moderation page at /operator for ${settings.operators.length === 0 ? 'no operator (MINDLOFT_OPERATORS is empty)' : `${settings.operators.length} operator address(es)`};`,
     `log ${settings.logLevel} as ${settings.logFormat}; metrics ${settings.metricsToken ? 'at /metrics (token required)' : 'off'}.`,
   ].join(' ');
 }

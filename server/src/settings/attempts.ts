@@ -1,6 +1,7 @@
 // The settings that bound sign-in, sign-up and reset attempts, and which proxies may name the client.
 import net from 'node:net';
-import { SettingsError, type ServerSettings } from '.';
+import type { ServerSettings } from '.';
+import { SettingsError } from './setting-values';
 
 type Read = (name: string) => string | undefined;
 

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
+import { SettingsError, whole } from './setting-values';
 import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 import {
   MODERATION_DEFAULTS,
@@ -93,21 +94,9 @@ export interface PictureBucketSettings {
   keyPrefix: string;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
+export { SettingsError };
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-
-function whole(name: string, text: string, minimum: number, maximum: number): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < minimum || value > maximum) {
-    throw new SettingsError(
-      `The setting ${name} must be a whole number from ${minimum} to ${maximum}; it is "${text}".`,
-    );
-  }
-  return value;
-}
 
 function url(name: string, text: string, protocols: string[]): string {
   let parsed: URL;

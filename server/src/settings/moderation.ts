@@ -1,6 +1,6 @@
 // Settings of the moderation page and of the report intake.
 import { emailAddressProblem } from '@mindloft/protocol';
-import { SettingsError } from '.';
+import { SettingsError, whole } from './setting-values';
 
 export interface ModerationSettings {
   /** E-mail addresses of the accounts that may use the moderation page; empty: nobody. */
@@ -16,16 +16,6 @@ export const MODERATION_DEFAULTS: ModerationSettings = {
   reportsPerMinute: 5,
   moderationReasonMaxLength: 500,
 };
-
-function whole(name: string, text: string, minimum: number, maximum: number): number {
-  const value = Number(text);
-  if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < minimum || value > maximum) {
-    throw new SettingsError(
-      `The setting ${name} must be a whole number from ${minimum} to ${maximum}; it is "${text}".`,
-    );
-  }
-  return value;
-}
 
 /** Addresses separated by commas or blanks; each must be an address an account can have. */
 export function parseOperators(text: string): string[] {
