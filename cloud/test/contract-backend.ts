@@ -11,6 +11,10 @@ export interface ContractBackend {
   readonly keepsAddressCase: boolean;
   /** Our server's refusals say which rule refused; Firebase's security rules give one text for all. */
   readonly refusalsNameTheRule: boolean;
+  /** Our server refuses a request larger than 2 MiB before it asks its rules; Firestore takes 10 MiB. */
+  readonly refusesRequestsOver2MiB: boolean;
+  /** How a refusal of a document larger than 1 MiB reads. */
+  readonly documentTooLarge: RegExp;
   /** A timestamp as the store keeps it: our server to the nanosecond, Firestore to the microsecond. */
   stored(timestamp: Timestamp): Timestamp;
   /** Our server takes a picture size limit; Firebase's is fixed by storage.rules (10 MiB). */
@@ -41,6 +45,8 @@ function serverBackend(): ContractBackend {
     kind: 'server',
     keepsAddressCase: true,
     refusalsNameTheRule: true,
+    refusesRequestsOver2MiB: true,
+    documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
     stored: (timestamp) => timestamp,
     async start(options = {}) {
       maxPictureBytes = options.maxPictureBytes ?? maxPictureBytes;

@@ -349,10 +349,13 @@ describe('large writes', () => {
         description: 'x'.repeat(900_000),
       });
     }
-    await expect(batch.commit()).rejects.toMatchObject({
-      code: 'invalid-argument',
-      message: expect.stringMatching(/larger than 2 MiB/),
-    });
+    // Firestore takes requests up to 10 MiB, so there its rules refuse this batch, by the length of its
+    // texts ("Large writes" in docs/firebase.md).
+    await expect(batch.commit()).rejects.toMatchObject(
+      backend.refusesRequestsOver2MiB
+        ? { code: 'invalid-argument', message: expect.stringMatching(/larger than 2 MiB/) }
+        : { code: 'permission-denied' },
+    );
     await expect(
       setDoc(doc(alice.db, 'posts', 'big-one'), {
         ...socialPostFields(alice, 'big-one'),
@@ -360,7 +363,7 @@ describe('large writes', () => {
       }),
     ).rejects.toMatchObject({
       code: 'invalid-argument',
-      message: expect.stringMatching(/larger than 1 MiB/),
+      message: expect.stringMatching(backend.documentTooLarge),
     });
     expect((await getDoc(doc(alice.db, 'posts', 'big-0'))).exists()).toBe(false);
   });

@@ -3,5 +3,5 @@
 import { useContractBackend } from './contract-backend';
 import { firebaseBackend } from './firebase-backend';
 
-useContractBackend(firebaseBackend);
+useContractBackend(() => firebaseBackend({ firestore: false }));
 await import('./accounts.test');

@@ -1,4 +1,4 @@
-// The Firebase adapter as a contract back end, on firebase-tools' emulators.
+// The Firebase adapter as a contract back end, on the emulators (see firebase-fixture.ts).
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
 import { Timestamp } from '../src/values';
 import type { ContractBackend } from './contract-backend';
@@ -6,7 +6,8 @@ import { startFirebaseTestProject, type FirebaseTestProject } from './firebase-f
 
 let unreachableCount = 0;
 
-export function firebaseBackend(): ContractBackend {
+/** With `firestore: false` only the auth emulator is started (the accounts contract needs no more). */
+export function firebaseBackend(options: { firestore?: boolean } = {}): ContractBackend {
   let project: FirebaseTestProject | null = null;
   const extraApps: CloudApp[] = [];
   const running = (): FirebaseTestProject => {
@@ -17,10 +18,12 @@ export function firebaseBackend(): ContractBackend {
     kind: 'firebase',
     keepsAddressCase: false,
     refusalsNameTheRule: false,
+    refusesRequestsOver2MiB: false,
+    documentTooLarge: /^The value of property "description" is longer than \d+ bytes\.$/,
     stored: (timestamp) =>
       new Timestamp(timestamp.seconds, timestamp.nanoseconds - (timestamp.nanoseconds % 1000)),
     async start() {
-      project = await startFirebaseTestProject();
+      project = await startFirebaseTestProject({ firestore: options.firestore ?? true });
     },
     pictureLimit: () => ({ bytes: 10 * 1024 * 1024, text: '10 MiB' }),
     async close() {

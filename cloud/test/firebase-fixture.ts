@@ -1,6 +1,8 @@
-// Apps on the Firebase adapter against firebase-tools' emulators. The auth emulator is started for the run
-// (it needs no Java); the Firestore and Storage emulators are used only when their addresses are set, as
-// firebase-tools' `emulators:exec` sets them.
+// Apps on the Firebase adapter against emulators started for the run, each on free loopback ports: the
+// auth emulator of firebase-tools (it needs no Java) and the Cloud Firestore emulator of Google's
+// command-line SDK (Java 17), with firestore.rules loaded. Addresses given in FIREBASE_AUTH_EMULATOR_HOST,
+// FIRESTORE_EMULATOR_HOST and FIREBASE_STORAGE_EMULATOR_HOST (as firebase-tools' `emulators:exec` sets them)
+// are used instead. The Storage emulator is used only when its address is given.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type CloudApp, type FirebaseSettings, type KeyStore } from '../src/app';
@@ -11,22 +13,39 @@ interface RunningEmulator {
   stop(): Promise<void>;
 }
 
-interface EmulatorScript {
+interface AuthEmulatorScript {
   startAuthEmulator(options?: { projectId?: string }): Promise<RunningEmulator>;
   EMULATOR_PROJECT_ID: string;
 }
 
-const script = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../../scripts/firebase-emulator.mjs',
-);
+interface FirestoreEmulatorScript {
+  findFirestoreEmulator():
+    { launcher: string; missing?: undefined } | { launcher?: undefined; missing: string };
+  startFirestoreEmulator(options?: { projectId?: string }): Promise<RunningEmulator>;
+}
 
-export const firestoreEmulator = process.env.FIRESTORE_EMULATOR_HOST || undefined;
+const scripts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts');
+const authScript = path.join(scripts, 'firebase-emulator.mjs');
+const firestoreScript = path.join(scripts, 'firestore-emulator.mjs');
+
+const givenFirestore = process.env.FIRESTORE_EMULATOR_HOST || undefined;
 export const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST || undefined;
+
+/**
+ * Whether the Firestore emulator can be used here: null when it can, else the sentence a skipping suite
+ * prints.
+ */
+export async function firestoreEmulatorMissing(): Promise<string | null> {
+  if (givenFirestore) return null;
+  const { findFirestoreEmulator } = (await import(firestoreScript)) as FirestoreEmulatorScript;
+  return findFirestoreEmulator().missing ?? null;
+}
 
 export interface FirebaseTestProject {
   projectId: string;
   authEmulator: string;
+  /** The Firestore emulator's address; absent when the project was started without it. */
+  firestoreEmulator?: string;
   /** A new app on the emulators; deleted when the project is closed. */
   newApp(keyStore?: KeyStore, name?: string): CloudApp;
   /** Settings for an app of one's own (to point a service somewhere else, say). */
@@ -38,27 +57,50 @@ export interface FirebaseTestProject {
 
 let appCount = 0;
 
-export async function startFirebaseTestProject(): Promise<FirebaseTestProject> {
-  const { startAuthEmulator, EMULATOR_PROJECT_ID } = (await import(script)) as EmulatorScript;
-  const given = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+export async function startFirebaseTestProject(
+  options: { firestore?: boolean } = {},
+): Promise<FirebaseTestProject> {
+  const { startAuthEmulator, EMULATOR_PROJECT_ID } = (await import(authScript)) as AuthEmulatorScript;
+  const givenAuth = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   const projectId = process.env.GCLOUD_PROJECT || EMULATOR_PROJECT_ID;
-  const emulator: RunningEmulator = given
-    ? { address: given, projectId, stop: async () => undefined }
-    : await startAuthEmulator({ projectId });
+  const given = (address: string): RunningEmulator => ({ address, projectId, stop: async () => undefined });
+  const startFirestore = async (): Promise<RunningEmulator | undefined> => {
+    if (!options.firestore) return undefined;
+    if (givenFirestore) return given(givenFirestore);
+    const { startFirestoreEmulator } = (await import(firestoreScript)) as FirestoreEmulatorScript;
+    return startFirestoreEmulator({ projectId });
+  };
+  // Both at once; whichever fails, the other is stopped again.
+  const [auth, firestore] = await Promise.allSettled([
+    givenAuth ? given(givenAuth) : startAuthEmulator({ projectId }),
+    startFirestore(),
+  ]);
+  if (auth.status === 'rejected' || firestore.status === 'rejected') {
+    if (auth.status === 'fulfilled') await auth.value.stop();
+    if (firestore.status === 'fulfilled') await firestore.value?.stop();
+    throw auth.status === 'rejected' ? auth.reason : (firestore as PromiseRejectedResult).reason;
+  }
+  const authEmulator = auth.value;
+  const firestoreEmulator = firestore.value;
   const apps: CloudApp[] = [];
   const settings = (overrides: Partial<FirebaseSettings> = {}): FirebaseSettings => ({
     // Demo values: a demo- project never reaches a real one.
     apiKey: 'demo-api-key',
     appId: '1:1234567890:web:0000000000000000',
     messagingSenderId: '1234567890',
-    projectId: emulator.projectId,
-    storageBucket: `${emulator.projectId}.appspot.com`,
-    emulators: { auth: emulator.address, firestore: firestoreEmulator, storage: storageEmulator },
+    projectId,
+    storageBucket: `${projectId}.appspot.com`,
+    emulators: {
+      auth: authEmulator.address,
+      firestore: firestoreEmulator?.address,
+      storage: storageEmulator,
+    },
     ...overrides,
   });
   return {
-    projectId: emulator.projectId,
-    authEmulator: emulator.address,
+    projectId,
+    authEmulator: authEmulator.address,
+    firestoreEmulator: firestoreEmulator?.address,
     newApp(keyStore, name = `firebase-test-app-${++appCount}`) {
       const withKeyStore: FirebaseSettings & { keyStore?: KeyStore } = { ...settings(), keyStore };
       const app = initializeApp(withKeyStore, name);
@@ -68,14 +110,14 @@ export async function startFirebaseTestProject(): Promise<FirebaseTestProject> {
     settings,
     async oobCodes() {
       const response = await fetch(
-        `http://${emulator.address}/emulator/v1/projects/${emulator.projectId}/oobCodes`,
+        `http://${authEmulator.address}/emulator/v1/projects/${projectId}/oobCodes`,
       );
       const body = (await response.json()) as { oobCodes?: [] };
       return body.oobCodes ?? [];
     },
     async close() {
       await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-      await emulator.stop();
+      await Promise.all([authEmulator.stop(), firestoreEmulator?.stop()]);
     },
   };
 }

@@ -138,8 +138,9 @@ export function documentsError(error: unknown, action: DocumentAction): CloudErr
     case 'cancelled':
       return new CloudError(code, 'The request was cancelled.');
     case 'invalid-argument':
-      // The SDK's own words name the field and the document; they are about what the caller sent.
-      return new CloudError(code, message.replace(/^FirebaseError:\s*/, ''));
+      // The SDK's own words name the field and the document; they are about what the caller sent. Refusals
+      // by the back end come with the status in front ("3 INVALID_ARGUMENT: ").
+      return new CloudError(code, message.replace(/^FirebaseError:\s*/, '').replace(/^\d+ [A-Z_]+:\s*/, ''));
     default:
       return new CloudError(code, `The document store could not do this (${code}). Try again later.`);
   }

@@ -1,0 +1,232 @@
+// Starts and stops the Cloud Firestore emulator of Google's command-line SDK for the Firebase adapter's
+// tests: on a free loopback port, in its own temporary folder, with the repository's firestore.rules loaded.
+// It runs on Java 17 and needs neither firebase-tools nor a download.
+//
+//   node scripts/firestore-emulator.mjs                  starts it and waits for Ctrl-C
+//   node scripts/firestore-emulator.mjs -- <command...>  runs the command with FIRESTORE_EMULATOR_HOST set
+//
+// The emulator is looked for in the SDK that the `gcloud` on the PATH belongs to
+// (<sdk>/platform/cloud-firestore-emulator/cloud_firestore_emulator), or is the launcher that
+// MINDLOFT_FIRESTORE_EMULATOR names (a program taking the same `start --host --port --rules --project_id`).
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HOST = '127.0.0.1';
+const READY_TIMEOUT_MS = 90_000;
+const STOP_TIMEOUT_MS = 10_000;
+/** A demo- project id keeps the emulator from ever reaching a real project. */
+export const EMULATOR_PROJECT_ID = 'demo-mindloft';
+export const RULES_FILE = path.join(root, 'firestore.rules');
+const LAUNCHER_SETTING = 'MINDLOFT_FIRESTORE_EMULATOR';
+
+function onPath(program) {
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const candidate = path.join(folder, program);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+/**
+ * Where the emulator is: `{ launcher }`, or `{ missing }` with a sentence saying why none can run here.
+ * Cheap enough to call when a test file is collected.
+ */
+export function findFirestoreEmulator() {
+  const named = process.env[LAUNCHER_SETTING];
+  if (named !== undefined && named !== '') {
+    try {
+      fs.accessSync(named, fs.constants.X_OK);
+      return { launcher: named };
+    } catch {
+      return { missing: `${LAUNCHER_SETTING} names "${named}", which is not an executable file.` };
+    }
+  }
+  const gcloud = onPath('gcloud');
+  if (!gcloud) {
+    return {
+      missing:
+        "no Cloud Firestore emulator found: there is no gcloud on the PATH (Google's command-line SDK " +
+        `brings the emulator), and ${LAUNCHER_SETTING} is not set.`,
+    };
+  }
+  // <sdk>/bin/gcloud, usually reached through a link in /usr/bin.
+  const sdk = path.dirname(path.dirname(fs.realpathSync(gcloud)));
+  const launcher = path.join(sdk, 'platform', 'cloud-firestore-emulator', 'cloud_firestore_emulator');
+  if (!fs.existsSync(launcher)) {
+    return {
+      missing:
+        `the SDK at ${sdk} has no Cloud Firestore emulator (run "gcloud components install ` +
+        `cloud-firestore-emulator", or install the google-cloud-cli-firestore-emulator package).`,
+    };
+  }
+  if (!process.env.JAVA && spawnSync('java', ['-version'], { stdio: 'ignore' }).error) {
+    return {
+      missing: `the Cloud Firestore emulator at ${launcher} needs Java, and there is no java on the PATH.`,
+    };
+  }
+  return { launcher };
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, HOST, () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function answers(address) {
+  try {
+    const response = await fetch(`http://${address}/`);
+    return response.ok;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the Firestore emulator with `rules` loaded. Resolves with its address ("127.0.0.1:port") and a stop
+ * function once it answers; rejects with the emulator's own output when it cannot be found, exits, or does
+ * not answer in time.
+ */
+export async function startFirestoreEmulator({ projectId = EMULATOR_PROJECT_ID, rules = RULES_FILE } = {}) {
+  const found = findFirestoreEmulator();
+  if (!found.launcher) throw new Error(`The Firestore emulator cannot run here: ${found.missing}`);
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-firestore-emulator-'));
+  const port = await freePort();
+  const address = `${HOST}:${port}`;
+
+  let output = '';
+  const child = spawn(
+    found.launcher,
+    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${rules}`, `--project_id=${projectId}`],
+    {
+      cwd: folder,
+      // Its own process group: the launcher is a shell script, and stopping it must also end its Java.
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+
+  const signalGroup = (signal) => {
+    try {
+      process.kill(-child.pid, signal);
+    } catch {
+      // Already gone.
+    }
+  };
+  // A run that ends without calling stop (a crash, process.exit) must not leave the emulator behind.
+  const killOnExit = () => {
+    signalGroup('SIGKILL');
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  process.once('exit', killOnExit);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    process.removeListener('exit', killOnExit);
+    if (!hasExited) {
+      signalGroup('SIGTERM');
+      const forced = setTimeout(() => signalGroup('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(forced);
+    }
+    // The launcher may exit before its Java does.
+    signalGroup('SIGKILL');
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (!(await answers(address))) {
+    if (hasExited || Date.now() > deadline) {
+      const why = hasExited
+        ? 'exited before it was ready'
+        : `did not answer within ${READY_TIMEOUT_MS / 1000} s`;
+      await stop();
+      throw new Error(`The Firestore emulator (${found.launcher}) ${why}. Its output:\n${output.trim()}`);
+    }
+    await sleep(200);
+  }
+  // The emulator compiles the rules file only on the first request, and a file that does not compile then
+  // refuses everything. Loading it once more through the emulator's rules endpoint reports the mistake.
+  const loaded = await fetch(`http://${address}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      rules: { files: [{ name: path.basename(rules), content: fs.readFileSync(rules, 'utf8') }] },
+    }),
+  });
+  if (!loaded.ok) {
+    const answer = await loaded.json().catch(() => ({}));
+    await stop();
+    throw new Error(`${rules} does not compile: ${answer?.error?.message ?? `status ${loaded.status}`}`);
+  }
+  return { address, projectId, stop };
+}
+
+/**
+ * Removes every document, as between test files that share one emulator. The emulator's own endpoint;
+ * it ignores the rules.
+ */
+export async function clearFirestoreEmulator(address, projectId = EMULATOR_PROJECT_ID) {
+  const response = await fetch(
+    `http://${address}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
+    { method: 'DELETE' },
+  );
+  if (!response.ok)
+    throw new Error(`The Firestore emulator did not clear its documents: ${response.status}.`);
+}
+
+async function main(argv) {
+  const separator = argv.indexOf('--');
+  const command = separator === -1 ? [] : argv.slice(separator + 1);
+  const emulator = await startFirestoreEmulator();
+  const stopAndExit = async (code) => {
+    await emulator.stop();
+    process.exit(code);
+  };
+  process.on('SIGINT', () => void stopAndExit(130));
+  process.on('SIGTERM', () => void stopAndExit(143));
+  if (command.length === 0) {
+    console.log(
+      `Firestore emulator for project ${emulator.projectId} at ${emulator.address}, with firestore.rules. ` +
+        'Ctrl-C stops it.',
+    );
+    return;
+  }
+  const child = spawn(command[0], command.slice(1), {
+    stdio: 'inherit',
+    env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.address, GCLOUD_PROJECT: emulator.projectId },
+  });
+  child.on('exit', (code, signal) => void stopAndExit(code ?? (signal ? 1 : 0)));
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
