@@ -172,32 +172,35 @@ export async function startFirestoreEmulator({ projectId = EMULATOR_PROJECT_ID, 
   }
   // The emulator compiles the rules file only on the first request, and a file that does not compile then
   // refuses everything. Loading it once more through the emulator's rules endpoint reports the mistake.
-  const loaded = await fetch(`http://${address}/emulator/v1/projects/${projectId}:securityRules`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      rules: { files: [{ name: path.basename(rules), content: fs.readFileSync(rules, 'utf8') }] },
-    }),
-  });
-  if (!loaded.ok) {
-    const answer = await loaded.json().catch(() => ({}));
+  try {
+    await loadRules(address, projectId, rules);
+  } catch (error) {
     await stop();
-    throw new Error(`${rules} does not compile: ${answer?.error?.message ?? `status ${loaded.status}`}`);
+    throw error;
   }
   return { address, projectId, stop };
 }
 
 /**
- * Removes every document, as between test files that share one emulator. The emulator's own endpoint;
- * it ignores the rules.
+ * Compiles a rules file with the emulator's rules compiler and makes it the emulator's rules. Throws when it
+ * does not compile; resolves with the compiler's warnings (an unknown function, say) as sentences.
  */
-export async function clearFirestoreEmulator(address, projectId = EMULATOR_PROJECT_ID) {
-  const response = await fetch(
-    `http://${address}/emulator/v1/projects/${projectId}/databases/(default)/documents`,
-    { method: 'DELETE' },
+export async function loadRules(address, projectId, file) {
+  const answer = await fetch(`http://${address}/emulator/v1/projects/${projectId}:securityRules`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      rules: { files: [{ name: path.basename(file), content: fs.readFileSync(file, 'utf8') }] },
+    }),
+  });
+  const body = await answer.json().catch(() => ({}));
+  if (!answer.ok)
+    throw new Error(`${file} does not compile: ${body?.error?.message ?? `status ${answer.status}`}`);
+  return (body.issues ?? []).map(
+    (issue) =>
+      `${issue.sourcePosition?.fileName}:${issue.sourcePosition?.line}:${issue.sourcePosition?.column} ` +
+      `${issue.severity}: ${issue.description}`,
   );
-  if (!response.ok)
-    throw new Error(`The Firestore emulator did not clear its documents: ${response.status}.`);
 }
 
 async function main(argv) {

@@ -12,6 +12,8 @@ export interface Member {
 }
 
 let memberCount = 0;
+/** Every member signed up here has this password. */
+export const MEMBER_PASSWORD = 'correct horse battery';
 
 /** Posts given `millis` are dated that many milliseconds after this: the rules want dates near now. */
 const fixtureEpochMillis = Math.floor(Date.now() / 1000) * 1000;
@@ -23,7 +25,7 @@ export async function signUpMember(app: CloudApp, name = 'Member'): Promise<Memb
     name: `${name} ${count}`,
     username: `user${count}`,
     email: `member${count}-${Date.now()}@example.com`,
-    password: 'correct horse battery',
+    password: MEMBER_PASSWORD,
   });
   return { app, db: getFirestore(app), uid, profile };
 }

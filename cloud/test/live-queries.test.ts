@@ -1,8 +1,8 @@
 // Property: whatever several members write, in whatever interleaving, every live listener ends with exactly
 // what a fresh query returns, and the changes it was given replay to the documents it was given.
+// firebase-live-queries.test.ts runs the same property on the Firebase adapter against the Firestore emulator.
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { deleteApp, initializeApp, type CloudApp } from '../src/app';
 import {
   arrayRemove,
   arrayUnion,
@@ -10,6 +10,7 @@ import {
   deleteDoc,
   doc,
   getDocs,
+  getFirestore,
   onSnapshot,
   orderBy,
   query,
@@ -20,30 +21,22 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../src/firestore';
-import { startTestServer, type TestServer } from '../../server/test/support/test-server';
-import { questionFields, signUpMember, type Member } from './documents-fixture';
+import { getAuth, signInWithEmailAndPassword } from '../src/auth';
+import { contractBackend } from './contract-backend';
+import { MEMBER_PASSWORD, questionFields, signUpMember, type Member } from './documents-fixture';
 
-let server: TestServer;
-const apps: CloudApp[] = [];
+const backend = contractBackend();
 let writers: Member[];
 let reader: Member;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const app = () => {
-    const made = initializeApp({ serverUrl: server.url }, `live-${apps.length}-${Date.now()}`);
-    apps.push(made);
-    return made;
-  };
+  await backend.start();
   writers = [];
-  for (const name of ['Ann', 'Ben', 'Cat']) writers.push(await signUpMember(app(), name));
-  reader = await signUpMember(app(), 'Reader');
+  for (const name of ['Ann', 'Ben', 'Cat']) writers.push(await signUpMember(backend.newApp(), name));
+  reader = await signUpMember(backend.newApp(), 'Reader');
 });
 
-afterAll(async () => {
-  await Promise.all(apps.map((app) => deleteApp(app)));
-  await server.close();
-});
+afterAll(() => backend.close());
 
 const queries: Array<(db: Firestore) => Query> = [
   (db) => collection(db, 'q posts'),
@@ -67,33 +60,55 @@ interface Watch {
   name: string;
   fresh: Query;
   latest: QuerySnapshot | null;
+  /** When the listener last delivered (or started). */
+  deliveredAt: number;
   problems: string[];
+  /** Stops the listener and listens again from scratch, to this query. */
+  listenAgain(target: Query): void;
   stop(): void;
 }
 
 function watch(name: string, target: Query, fresh: Query): Watch {
-  const watched: Watch = { name, fresh, latest: null, problems: [], stop: () => undefined };
-  let mirror: string[] = [];
-  watched.stop = onSnapshot(
-    target,
-    (snapshot) => {
-      for (const change of snapshot.docChanges()) {
-        if (change.type !== 'added') mirror.splice(change.oldIndex, 1);
-        if (change.type !== 'removed') mirror.splice(change.newIndex, 0, change.doc.id);
-      }
-      const ids = snapshot.docs.map((each) => each.id);
-      if (JSON.stringify(mirror) !== JSON.stringify(ids)) {
-        watched.problems.push(
-          `${name}: changes replay to ${JSON.stringify(mirror)}, documents are ${JSON.stringify(ids)}`,
-        );
-        mirror = ids;
-      }
-      if (new Set(ids).size !== ids.length)
-        watched.problems.push(`${name}: a document twice in ${JSON.stringify(ids)}`);
-      watched.latest = snapshot;
-    },
-    (error) => watched.problems.push(`${name}: ${error.message}`),
-  );
+  const watched: Watch = {
+    name,
+    fresh,
+    latest: null,
+    deliveredAt: Date.now(),
+    problems: [],
+    listenAgain: () => undefined,
+    stop: () => undefined,
+  };
+  const listen = (target: Query) => {
+    let mirror: string[] = [];
+    watched.latest = null;
+    watched.deliveredAt = Date.now();
+    watched.stop = onSnapshot(
+      target,
+      (snapshot) => {
+        for (const change of snapshot.docChanges()) {
+          if (change.type !== 'added') mirror.splice(change.oldIndex, 1);
+          if (change.type !== 'removed') mirror.splice(change.newIndex, 0, change.doc.id);
+        }
+        const ids = snapshot.docs.map((each) => each.id);
+        if (JSON.stringify(mirror) !== JSON.stringify(ids)) {
+          watched.problems.push(
+            `${name}: changes replay to ${JSON.stringify(mirror)}, documents are ${JSON.stringify(ids)}`,
+          );
+          mirror = ids;
+        }
+        if (new Set(ids).size !== ids.length)
+          watched.problems.push(`${name}: a document twice in ${JSON.stringify(ids)}`);
+        watched.latest = snapshot;
+        watched.deliveredAt = Date.now();
+      },
+      (error) => watched.problems.push(`${name}: ${error.message}`),
+    );
+  };
+  watched.listenAgain = (again) => {
+    watched.stop();
+    listen(again);
+  };
+  listen(target);
   return watched;
 }
 
@@ -101,6 +116,33 @@ const contents = (snapshot: QuerySnapshot | null) =>
   snapshot ? JSON.stringify(snapshot.docs.map((each) => [each.id, each.data()])) : 'nothing yet';
 
 let run = 0;
+/** How long a listener may go without a delivery before it counts as stalled (emulator only). */
+const STALLED_MS = 4000;
+let stalledListens = 0;
+
+/** The reader on a connection of its own. */
+async function newConnection(): Promise<Firestore> {
+  const app = backend.newApp();
+  await signInWithEmailAndPassword(getAuth(app), String(reader.profile.email), MEMBER_PASSWORD);
+  return getFirestore(app);
+}
+
+/** What a fresh query returns. On the emulator a read is a listen too, and may stall the same way. */
+async function freshContents(watched: Watch, queryIndex: number): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const read = getDocs(watched.fresh).then(contents);
+    if (!backend.listensMayStall || attempt === 3) return read;
+    const stalled = new Promise<null>((resolve) => setTimeout(() => resolve(null), STALLED_MS));
+    const answer = await Promise.race([read, stalled]);
+    if (answer !== null) return answer;
+    stalledListens += 1;
+    watched.fresh = queries[queryIndex](await newConnection());
+  }
+}
+afterAll(() => {
+  if (stalledListens > 0)
+    console.log(`${backend.kind}: ${stalledListens} stalled listens were listened again.`);
+});
 
 it('leaves every live listener equal to a fresh query', async () => {
   await fc.assert(
@@ -135,12 +177,22 @@ it('leaves every live listener equal to a fresh query', async () => {
       }
       await Promise.all(writes);
       try {
-        for (const watched of watches) {
-          const deadline = Date.now() + 5000;
-          let expected = contents(await getDocs(watched.fresh));
+        for (const [index, watched] of watches.entries()) {
+          const deadline = Date.now() + (backend.listensMayStall ? 15_000 : 5000);
+          let listens = 1;
+          const queryIndex = Math.floor(index / 2);
+          let expected = await freshContents(watched, queryIndex);
           while (contents(watched.latest) !== expected && Date.now() < deadline) {
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            expected = contents(await getDocs(watched.fresh));
+            // On the emulator a listen stream sometimes breaks ("Live queries on the emulator" in
+            // docs/firebase.md); a listener that has had nothing new for a while listens again on a new
+            // connection, twice at most.
+            if (backend.listensMayStall && listens < 3 && Date.now() - watched.deliveredAt > STALLED_MS) {
+              listens += 1;
+              stalledListens += 1;
+              watched.listenAgain(queries[queryIndex](await newConnection()));
+            }
+            await new Promise((resolve) => setTimeout(resolve, backend.listensMayStall ? 200 : 20));
+            expected = await freshContents(watched, queryIndex);
           }
           expect(contents(watched.latest), watched.name).toBe(expected);
           expect(watched.problems).toEqual([]);
@@ -149,6 +201,7 @@ it('leaves every live listener equal to a fresh query', async () => {
         for (const watched of watches) watched.stop();
       }
     }),
-    { numRuns: 40 },
+    // The emulator is slower to deliver and its streams break now and then; fewer runs keep the time alike.
+    { numRuns: backend.listensMayStall ? 4 : 40 },
   );
-}, 60_000);
+}, 240_000);

@@ -6,11 +6,23 @@ import {
   Timestamp as SdkTimestamp,
   VectorValue,
 } from 'firebase/firestore';
+import { CloudError } from '../../errors';
 import { setField, Timestamp, type DocumentData, type Value } from '../../values';
+
+// Firestore keeps timestamps within the years 1 to 9999; the SDK throws its own error for any other.
+const FIRST_SECOND = -62_135_596_800;
+const LAST_SECOND = 253_402_300_799;
+
+function toSdkTimestamp(value: Timestamp): SdkTimestamp {
+  if (value.seconds < FIRST_SECOND || value.seconds > LAST_SECOND) {
+    throw new CloudError('invalid-argument', 'A date must lie between the years 1 and 9999.');
+  }
+  return new SdkTimestamp(value.seconds, value.nanoseconds);
+}
 
 export function toSdkValue(value: Value): unknown {
   if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Timestamp) return new SdkTimestamp(value.seconds, value.nanoseconds);
+  if (value instanceof Timestamp) return toSdkTimestamp(value);
   if (Array.isArray(value)) return value.map(toSdkValue);
   return toSdkData(value);
 }
