@@ -11,8 +11,9 @@ export async function phoneSignedInAs(
   browser: Browser,
   url: string,
   member: { email: string; password: string },
+  beforeLoad?: (page: Page) => void,
 ): Promise<Page> {
-  const page = await openPhone(browser, url);
+  const page = await openPhone(browser, url, beforeLoad);
   await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);
   await signInThroughUi(page, member.email, member.password);
   await page.getByRole('button', { name: 'Create post', exact: true }).waitFor(liveWait);

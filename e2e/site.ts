@@ -41,8 +41,15 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium' });
 }
 
-/** A fresh phone (its own storage, so nobody is signed in) showing the app. */
-export async function openPhone(browser: Browser, url: string): Promise<Page> {
+/**
+ * A fresh phone (its own storage, so nobody is signed in) showing the app; `beforeLoad` runs on the page
+ * before the app loads (to watch its socket from the start, for instance).
+ */
+export async function openPhone(
+  browser: Browser,
+  url: string,
+  beforeLoad?: (page: Page) => void,
+): Promise<Page> {
   const context = await browser.newContext({
     viewport: phoneViewport,
     isMobile: true,
@@ -50,6 +57,7 @@ export async function openPhone(browser: Browser, url: string): Promise<Page> {
     locale: 'en-US',
   });
   const page = await context.newPage();
+  beforeLoad?.(page);
   await page.goto(url);
   return page;
 }

@@ -1,7 +1,8 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { selectedIconColor, unselectedTabColor } from '../src/navigation_menu/NavigationMenu';
+import { navigationRef, openUserProfile } from '../src/navigation_menu/routes';
 import { renderApp } from './renderApp';
-import { signedInMember, signOutDefault } from './testServer';
+import { signedInMember, signOutDefault, type TestMember } from './testServer';
 
 const labels = ['home', 'search', 'Articles', 'Question'];
 
@@ -23,8 +24,9 @@ function iconColour(label: string): string | undefined {
 }
 
 describe('NavigationMenu', () => {
+  let member: TestMember;
   beforeEach(async () => {
-    await signedInMember();
+    member = await signedInMember();
     await renderApp();
     await screen.findByLabelText('home');
   });
@@ -61,5 +63,23 @@ describe('NavigationMenu', () => {
     } finally {
       error.mockRestore();
     }
+  });
+
+  test('a profile pushed over the menu keeps the page beneath as it was; a tab switch still removes it', async () => {
+    await fireEvent.press(screen.getByLabelText('search'));
+    const field = await screen.findByLabelText('Search members');
+    await fireEvent.changeText(field, 'kept text');
+    await act(async () => openUserProfile(member.uid));
+    await screen.findByLabelText('Log out');
+    // Covered (so hidden from the screen reader), but still there.
+    expect(screen.getByTestId('SearchPage-page', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => navigationRef.goBack());
+    await waitFor(() => expect(screen.queryByLabelText('Log out')).toBeNull());
+    expect(screen.getByLabelText('Search members').props.value).toBe('kept text');
+
+    await fireEvent.press(screen.getByLabelText('home'));
+    await waitFor(() => expect(screen.queryByTestId('SearchPage-page')).toBeNull());
+    await fireEvent.press(screen.getByLabelText('search'));
+    expect((await screen.findByLabelText('Search members')).props.value).toBe('');
   });
 });

@@ -1,9 +1,11 @@
 // The signed-in member's main screen: four tabs (the page list in utils/homeScreenItems) over a page area
 // that shows only the selected page. Pages change only through the tab bar (no swiping), a page that is
-// left is removed, and choosing its tab again makes it anew. Every menu starts on "home".
+// left for another tab is removed, and choosing its tab again makes it anew. A screen pushed over the menu
+// (a profile) leaves the selected page mounted beneath it, so back shows it exactly as it was. Every menu
+// starts on "home".
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useIsFocused } from '@react-navigation/native';
+import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from 'react-native-paper';
@@ -18,14 +20,18 @@ export const tabIconSize = 19;
 export const selectedIconColor = '#000000';
 export const unselectedTabColor = '#999999';
 
-/** Draws the tab's page only while its tab is selected, so leaving a page removes it. */
+/**
+ * Draws the tab's page only while its tab is the menu's selected one, so switching tabs removes it. This is
+ * the tab state, not focus: a screen pushed over the menu takes the focus but must not remove the page.
+ */
 function PageWhileSelected({ item }: { item: HomeScreenItem }) {
   const Page = item.page;
   const focused = useIsFocused();
+  const selected = useNavigationState((state) => state.routes[state.index]?.name === item.name);
   const tabBarHeight = useBottomTabBarHeight();
   // Brief messages show above the tab bar, not over it.
   useSnackBarBottomInset(focused ? tabBarHeight : 0);
-  return focused ? (
+  return selected ? (
     <View style={styles.page} testID={`${item.name}-page`}>
       <ErrorBoundary fallback={(retry) => <PartCannotBeShown retry={retry} />}>
         <Page />

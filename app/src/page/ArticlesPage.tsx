@@ -1,6 +1,7 @@
 // Tab 2: every article, oldest first, optionally narrowed to one issue category.
 import { Image } from 'expo-image';
 import { BottomTabBarHeightContext } from '@react-navigation/bottom-tabs';
+import { useIsFocused } from '@react-navigation/native';
 import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
@@ -15,9 +16,11 @@ const fabMargin = 16;
 const fabSize = 56;
 
 export function ArticlesPage() {
-  // Brief messages ("Posted!") show above the compose button rather than over it.
+  // Brief messages ("Posted!") show above the compose button rather than over it, while the board is the
+  // screen in front (it stays mounted under a pushed profile).
   const tabBarHeight = useContext(BottomTabBarHeightContext) ?? 0;
-  useSnackBarBottomInset(tabBarHeight + fabMargin + fabSize);
+  const focused = useIsFocused();
+  useSnackBarBottomInset(focused ? tabBarHeight + fabMargin + fabSize : 0);
   return (
     <PostBoard
       collectionName={postKindPlaces.article.collection}

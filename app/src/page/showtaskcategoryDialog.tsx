@@ -2,7 +2,7 @@
 // highlighted. A board keeps the selection; this dialog only reports what the member chose.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 
@@ -10,6 +10,16 @@ export const filterListWidthShare = 0.9;
 export const darkBackdrop = { colors: { backdrop: 'rgba(0, 0, 0, 0.54)' } };
 const highlightGround = 'rgba(158, 158, 158, 0.3)';
 const idleColour = '#9E9E9E';
+
+/**
+ * Marks the category in force for assistive technology. On the web a button may not carry aria-selected,
+ * so it says aria-current there; phones take the selected state.
+ */
+function inForceMark(inForce: boolean): Record<string, unknown> {
+  return Platform.OS === 'web'
+    ? { 'aria-current': inForce ? 'true' : undefined }
+    : { accessibilityState: { selected: inForce } };
+}
 
 export interface CategoryFilterDialogProps {
   visible: boolean;
@@ -61,7 +71,7 @@ export function CategoryFilterDialog({
                   style={[styles.row, highlighted && styles.highlightedRow]}
                   accessibilityRole="button"
                   accessibilityLabel={category}
-                  accessibilityState={{ selected: highlighted }}
+                  {...inForceMark(highlighted)}
                   testID={`category-filter-row-${category}`}
                 >
                   <MaterialCommunityIcons name="tag-outline" size={20} color={colour} />
