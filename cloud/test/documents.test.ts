@@ -10,6 +10,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  getCountFromServer,
   getDoc,
   getDocs,
   onSnapshot,
@@ -227,8 +228,10 @@ describe('queries', () => {
     ],
     ['a filter nothing matches', () => [mine(), where('category', '==', 'Sports')], []],
   ])('%s', async (_name, constraints, expected) => {
-    const snapshot = await getDocs(query(collection(bob.db, 'articles posts'), ...constraints()));
+    const asked = query(collection(bob.db, 'articles posts'), ...constraints());
+    const snapshot = await getDocs(asked);
     expect(shortIds(snapshot)).toEqual(expected);
+    expect((await getCountFromServer(asked)).data().count).toBe(expected.length);
     expect(snapshot.size).toBe(expected.length);
     expect(snapshot.empty).toBe(expected.length === 0);
     const seen: string[] = [];

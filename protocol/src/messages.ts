@@ -47,6 +47,8 @@ export type ClientMessage =
   | { id: number; op: 'get'; path: string[] }
   | CommitMessage
   | { id: number; op: 'query'; query: WireQuery }
+  /** How many documents the query matches, answered without sending them. */
+  | { id: number; op: 'count'; query: WireQuery }
   | { id: number; op: 'listen'; query: WireQuery }
   | { id: number; op: 'unlisten'; view: number }
   /** Answered at once with { id, seq: 0 }: the client's check that the link still carries messages. */
@@ -65,13 +67,14 @@ export interface WireError {
   message: string;
 }
 
-/** Answer to a request; `doc` for get, `docs` for query and listen (with the view it joined). */
+/** Answer to a request; `doc` for get, `docs` for query and listen (with the view it joined), `count` for count. */
 export interface Reply {
   id: number;
   seq: number;
   doc?: WireData | null;
   docs?: WireDocument[];
   view?: number;
+  count?: number;
   /** In the answer to hello: the protocol version the server speaks. */
   protocol?: number;
 }
@@ -278,6 +281,7 @@ const clientMessageSchema: v.GenericSchema<unknown, ClientMessage> = v.variant(
     v.object({ id: requestId, op: v.literal('get'), path: path('document') }),
     commit,
     v.object({ id: requestId, op: v.literal('query'), query }),
+    v.object({ id: requestId, op: v.literal('count'), query }),
     v.object({ id: requestId, op: v.literal('listen'), query }),
     v.object({
       id: requestId,
@@ -288,7 +292,7 @@ const clientMessageSchema: v.GenericSchema<unknown, ClientMessage> = v.variant(
   ],
   (issue) =>
     typeof issue.input === 'string'
-      ? `The operation "${issue.input.slice(0, 40)}" is unknown; use hello, auth, get, commit, query, listen, unlisten or ping.`
+      ? `The operation "${issue.input.slice(0, 40)}" is unknown; use hello, auth, get, commit, query, count, listen, unlisten or ping.`
       : 'The message needs an "op" naming the operation.',
 );
 
@@ -338,6 +342,7 @@ const reply: v.GenericSchema<unknown, Reply> = v.object({
   doc: v.optional(v.nullable(wireData)),
   docs: v.optional(v.array(v.tuple([v.string(), wireData]))),
   view: v.optional(index),
+  count: v.optional(index),
   protocol: v.optional(index),
 });
 

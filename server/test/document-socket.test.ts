@@ -22,6 +22,7 @@ interface Message {
   doc?: Record<string, unknown> | null;
   docs?: Array<[string, Record<string, unknown>]>;
   changes?: unknown[];
+  count?: number;
   error?: { code: string; message: string };
 }
 
@@ -246,6 +247,28 @@ describe('one socket', () => {
       `bio ${count - 1}`,
     );
     socket.close();
+  });
+
+  it('answers a count with the number alone, under the same read rules as a query', async () => {
+    const socket = await RawSocket.open(server, token);
+    const counted = await socket.ask({
+      id: 1,
+      op: 'count',
+      query: { path: ['users'], where: [['uid', '==', uid]] },
+    });
+    expect(counted).toEqual({ id: 1, seq: expect.any(Number), count: 1 });
+    const none = await socket.ask({
+      id: 2,
+      op: 'count',
+      query: { path: ['users'], where: [['uid', '==', 'nobody']] },
+    });
+    expect(none.count).toBe(0);
+    socket.close();
+    const anonymous = await RawSocket.open(server);
+    const refused = await anonymous.ask({ id: 3, op: 'count', query: { path: ['users'] } });
+    expect(refused.error?.code).toBe('permission-denied');
+    expect(refused).not.toHaveProperty('count');
+    anonymous.close();
   });
 
   it('shares one view between identical listens, sends them the same bytes, and stops after unlisten', async () => {

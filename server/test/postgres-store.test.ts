@@ -161,6 +161,9 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
                   const expected = (await sqlite.query(asked)).docs;
                   const actual = (await postgres.query(asked)).docs;
                   expect(actual).toEqual(expected);
+                  // A count matches exactly the documents the query gives.
+                  expect((await sqlite.count(asked)).count).toBe(expected.length);
+                  expect((await postgres.count(asked)).count).toBe(expected.length);
                 }
               } finally {
                 await sqlite.close();

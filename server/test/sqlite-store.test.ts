@@ -169,6 +169,7 @@ describe('queries', () => {
   ] as Array<[string, Partial<Query>, string[]]>)('%s', async (_name, query, expected) => {
     const { docs } = await store.query({ collection: 'q posts', equals: [], ...query });
     expect(docs.map((doc) => doc.id)).toEqual(expected);
+    expect((await store.count({ collection: 'q posts', equals: [], ...query })).count).toBe(expected.length);
     // Live views order the undecoded rows by the key read from the index: it must be the order field's.
     const orderField = query.orderBy ?? query.atLeast?.field;
     for (const doc of docs) {

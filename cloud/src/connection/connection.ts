@@ -80,6 +80,7 @@ export interface Reply {
   doc?: WireData | null;
   docs?: WireDocument[];
   view?: number;
+  count?: number;
   protocol?: number;
 }
 

@@ -34,6 +34,10 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
     return (await this.documents()).runQuery(query);
   }
 
+  async countQuery(query: QuerySpec): Promise<number> {
+    return (await this.documents()).countQuery(query);
+  }
+
   async commit(writes: WriteSpec[]): Promise<void> {
     return (await this.documents()).commit(writes);
   }

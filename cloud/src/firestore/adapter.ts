@@ -44,6 +44,8 @@ export interface ListenObserver {
 export interface DocumentsAdapter {
   getDocument(path: string[]): Promise<DocumentData | null>;
   runQuery(query: QuerySpec): Promise<StoredDocument[]>;
+  /** How many documents the query matches, counted by the back end without sending them. */
+  countQuery(query: QuerySpec): Promise<number>;
   /** All or none; resolves once committed. */
   commit(writes: WriteSpec[]): Promise<void>;
   listen(query: QuerySpec, observer: ListenObserver): () => void;

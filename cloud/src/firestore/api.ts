@@ -322,6 +322,25 @@ export async function getDocs(target: Query): Promise<QuerySnapshot> {
   );
 }
 
+/** The answer of a count query: `snapshot.data().count`. */
+export class AggregateQuerySnapshot {
+  constructor(
+    readonly query: Query,
+    private readonly count: number,
+  ) {}
+
+  data(): { count: number } {
+    return { count: this.count };
+  }
+}
+
+/** How many documents the query matches, counted where they are stored: no document is sent. */
+export async function getCountFromServer(target: Query): Promise<AggregateQuerySnapshot> {
+  if (!(target instanceof Query))
+    throw new CloudError('invalid-argument', 'getCountFromServer() needs a collection or a query.');
+  return new AggregateQuerySnapshot(target, await target.firestore.adapter.countQuery(target.spec()));
+}
+
 export interface SnapshotObserver<T> {
   next?: (snapshot: T) => void;
   error?: (error: CloudError) => void;

@@ -128,6 +128,14 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     return (reply.docs ?? []).map(row);
   }
 
+  async countQuery(query: QuerySpec) {
+    const wire = encoded(() => wireQuery(query));
+    const reply = await this.connection.request({ op: 'count', query: wire });
+    if (typeof reply.count !== 'number')
+      throw new CloudError('internal', 'The server answered the count without a number.');
+    return reply.count;
+  }
+
   async commit(writes: WriteSpec[]) {
     const wire = encoded(() => writes.map(wireWrite));
     await this.connection.request({ op: 'commit', writes: wire });

@@ -27,6 +27,7 @@ export type Request =
   | { id: number; op: 'get'; key: DocumentKey }
   | { id: number; op: 'commit'; writes: Write[]; origin?: CommitOrigin }
   | { id: number; op: 'query'; query: Query }
+  | { id: number; op: 'count'; query: Query }
   | { id: number; op: 'listen'; query: Query }
   | { id: number; op: 'unlisten'; view: number }
   | { id: number; op: 'ping' };
@@ -63,6 +64,7 @@ export function parseRequest(frame: string): Request {
           : { id: message.id, op: 'commit', writes };
       }
       case 'query':
+      case 'count':
       case 'listen':
         return { id: message.id, op: message.op, query: storeQuery(message.query) };
     }

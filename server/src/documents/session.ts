@@ -187,6 +187,12 @@ export class Session implements Subscriber {
         this.send(documentsReplyFrame(id, seq, documentsText(docs)));
         return;
       }
+      case 'count': {
+        checkRead(this.signedIn(id), { kind: 'query', collectionPath: request.query.collection });
+        const { count, seq } = await this.store.count(request.query);
+        this.send(JSON.stringify({ id, seq, count }));
+        return;
+      }
       case 'listen': {
         const { query } = request;
         const caller = this.signedIn(id);

@@ -8,7 +8,10 @@ import { typeClassEnd, valueKey } from './value-key';
  * same snapshot in every row (one statement sees one snapshot). The order is the index order of the driving
  * field, so PostgreSQL reads it in order and never sorts.
  */
-export function buildPostgresQuery(query: Query): { sql: string; parameters: unknown[] } {
+export function buildPostgresQuery(
+  query: Query,
+  answer: 'documents' | 'count' = 'documents',
+): { sql: string; parameters: unknown[] } {
   const parameters: unknown[] = [];
   const parameter = (value: unknown): string => {
     parameters.push(value);
@@ -42,6 +45,12 @@ export function buildPostgresQuery(query: Query): { sql: string; parameters: unk
   }
   if (query.id !== undefined) conditions.push(`d.id = ${parameter(query.id)}`);
   const order = orderField !== undefined ? 'o.key, d.id' : 'd.id';
+  if (answer === 'count') {
+    const sql =
+      `SELECT (SELECT seq FROM commit_sequence) AS seq, COUNT(*) AS count ` +
+      `FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}`;
+    return { sql, parameters };
+  }
   const sql =
     `SELECT (SELECT seq FROM commit_sequence) AS seq, d.id, d.data${orderField !== undefined ? ', o.key AS order_key' : ''} ` +
     `FROM documents d ${joins.join(' ')} ` +

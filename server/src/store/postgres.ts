@@ -175,6 +175,18 @@ export class PostgresStore implements Store {
     return { docs, seq: answer.seq };
   }
 
+  async count(query: Query): Promise<{ count: number; seq: number }> {
+    this.assertOpen();
+    const { sql, parameters } = buildPostgresQuery(query, 'count');
+    try {
+      // An aggregate always yields one row, with the sequence of the same snapshot.
+      const { rows } = await this.pool.query<{ seq: string; count: string }>(sql, parameters);
+      return { count: Number(rows[0].count), seq: Number(rows[0].seq) };
+    } catch (error) {
+      throw storeFailure(error);
+    }
+  }
+
   private async queryInOneSnapshot(
     sql: string,
     parameters: unknown[],

@@ -232,6 +232,23 @@ export class SqliteStore implements Store {
     })();
   }
 
+  async count(query: Query): Promise<{ count: number; seq: number }> {
+    this.assertOpen();
+    const { sql, parameters } = buildQuery(query, 'count');
+    let statement = this.queryStatements.get(sql);
+    if (!statement) {
+      statement = this.reader.prepare(sql);
+      if (this.queryStatements.size > 500) this.queryStatements.clear();
+      this.queryStatements.set(sql, statement);
+    }
+    const prepared = statement;
+    return this.reader.transaction(() => {
+      const { count } = prepared.get(...parameters) as { count: number };
+      const seq = this.statements.seqInReader.get()!.value;
+      return { count, seq };
+    })();
+  }
+
   onCommit(listener: (commit: Commit) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -255,7 +272,10 @@ export class SqliteStore implements Store {
  * the most selective: "uid", "category"), else the order field's index, else the documents by id; every
  * other condition is a point lookup per candidate through field_index_by_document.
  */
-export function buildQuery(query: Query): { sql: string; parameters: unknown[] } {
+export function buildQuery(
+  query: Query,
+  answer: 'documents' | 'count' = 'documents',
+): { sql: string; parameters: unknown[] } {
   const orderField = query.orderBy ?? query.atLeast?.field;
   const rangeOnOrder = query.atLeast !== undefined && query.atLeast.field === orderField;
   const range = query.atLeast ? [valueKey(query.atLeast.value), typeClassEnd(query.atLeast.value)] : [];
@@ -310,7 +330,10 @@ export function buildQuery(query: Query): { sql: string; parameters: unknown[] }
   }
   const order = orderField !== undefined ? 'ORDER BY o.key, o.id' : 'ORDER BY d.id';
   const orderKey = orderField !== undefined ? ', o.key AS orderKey' : '';
-  const sql = `SELECT d.id AS id, d.data AS data${orderKey} ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
+  const sql =
+    answer === 'count'
+      ? `SELECT COUNT(*) AS count ${parts.join(' ')} WHERE ${where.join(' AND ')}`
+      : `SELECT d.id AS id, d.data AS data${orderKey} ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
   return { sql, parameters: [...parameters, ...whereParameters] };
 }
 

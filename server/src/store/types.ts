@@ -96,6 +96,8 @@ export interface Store {
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit>;
   /** The documents in query order (order field, then id; id alone without one) and the sequence they reflect. */
   query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
+  /** How many documents the query matches, counted in the store (no document is read out). */
+  count(query: Query): Promise<{ count: number; seq: number }>;
   /** Called once per commit, in sequence order, after it is durable and before `commit` resolves. */
   onCommit(listener: (commit: Commit) => void): () => void;
   close(): Promise<void>;

@@ -6,6 +6,7 @@ import {
   collection,
   doc,
   FieldPath,
+  getCountFromServer,
   getDoc,
   getDocs,
   onSnapshot,
@@ -73,6 +74,15 @@ export class SdkDocuments {
     try {
       const snapshot = await getDocs(this.sdkQuery(spec));
       return snapshot.docs.map((document) => ({ id: document.id, data: fromSdkData(document.data()) }));
+    } catch (error) {
+      throw documentsError(error, 'read');
+    }
+  }
+
+  async countQuery(spec: QuerySpec): Promise<number> {
+    try {
+      const snapshot = await getCountFromServer(this.sdkQuery(spec));
+      return snapshot.data().count;
     } catch (error) {
       throw documentsError(error, 'read');
     }
