@@ -19,8 +19,9 @@ import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
 import { SignupPage } from './page/SignupPage';
 import { UserProfilePage } from './page/UserProfilePage';
-// Loading the default cloud instances makes the one connection to the cloud (before `main` runs).
-import './services/cloud';
+import { defaultCloud } from './services/cloud';
+import type { CloudInstances } from './services/cloudInstances';
+import { CloudProvider } from './state/CloudContext';
 import { navigationTheme, paperTheme } from './theme';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
@@ -48,21 +49,26 @@ export function RootStack({
   );
 }
 
-/** Theme, safe areas, navigation container, the app-wide message area and the connection bar around `children`. */
-export function AppFrame({ children }: { children: React.ReactNode }) {
+/**
+ * Theme, safe areas, the cloud instances (the deployment's unless given), navigation container, the app-wide
+ * message area and the connection bar around `children`.
+ */
+export function AppFrame({ children, cloud }: { children: React.ReactNode; cloud?: CloudInstances }) {
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
-        <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
-          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            {children}
-          </NavigationContainer>
-        </ErrorBoundary>
-        <SnackBarHost />
-        <ConnectionBar />
-        <StatusBar style="dark" />
-      </PaperProvider>
-    </SafeAreaProvider>
+    <CloudProvider cloud={cloud ?? defaultCloud()}>
+      <SafeAreaProvider>
+        <PaperProvider theme={paperTheme}>
+          <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
+            <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+              {children}
+            </NavigationContainer>
+          </ErrorBoundary>
+          <SnackBarHost />
+          <ConnectionBar />
+          <StatusBar style="dark" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </CloudProvider>
   );
 }
 
@@ -119,6 +125,8 @@ async function lockPortrait(): Promise<void> {
 
 /** The start-up sequence, run once. */
 export function main(): void {
+  // The one connection to the cloud is made first, during the launch wait.
+  defaultCloud();
   if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppAfterStartUp);
   void (async () => {

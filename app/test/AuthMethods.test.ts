@@ -1,7 +1,9 @@
 import { deleteApp, doc, getAuth, getDoc, getFirestore, signInWithEmailAndPassword } from '@mindloft/cloud';
 import { AuthMethods, missingFields, success } from '../src/services/AuthMethods';
-import { auth, db } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { createMember, newMemberDetails, separateApp, signOutDefault } from './testServer';
+
+const { auth, db } = defaultCloud();
 
 async function canSignIn(email: string, password: string): Promise<boolean> {
   const app = separateApp();

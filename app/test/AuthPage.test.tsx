@@ -1,8 +1,10 @@
 import { screen, waitFor } from '@testing-library/react-native';
 import { signOut } from '@mindloft/cloud';
-import { auth } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { renderApp } from './renderApp';
 import { signedInMember, signInAs, createMember, signOutDefault } from './testServer';
+
+const { auth } = defaultCloud();
 
 describe('AuthPage', () => {
   afterEach(signOutDefault);

@@ -1,9 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { doc, getDoc } from '@mindloft/cloud';
-import { auth, db } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { renderApp, stackRouteNames } from './renderApp';
 import { createMember, newMemberDetails, signOutDefault, whileServerPaused } from './testServer';
 import { asTyped } from './exactText';
+
+const { auth, db } = defaultCloud();
 
 async function openSignupScreen() {
   await renderApp();

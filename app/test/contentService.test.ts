@@ -5,7 +5,7 @@ import { Article } from '../src/model/Article';
 import { PostModel } from '../src/model/PostModel';
 import { Postcomment } from '../src/model/Postcomment';
 import { User } from '../src/model/User';
-import { auth, db, storage } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods, success } from '../src/services/FireStoreMethods';
 import { StorageMethods } from '../src/services/StorageMethods';
 import {
@@ -16,6 +16,8 @@ import {
   signOutDefault,
   type TestMember,
 } from './testServer';
+
+const { auth, db, storage } = defaultCloud();
 
 const service = () => new FireStoreMethods({ auth, db, storage });
 

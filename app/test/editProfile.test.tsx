@@ -5,9 +5,11 @@ import { fireEvent, render, screen, userEvent, waitFor } from '@testing-library/
 import { doc, getDoc } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
 import { EditProfilePage } from '../src/page/EditProfilePage';
-import { db } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { signedInMember, signOutDefault } from './testServer';
+
+const { db } = defaultCloud();
 
 const slow = { timeout: 8000 };
 // A 1×1 PNG.

@@ -5,10 +5,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { deleteApp, getAuth, getFirestore, signInWithEmailAndPassword } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
 import { SearchPage, searchReadyDelayMs } from '../src/page/SearchPage';
-import { auth, db, storage } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { createMember, newMemberDetails, separateApp, signedInMember, signOutDefault } from './testServer';
+
+const { auth, db, storage } = defaultCloud();
 
 const tag = `${Date.now().toString(36)}${process.pid.toString(36)}`;
 
@@ -28,10 +30,11 @@ async function submit(text: string) {
 }
 
 /** Names on the member rows now shown. */
+/** The names the member list holds: the list is virtualised, so rows far down are not drawn until scrolled to. */
 function listedNames(): string[] {
-  return screen
-    .queryAllByTestId('member-row')
-    .map((row) => within(row).queryAllByText(/./)[0]?.props.children as string);
+  const list = screen.queryByTestId('member-list');
+  const members = (list?.props.data ?? []) as { data(): { name?: unknown } }[];
+  return members.map((member) => String(member.data().name));
 }
 
 const waitForReady = () =>

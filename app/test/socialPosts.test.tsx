@@ -14,12 +14,14 @@ import { navigationRef, type RootStackParamList } from '../src/navigation_menu/r
 import { UserProfilePage } from '../src/page/UserProfilePage';
 import { likedColor, notLikedColor } from '../src/post/LikeButton';
 import { Socialpost } from '../src/post/Socialpost';
-import { db } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { stackRouteNames } from './renderApp';
 import { asMember, commentAs, publishPost, reportCount } from './socialPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';
+
+const { db } = defaultCloud();
 
 const liveWait = { timeout: 10000 };
 /** The product's texts are matched exactly, odd spacing included. */

@@ -8,7 +8,7 @@ import React from 'react';
 import { Text } from 'react-native';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Timestamp, type DocumentData } from '@mindloft/cloud';
-import { auth } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { AppFrame } from '../src/main';
 import { appCannotBeShownText } from '../src/utils/AppCannotBeShown';
 import { BottomSheet } from '../src/utils/BottomSheet';
@@ -17,6 +17,8 @@ import { formatPublishedDate } from '../src/utils/formatDate';
 import { renderApp, stackRouteNames } from './renderApp';
 import { publishPost } from './socialPostFixtures';
 import { createMember, leaveInStore, signedInMember, signOutDefault } from './testServer';
+
+const { auth } = defaultCloud();
 
 const slow = { timeout: 15000 };
 const tracker = 'https://tracker.example/pixel.gif';

@@ -16,7 +16,9 @@ import { writeStraightIntoStore } from '../../server/test/support/back-door';
 import { newMemberDetails } from '../../server/test/support/members';
 import { linkIn, mailsTo as mailsToIn } from '../../server/test/support/outbox';
 import { User } from '../src/model/User';
-import { auth } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
+
+const { auth } = defaultCloud();
 
 export const testServerUrl = process.env.MINDLOFT_TEST_SERVER_URL as string;
 export const testDataDir = process.env.MINDLOFT_TEST_DATA_DIR as string;

@@ -88,7 +88,11 @@ describe('article title search', () => {
     await screen.findByText(howTo, {}, liveWait);
     await fireEvent.press(screen.getByLabelText('Clear the search'));
     expect(field().props.value).toBe('');
-    expect(await screen.findByText(searcher.name, {}, liveWait)).toBeTruthy();
+    // Every member, in a virtualised list: the searcher is among what it holds, drawn or not yet.
+    await waitFor(() => {
+      const members = screen.getByTestId('member-list').props.data as { data(): { name?: unknown } }[];
+      expect(members.map((member) => member.data().name)).toContain(searcher.name);
+    }, liveWait);
     expect(screen.queryByText(howTo)).toBeNull();
   });
 

@@ -7,13 +7,15 @@ import { collection, doc, getDoc, getDocs, query, where } from '@mindloft/cloud'
 import { AppFrame } from '../src/main';
 import { ArticlesPage } from '../src/page/ArticlesPage';
 import { QuestionPage } from '../src/page/QuestionPage';
-import { db, auth, storage } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { renderScreen, stackRouteNames } from './renderApp';
 import { createMember, signInAs, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';
+
+const { db, auth, storage } = defaultCloud();
 
 const liveWait = { timeout: 10000 };
 // The dialog's texts hold double spaces: compare them as they stand.

@@ -5,10 +5,12 @@ import { Articlepostcreate } from '../src/creatpost/Articlepostcreate';
 import { Questionpostcreate } from '../src/creatpost/Questionpostcreate';
 import { AppFrame } from '../src/main';
 import { IssuesCategoryList } from '../src/persistent/IssuesCategoryList';
-import { db } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { signedInMember, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';
+
+const { db } = defaultCloud();
 
 // The composer's texts hold double and trailing spaces: compare them as they stand.
 let member: TestMember;

@@ -5,7 +5,7 @@ import { deleteApp, doc, getAuth, getDoc, getFirestore, signInWithEmailAndPasswo
 import { AppFrame, RootStack } from '../src/main';
 import { openUserProfile, navigationRef } from '../src/navigation_menu/routes';
 import { UserProfilePage } from '../src/page/UserProfilePage';
-import { auth, db, storage } from '../src/services/cloud';
+import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import {
@@ -18,6 +18,8 @@ import {
 } from './testServer';
 import { stackRouteNames } from './renderApp';
 import { asTyped } from './exactText';
+
+const { auth, db, storage } = defaultCloud();
 
 const slow = { timeout: 8000 };
 

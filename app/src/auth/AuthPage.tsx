@@ -1,28 +1,15 @@
 // The sign-in gate, first screen of the stack: follows the authentication state and shows the menu for a
 // signed-in member, the error's text when the state stream reports one, a black spinner until the first
 // delivery, and the login screen otherwise.
-import React, { useEffect, useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { onAuthStateChanged, type User } from '@mindloft/cloud';
 import { NavigationMenu } from '../navigation_menu/NavigationMenu';
 import { LoginPage } from '../page/LoginPage';
-import { auth } from '../services/cloud';
-
-type GateState = { phase: 'waiting' } | { phase: 'active'; user: User | null; error?: Error };
+import { useSignInState } from '../state/account';
 
 export function AuthPage() {
-  const [state, setState] = useState<GateState>({ phase: 'waiting' });
-
-  useEffect(
-    () =>
-      onAuthStateChanged(
-        auth,
-        (user) => setState({ phase: 'active', user }),
-        (error) => setState({ phase: 'active', user: null, error }),
-      ),
-    [],
-  );
+  const state = useSignInState();
 
   if (state.phase === 'active' && state.user) return <NavigationMenu />;
   if (state.phase === 'active' && state.error) {

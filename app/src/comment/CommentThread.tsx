@@ -1,17 +1,16 @@
 // A live comment thread of one post, shared by the three post kinds: the rows are the post's comment
 // sub-collection in the store's own order (ascending comment id), the input row sends through the kind's
 // content-service operation. A failed send keeps the input's text, so the member's words are not lost.
-import React, { useMemo, useState } from 'react';
+import React, { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, TextInput } from 'react-native-paper';
-import { collection, query } from '@mindloft/cloud';
 import { CommentCard } from '../comment_card/CommentCard';
-import { postKindPlaces, type PostKind } from '../model/postKinds';
-import { auth, db, storage } from '../services/cloud';
+import type { PostKind } from '../model/postKinds';
 import { failureText } from '../services/failureText';
-import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { success, type FireStoreMethods } from '../services/FireStoreMethods';
+import { useCommentThread } from '../state/comments';
+import { useContentService } from '../state/CloudContext';
 import { showSnackBar, useSnackBarBottomInset } from '../utils/showSnackBar';
-import { useLiveQuery } from '../utils/useLiveQuery';
 
 export const commentHint = 'Write something .... ';
 
@@ -36,21 +35,13 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
   // Messages ("Please enter text", a failed send) sit above the input row, so the member can still type.
   const [inputRowHeight, setInputRowHeight] = useState(0);
   useSnackBarBottomInset(inputRowHeight, 'sheet');
-  const places = postKindPlaces[kind];
-  const comments = useMemo(
-    () => query(collection(db, places.collection, postId, places.comments)),
-    [places, postId],
-  );
-  const live = useLiveQuery(comments);
+  const live = useCommentThread(kind, postId);
+  const contentService = useContentService();
 
   // Each tap sends the text the input holds at that moment, also while an earlier send is under way.
   const postComment = async () => {
     try {
-      const result = await sendOperation[kind](
-        new FireStoreMethods({ auth, db, storage }),
-        postId,
-        commentText,
-      );
+      const result = await sendOperation[kind](contentService(), postId, commentText);
       if (result === success) {
         setCommentText('');
       } else {

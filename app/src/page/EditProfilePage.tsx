@@ -5,9 +5,9 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
-import { auth, db, storage } from '../services/cloud';
+import { useContentService } from '../state/CloudContext';
 import { failureText } from '../services/failureText';
-import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { success } from '../services/FireStoreMethods';
 import { pickImage } from '../utils/pickImage';
 import { showSnackBar } from '../utils/showSnackBar';
 import { pictureDataUri } from './pictureDataUri';
@@ -29,6 +29,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
   const [bioError, setBioError] = useState<string | null>(null);
   const [photo, setPhoto] = useState<Uint8Array | null>(null);
   const [busy, setBusy] = useState(false);
+  const contentService = useContentService();
 
   const selectImage = async () => {
     try {
@@ -44,7 +45,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
     setBioError(error);
     if (error !== null) return;
     setBusy(true);
-    const result = await new FireStoreMethods({ auth, db, storage }).editUserprofile(bio, photo);
+    const result = await contentService().editUserprofile(bio, photo);
     setBusy(false);
     if (result === success) {
       onClose();

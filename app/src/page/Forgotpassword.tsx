@@ -6,11 +6,10 @@ import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native'
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
-import { sendPasswordResetEmail } from '@mindloft/cloud';
 import { Form, useForm } from '../my_text_field/Form';
 import { MyTextField } from '../my_text_field/MyTextField';
 import type { RootNavigation } from '../navigation_menu/routes';
-import { auth } from '../services/cloud';
+import { usePasswordReset } from '../state/account';
 import { failureText } from '../services/failureText';
 import { appBackgroundColor } from '../theme';
 import { logoSource } from '../utils/AppLogo';
@@ -24,6 +23,7 @@ export function Forgotpassword() {
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
   const form = useForm();
+  const sendPasswordReset = usePasswordReset();
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [sentDialogShown, setSentDialogShown] = useState(false);
@@ -35,7 +35,7 @@ export function Forgotpassword() {
       return;
     }
     try {
-      await sendPasswordResetEmail(auth, email.trim());
+      await sendPasswordReset(email.trim());
       setSentDialogShown(true);
     } catch (error) {
       showSnackBar(failureText(error));

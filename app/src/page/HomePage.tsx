@@ -1,18 +1,17 @@
 // The home feed: every social post, oldest first, kept current by one live query. The header (logo, own
 // profile, composer) scrolls with the rows, and the rows are virtualised so thousands stay smooth.
-import React, { memo, useMemo, useState } from 'react';
+import React, { memo, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
-import { collection, orderBy, query, type DocumentData, type QueryDocumentSnapshot } from '@mindloft/cloud';
+import type { DocumentData, QueryDocumentSnapshot } from '@mindloft/cloud';
 import { Socialpostcreate } from '../creatpost/Socialpostcreate';
-import { postKindPlaces } from '../model/postKinds';
 import { Socialpost } from '../post/Socialpost';
-import { auth, db } from '../services/cloud';
+import { useCloud } from '../state/CloudContext';
+import { useHomeFeed } from '../state/feeds';
 import { appBackgroundColor } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { BottomSheet } from '../utils/BottomSheet';
-import { useLiveQuery } from '../utils/useLiveQuery';
 import { UserProfilePage } from './UserProfilePage';
 
 export const noPostText = 'There no post';
@@ -46,11 +45,8 @@ export function HomePage() {
   const { width } = useWindowDimensions();
   const [sheet, setSheet] = useState<Sheet>(null);
   const [sheetOpen, setSheetOpen] = useState(false);
-  const posts = useMemo(
-    () => query(collection(db, postKindPlaces.social.collection), orderBy('datePublished')),
-    [],
-  );
-  const live = useLiveQuery(posts);
+  const { auth } = useCloud();
+  const live = useHomeFeed();
 
   const open = (next: Sheet) => {
     setSheet(next);

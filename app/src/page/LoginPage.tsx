@@ -7,7 +7,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { Divider, Text } from 'react-native-paper';
 import { useForm } from '../my_text_field/Form';
 import type { RootNavigation } from '../navigation_menu/routes';
-import { AuthMethods } from '../services/AuthMethods';
+import { useAccountService } from '../state/account';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
 import { AccountAction, AccountScreen, EmailPasswordFields, useAccountSubmit } from './AccountFields';
 
@@ -15,11 +15,12 @@ export function LoginPage() {
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
   const form = useForm();
+  const accountService = useAccountService();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const { busy, submit: signIn } = useAccountSubmit(
     () => form.validate(),
-    () => new AuthMethods().loginUser(email, password),
+    () => accountService().loginUser(email, password),
   );
 
   const fieldWidth = { width: width * 0.9 };

@@ -1,15 +1,14 @@
 // What the article and question boards share: the live query narrowed by the selected category, the feed
 // area's phases, the rows with their separator, the category filter and the two sheets the header opens.
 import { Image } from 'expo-image';
-import { collection, orderBy, query, where, type DocumentData, type Query } from '@mindloft/cloud';
-import React, { useMemo, useState } from 'react';
+import type { DocumentData } from '@mindloft/cloud';
+import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { appBackgroundColor } from '../theme';
-import { db } from '../services/cloud';
+import { useBoard } from '../state/feeds';
 import { BottomSheet } from '../utils/BottomSheet';
 import { logoSource } from '../utils/AppLogo';
-import { useLiveQuery } from '../utils/useLiveQuery';
 import { CategoryFilterDialog } from './showtaskcategoryDialog';
 
 export const logo: number = logoSource;
@@ -50,13 +49,6 @@ export function rowInset(screenWidth: number) {
     : { marginHorizontal: 0, marginVertical: 0 };
 }
 
-export function boardQuery(collectionName: string, category: string | null): Query {
-  const posts = collection(db, collectionName);
-  return category === null
-    ? query(posts, orderBy('datePublished'))
-    : query(posts, where('category', '==', category), orderBy('datePublished'));
-}
-
 export function authorUidOf(post: DocumentData): string {
   return typeof post.uid === 'string' ? post.uid : '';
 }
@@ -92,11 +84,7 @@ export function PostBoard(props: PostBoardProps) {
   // Each opening gets a fresh screen, so nothing typed survives from one opening to the next.
   const [openings, setOpenings] = useState(0);
 
-  const liveQuery = useMemo(
-    () => boardQuery(collectionName, selectedCategory),
-    [collectionName, selectedCategory],
-  );
-  const feed = useLiveQuery(liveQuery);
+  const feed = useBoard(collectionName, selectedCategory);
 
   const open = (which: Exclude<OpenSheet, null>) => {
     setOpenings((count) => count + 1);

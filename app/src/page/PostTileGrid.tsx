@@ -1,20 +1,18 @@
-// Social posts as square caption tiles in a fixed number of columns. The grid does not scroll by itself:
-// it grows with its tiles and scrolls with the page around it. Tiles do not react to taps.
+// Social posts as square caption tiles in a fixed number of columns, drawn by a virtualised list
+// (`FlatList` with `numColumns`): `usePostGrid(columns)` gives the list's layout handler and the tile side,
+// `PostTile` draws one tile. Tiles do not react to taps.
 import React, { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 
 export const tileGrey = '#EEEEEE';
-const gap = 6;
+export const tileGap = 6;
 
-export interface PostTile {
-  id: string;
+export interface PostTileProps {
   fields: DocumentData;
-}
-
-export interface PostTileGridProps {
-  tiles: readonly PostTile[];
+  /** The tile's side; 0 until the list has been laid out. */
+  side: number;
   columns: number;
   /** Raised tiles (the profile) hold the grey box on a card; flat ones (search) are the grey box alone. */
   raised?: boolean;
@@ -22,47 +20,41 @@ export interface PostTileGridProps {
   fontSize: number;
 }
 
-export function PostTileGrid({ tiles, columns, raised = false, fontSize }: PostTileGridProps) {
+/** The grid's layout: give `onLayout` to the list, `side` and `rowStyle` to its tiles and rows. */
+export function usePostGrid(columns: number, padding: number) {
   const [width, setWidth] = useState(0);
   const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
-  const side = width > 0 ? (width - gap * (columns - 1)) / columns : 0;
+  const inner = width - padding * 2;
+  const side = inner > 0 ? (inner - tileGap * (columns - 1)) / columns : 0;
+  const rowStyle: ViewStyle = { gap: tileGap, paddingHorizontal: padding, marginBottom: tileGap };
+  return { onLayout, side, rowStyle };
+}
+
+export function PostTile({ fields, side, columns, raised = false, fontSize }: PostTileProps) {
+  const caption = typeof fields.description === 'string' ? fields.description : '';
+  const box = (
+    <View style={styles.box}>
+      <Text style={[styles.caption, { fontSize }]}>{caption}</Text>
+    </View>
+  );
   return (
-    <View style={styles.grid} onLayout={onLayout} testID="post-grid">
-      {tiles.map((tile, index) => {
-        const caption = typeof tile.fields.description === 'string' ? tile.fields.description : '';
-        const box = (
-          <View style={styles.box}>
-            <Text style={[styles.caption, { fontSize }]}>{caption}</Text>
-          </View>
-        );
-        return (
-          <View
-            key={tile.id}
-            testID="post-tile"
-            accessibilityLabel={caption}
-            style={[
-              styles.cell,
-              side > 0 ? { width: side, height: side } : { width: `${100 / columns - 2}%`, aspectRatio: 1 },
-              { marginRight: (index + 1) % columns === 0 ? 0 : gap },
-            ]}
-          >
-            {raised ? (
-              <Card style={styles.card} contentStyle={styles.card} elevation={2}>
-                <View style={styles.cardInner}>{box}</View>
-              </Card>
-            ) : (
-              box
-            )}
-          </View>
-        );
-      })}
+    <View
+      testID="post-tile"
+      accessibilityLabel={caption}
+      style={side > 0 ? { width: side, height: side } : { width: `${100 / columns - 2}%`, aspectRatio: 1 }}
+    >
+      {raised ? (
+        <Card style={styles.card} contentStyle={styles.card} elevation={2}>
+          <View style={styles.cardInner}>{box}</View>
+        </Card>
+      ) : (
+        box
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  grid: { flexDirection: 'row', flexWrap: 'wrap' },
-  cell: { marginBottom: gap },
   card: { flex: 1 },
   cardInner: { flex: 1, padding: 4 },
   box: {

@@ -1,47 +1,31 @@
-// The profile's grid of the member's social posts, read once per redraw of the profile (no order asked,
-// so tiles come as the store returns them).
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+// The profile's scrolling body: its header above a two-column grid of the member's social posts, one
+// virtualised list. The posts are read once per redraw of the profile (no order asked, so tiles come as the
+// store returns them).
+import React from 'react';
+import { FlatList, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
-import { collection, getDocs, query, where } from '@mindloft/cloud';
-import { postKindPlaces } from '../model/postKinds';
-import { db } from '../services/cloud';
-import { PostTileGrid, type PostTile } from './PostTileGrid';
+import { useMemberPosts, type MemberPost } from '../state/profile';
+import { PostTile, usePostGrid } from './PostTileGrid';
 
 export interface ProfilePostsGridProps {
   uid: string;
   /** Changes whenever the profile redraws; each change reads the posts again. */
   drawCount: number;
   signedInEmail: string;
+  /** What scrolls above the grid: photo, names, action and counts. */
+  header: React.ReactElement;
 }
 
-type Read = { phase: 'reading' } | { phase: 'failed' } | { phase: 'done'; tiles: PostTile[] };
+const columns = 2;
+const postId = (post: MemberPost) => post.id;
 
-export function ProfilePostsGrid({ uid, drawCount, signedInEmail }: ProfilePostsGridProps) {
-  const [read, setRead] = useState<Read>({ phase: 'reading' });
+export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: ProfilePostsGridProps) {
+  const read = useMemberPosts(uid, drawCount);
+  const grid = usePostGrid(columns, 8);
 
-  useEffect(() => {
-    let current = true;
-    setRead({ phase: 'reading' });
-    getDocs(query(collection(db, postKindPlaces.social.collection), where('uid', '==', uid))).then(
-      (result) => {
-        if (current)
-          setRead({
-            phase: 'done',
-            tiles: result.docs.map((post) => ({ id: post.id, fields: post.data() })),
-          });
-      },
-      () => {
-        if (current) setRead({ phase: 'failed' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [uid, drawCount]);
-
+  let state: React.ReactElement | null = null;
   if (read.phase === 'reading') {
-    return (
+    state = (
       <ActivityIndicator
         color="#9E9E9E"
         size="small"
@@ -49,19 +33,29 @@ export function ProfilePostsGrid({ uid, drawCount, signedInEmail }: ProfilePosts
         accessibilityLabel="Loading posts"
       />
     );
-  }
-  if (read.phase === 'failed') {
-    return <Text style={[styles.centre, styles.text]}>{`hi ${signedInEmail}`}</Text>;
+  } else if (read.phase === 'failed') {
+    state = <Text style={[styles.centre, styles.text]}>{`hi ${signedInEmail}`}</Text>;
   }
   return (
-    <View style={styles.area}>
-      <PostTileGrid tiles={read.tiles} columns={2} raised fontSize={12} />
-    </View>
+    <FlatList
+      testID="post-grid"
+      data={read.phase === 'done' ? read.posts : []}
+      keyExtractor={postId}
+      numColumns={columns}
+      onLayout={grid.onLayout}
+      columnWrapperStyle={grid.rowStyle}
+      ListHeaderComponent={header}
+      ListFooterComponent={state}
+      renderItem={({ item }) => (
+        <PostTile fields={item.fields} side={grid.side} columns={columns} raised fontSize={12} />
+      )}
+      contentContainerStyle={styles.end}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   centre: { alignSelf: 'center', marginTop: 16 },
   text: { textAlign: 'center' },
-  area: { paddingHorizontal: 8, paddingTop: 8 },
+  end: { paddingBottom: 24 },
 });

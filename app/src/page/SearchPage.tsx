@@ -2,26 +2,31 @@
 // After the first submitted search: the live list of members whose "name" sorts at or after the text (the
 // store compares by character code, so "b" also lists "carl" and not "Bob"). The member list waits for the
 // ready flag, set 2 seconds after the page is made. The query takes the field's text only when the page
-// redraws (a submit, the ready flag), never while the member types.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+// redraws (a submit, the ready flag), never while the member types. Both lists are virtualised; the title
+// and the search row stay above them, so the field keeps its focus when the results change.
+import React, { useEffect, useRef, useState } from 'react';
+import { FlatList, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
-import { collection, orderBy, query, where } from '@mindloft/cloud';
-import { postKindPlaces, usersCollection } from '../model/postKinds';
+import type { QueryDocumentSnapshot } from '@mindloft/cloud';
 import { openUserProfile } from '../navigation_menu/routes';
-import { auth, db } from '../services/cloud';
-import { useLiveQuery } from '../utils/useLiveQuery';
+import { useCloud } from '../state/CloudContext';
+import { useHomeFeed } from '../state/feeds';
+import { useMemberSearch } from '../state/search';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
-import { PostTileGrid } from './PostTileGrid';
+import { PostTile, usePostGrid } from './PostTileGrid';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
 
 /** How long after the page is made the member list may show, in milliseconds. */
 export const searchReadyDelayMs = 2000;
 /** Wider screens than this get three grid columns. */
 export const wideScreenWidth = 600;
+const gridPadding = 8;
+
+const documentId = (document: QueryDocumentSnapshot) => document.id;
 
 export function SearchPage() {
+  const { auth } = useCloud();
   const [fieldText, setFieldText] = useState('');
   const fieldTextRef = useRef('');
   const [showResults, setShowResults] = useState(false);
@@ -59,48 +64,45 @@ export function SearchPage() {
 
   return (
     <View style={styles.page}>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Text style={styles.title} accessibilityRole="header">
-          Search
-        </Text>
-        <View style={styles.searchRow}>
-          <View style={styles.profileRing}>
-            <IconButton
-              icon="account"
-              size={20}
-              onPress={openOwnProfile}
-              style={styles.profileButton}
-              containerColor="#EEEEEE"
-              accessibilityLabel="My profile"
-            />
-          </View>
-          <TextInput
-            mode="outlined"
-            style={styles.field}
-            placeholder="Search ......."
-            accessibilityLabel="Search members"
-            // Searches match as typed: no capitals, no corrections.
-            autoCapitalize="none"
-            autoCorrect={false}
-            value={fieldText}
-            onChangeText={changeText}
-            onSubmitEditing={submit}
-            returnKeyType="search"
-            left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
-            outlineStyle={styles.fieldOutline}
-            dense
+      <Text style={styles.title} accessibilityRole="header">
+        Search
+      </Text>
+      <View style={styles.searchRow}>
+        <View style={styles.profileRing}>
+          <IconButton
+            icon="account"
+            size={20}
+            onPress={openOwnProfile}
+            style={styles.profileButton}
+            containerColor="#EEEEEE"
+            accessibilityLabel="My profile"
           />
         </View>
-        {results}
-      </ScrollView>
+        <TextInput
+          mode="outlined"
+          style={styles.field}
+          placeholder="Search ......."
+          accessibilityLabel="Search members"
+          // Searches match as typed: no capitals, no corrections.
+          autoCapitalize="none"
+          autoCorrect={false}
+          value={fieldText}
+          onChangeText={changeText}
+          onSubmitEditing={submit}
+          returnKeyType="search"
+          left={<TextInput.Icon icon="magnify" accessible={false} importantForAccessibility="no" />}
+          outlineStyle={styles.fieldOutline}
+          dense
+        />
+      </View>
+      <View style={styles.results}>{results}</View>
       <MemberProfileSheet uid={profileUid} onClose={() => setProfileUid(null)} />
     </View>
   );
 }
 
 function MemberList({ text, onOpen }: { text: string; onOpen: (uid: string) => void }) {
-  const members = useMemo(() => query(collection(db, usersCollection), where('name', '>=', text)), [text]);
-  const state = useLiveQuery(members);
+  const state = useMemberSearch(text);
   if (state.phase === 'waiting') {
     return (
       <View style={styles.centred}>
@@ -117,21 +119,24 @@ function MemberList({ text, onOpen }: { text: string; onOpen: (uid: string) => v
   }
   if (state.phase !== 'result') return null;
   return (
-    <View accessibilityLabel="Members found">
-      {state.docs.map((member) => (
-        <MemberRow key={member.id} fields={member.data()} onPress={onOpen} />
-      ))}
-    </View>
+    <FlatList
+      data={state.docs}
+      keyExtractor={documentId}
+      renderItem={({ item }) => <MemberRow fields={item.data()} onPress={onOpen} />}
+      keyboardShouldPersistTaps="handled"
+      accessibilityLabel="Members found"
+      testID="member-list"
+      initialNumToRender={15}
+      contentContainerStyle={styles.listEnd}
+    />
   );
 }
 
 function PostsGrid() {
   const { width } = useWindowDimensions();
-  const posts = useMemo(
-    () => query(collection(db, postKindPlaces.social.collection), orderBy('datePublished')),
-    [],
-  );
-  const state = useLiveQuery(posts);
+  const columns = width > wideScreenWidth ? 3 : 2;
+  const grid = usePostGrid(columns, gridPadding);
+  const state = useHomeFeed();
   if (state.phase === 'waiting') {
     return (
       <ActivityIndicator
@@ -145,13 +150,20 @@ function PostsGrid() {
   if (state.phase === 'result' && !state.error) {
     if (state.docs.length === 0) return <Text style={styles.message}>There no post</Text>;
     return (
-      <View style={styles.grid}>
-        <PostTileGrid
-          tiles={state.docs.map((post) => ({ id: post.id, fields: post.data() }))}
-          columns={width > wideScreenWidth ? 3 : 2}
-          fontSize={10}
-        />
-      </View>
+      <FlatList
+        // A new column count is a new grid: a list cannot change its columns in place.
+        key={columns}
+        testID="post-grid"
+        data={state.docs}
+        keyExtractor={documentId}
+        numColumns={columns}
+        onLayout={grid.onLayout}
+        columnWrapperStyle={grid.rowStyle}
+        renderItem={({ item }) => (
+          <PostTile fields={item.data()} side={grid.side} columns={columns} fontSize={10} />
+        )}
+        contentContainerStyle={styles.listEnd}
+      />
     );
   }
   return <Text style={styles.message}>Something went wrong</Text>;
@@ -159,7 +171,8 @@ function PostsGrid() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  scroll: { paddingBottom: 24 },
+  results: { flex: 1 },
+  listEnd: { paddingBottom: 24 },
   title: { fontSize: 24, fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
   searchRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8, marginVertical: 8 },
   profileRing: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 24, padding: 1, marginRight: 8 },
@@ -169,5 +182,4 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center' },
   spinner: { alignSelf: 'center', marginTop: 24 },
   message: { textAlign: 'center', marginTop: 24 },
-  grid: { paddingHorizontal: 8 },
 });

@@ -7,7 +7,7 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { Text } from 'react-native-paper';
 import { useForm } from '../my_text_field/Form';
 import type { RootNavigation } from '../navigation_menu/routes';
-import { AuthMethods } from '../services/AuthMethods';
+import { useAccountService } from '../state/account';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
 import {
   AccountAction,
@@ -24,13 +24,14 @@ export function SignupPage() {
   const navigation = useNavigation<RootNavigation>();
   const { width } = useWindowDimensions();
   const form = useForm();
+  const accountService = useAccountService();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
   const [username, setUsername] = useState('');
   const { busy, submit: signUp } = useAccountSubmit(
     () => form.validate(),
-    () => new AuthMethods().signUpUser(email, name, password, username),
+    () => accountService().signUpUser(email, name, password, username),
   );
 
   const fieldWidth = { width: width * 0.9 };

@@ -1,14 +1,13 @@
 // Title search shared by articles and questions. Every change of the text is logged at once and settles
 // one second later; the results follow the text of the latest settled change: the posts whose titles sort
-// at or after it (by character code), or, once the field has been emptied, every member to browse.
-import { collection, query, where, type DocumentData } from '@mindloft/cloud';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+// at or after it (by character code), or, once the field has been emptied, every member to browse. The
+// search row stays above the virtualised results.
+import type { DocumentData, QueryDocumentSnapshot } from '@mindloft/cloud';
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput } from 'react-native-paper';
-import { usersCollection } from '../model/postKinds';
-import { db } from '../services/cloud';
 import { AuthorProfileOpener } from '../post/AuthorProfileOpener';
-import { useLiveQuery } from '../utils/useLiveQuery';
+import { useAllMembers, useTitleSearch } from '../state/search';
 import { authorUidOf, somethingWentWrong, type BoardCard } from './PostBoard';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
@@ -25,12 +24,10 @@ export interface TitleSearchPageProps {
   onClose: () => void;
 }
 
+const documentId = (document: QueryDocumentSnapshot) => document.id;
+
 function PostList({ collectionName, text, Card }: { collectionName: string; text: string; Card: BoardCard }) {
-  const titles = useMemo(
-    () => query(collection(db, collectionName), where('title', '>=', text)),
-    [collectionName, text],
-  );
-  const result = useLiveQuery(titles);
+  const result = useTitleSearch(collectionName, text);
   if (result.phase === 'waiting') {
     return (
       <ActivityIndicator color={midGrey} size="small" style={styles.spinner} accessibilityLabel="Searching" />
@@ -40,31 +37,35 @@ function PostList({ collectionName, text, Card }: { collectionName: string; text
   const docs = result.error ? [] : result.docs;
   if (docs.length === 0) return <Text style={styles.centredText}>{noMatchText}</Text>;
   return (
-    <View>
-      {docs.map((snapshot) => {
-        const post: DocumentData = snapshot.data() ?? {};
+    <FlatList
+      data={docs}
+      keyExtractor={documentId}
+      keyboardShouldPersistTaps="handled"
+      renderItem={({ item }) => {
+        const post: DocumentData = item.data() ?? {};
         return (
-          <View key={snapshot.id} testID="search-result">
+          <View testID="search-result">
             <Card authorUid={authorUidOf(post)} post={post} />
             <Divider />
           </View>
         );
-      })}
-    </View>
+      }}
+    />
   );
 }
 
 function MemberList({ onOpenMember }: { onOpenMember: (uid: string) => void }) {
-  const everyone = useMemo(() => collection(db, usersCollection), []);
-  const result = useLiveQuery(everyone);
+  const result = useAllMembers();
   if (result.phase === 'waiting') return <ShimerloadingeffectUsers />;
   if (result.phase !== 'result' || result.error) return null;
   return (
-    <View>
-      {result.docs.map((snapshot) => (
-        <MemberRow key={snapshot.id} fields={snapshot.data() ?? {}} onPress={onOpenMember} />
-      ))}
-    </View>
+    <FlatList
+      data={result.docs}
+      keyExtractor={documentId}
+      keyboardShouldPersistTaps="handled"
+      testID="member-list"
+      renderItem={({ item }) => <MemberRow fields={item.data() ?? {}} onPress={onOpenMember} />}
+    />
   );
 }
 
@@ -127,7 +128,7 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
   return (
     // Cards in this sheet open their authors' profiles in the sheet's own profile sheet, above it.
     <AuthorProfileOpener.Provider value={setProfileUid}>
-      <ScrollView style={styles.page} keyboardShouldPersistTaps="handled">
+      <View style={styles.page}>
         <View style={styles.row}>
           <IconButton icon="arrow-left" onPress={onClose} accessibilityLabel="Back" />
           {buildSearchField()}
@@ -138,7 +139,7 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
         ) : (
           <PostList collectionName={collectionName} text={settledText} Card={Card} />
         )}
-      </ScrollView>
+      </View>
       <MemberProfileSheet uid={profileUid} onClose={() => setProfileUid(null)} />
     </AuthorProfileOpener.Provider>
   );

@@ -4,16 +4,16 @@
 // a successful follow or unfollow changes the flag and the follower count. The posts grid reads anew on every
 // redraw (`drawCount`).
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Divider, Text } from 'react-native-paper';
-import { collection, doc, getDoc, getDocs, query, where, type DocumentData } from '@mindloft/cloud';
+import type { DocumentData } from '@mindloft/cloud';
 import { FollowButton } from '../follow_button/FollowButton';
-import { usersCollection, postKindPlaces } from '../model/postKinds';
 import { navigationRef, type RootStackScreenProps } from '../navigation_menu/routes';
-import { AuthMethods } from '../services/AuthMethods';
-import { auth, db, storage } from '../services/cloud';
+import { useAccountService } from '../state/account';
+import { useContentService, useSignedInMember } from '../state/CloudContext';
+import { useProfileReads } from '../state/profile';
 import { failureText } from '../services/failureText';
-import { FireStoreMethods, success } from '../services/FireStoreMethods';
+import { success } from '../services/FireStoreMethods';
 import { appBackgroundColor } from '../theme';
 import { BottomSheet, sheetHeightShare } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
@@ -80,7 +80,10 @@ function StackSheet({ children }: { children: React.ReactNode }) {
 }
 
 function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) {
-  const [signedIn] = useState(() => auth.currentUser);
+  const signedIn = useSignedInMember();
+  const { readMember, countMemberPosts } = useProfileReads();
+  const contentService = useContentService();
+  const accountService = useAccountService();
   const [record, setRecord] = useState<DocumentData>({});
   const [postCount, setPostCount] = useState(0);
   const [followerCount, setFollowerCount] = useState(0);
@@ -99,13 +102,11 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
     // getData: each step sets what it read; a failure keeps the earlier values and is shown briefly.
     const getData = async () => {
       try {
-        const member = await getDoc(doc(db, usersCollection, uid));
+        const member = await readMember(uid);
         if (!member.exists()) throw new Error('This member could not be found.');
-        const posts = await getDocs(
-          query(collection(db, postKindPlaces.social.collection), where('uid', '==', uid)),
-        );
+        const posts = await countMemberPosts(uid);
         if (!mounted.current) return;
-        setPostCount(posts.size);
+        setPostCount(posts);
         const data = member.data() ?? {};
         setRecord(data);
         const followers = listField(data, 'followers');
@@ -123,17 +124,14 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
       mounted.current = false;
       clearTimeout(later);
     };
-  }, [uid, signedIn, redraw]);
+  }, [uid, signedIn, redraw, readMember, countMemberPosts]);
 
   const shownUid = typeof record.uid === 'string' ? record.uid : null;
 
   const toggleFollow = async (following: boolean) => {
     // Until the record has arrived there is nobody to follow yet.
     if (shownUid === null) return;
-    const result = await new FireStoreMethods({ auth, db, storage }).followUser(
-      signedIn?.uid ?? '',
-      shownUid,
-    );
+    const result = await contentService().followUser(signedIn?.uid ?? '', shownUid);
     if (!mounted.current) return;
     if (result === success) {
       setIsFollowing(!following);
@@ -145,7 +143,7 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
   };
 
   const logOut = async () => {
-    await new AuthMethods().signOut();
+    await accountService().signOut();
     setAskingLogOut(false);
     // The login screen replaces the whole stack, so back cannot show the previous member's screens.
     if (navigationRef.isReady()) navigationRef.reset({ index: 0, routes: [{ name: 'LoginPage' }] });
@@ -179,24 +177,30 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
       </Appbar>
       {/* Whatever the member's documents hold, the bar above (back, log out) stays. */}
       <ErrorBoundary resetKey={record} fallback={(retry) => <PartCannotBeShown retry={retry} />}>
-        <ScrollView contentContainerStyle={styles.scroll}>
-          <View style={styles.header}>
-            <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
-            <Text style={styles.name} accessibilityLabel="Name">
-              {name}
-            </Text>
-            <Text accessibilityLabel="User name">{text(record.username)}</Text>
-            <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
-            <View style={styles.actionRow}>{action}</View>
-          </View>
-          <View style={styles.statRow}>
-            {buildStatColumn(postCount, 'Post')}
-            {buildStatColumn(followerCount, 'Follower')}
-            {buildStatColumn(followingCount, 'Following')}
-          </View>
-          <Divider style={styles.divider} />
-          <ProfilePostsGrid uid={uid} drawCount={drawCount} signedInEmail={signedIn?.email ?? ''} />
-        </ScrollView>
+        <ProfilePostsGrid
+          uid={uid}
+          drawCount={drawCount}
+          signedInEmail={signedIn?.email ?? ''}
+          header={
+            <View>
+              <View style={styles.header}>
+                <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
+                <Text style={styles.name} accessibilityLabel="Name">
+                  {name}
+                </Text>
+                <Text accessibilityLabel="User name">{text(record.username)}</Text>
+                <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
+                <View style={styles.actionRow}>{action}</View>
+              </View>
+              <View style={styles.statRow}>
+                {buildStatColumn(postCount, 'Post')}
+                {buildStatColumn(followerCount, 'Follower')}
+                {buildStatColumn(followingCount, 'Following')}
+              </View>
+              <Divider style={styles.divider} />
+            </View>
+          }
+        />
       </ErrorBoundary>
       <LogOutDialog visible={askingLogOut} onYes={logOut} onNo={() => setAskingLogOut(false)} />
       <BottomSheet
@@ -221,7 +225,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   appBar: { backgroundColor: '#FFFFFF' },
   title: { fontSize: 18 },
-  scroll: { paddingBottom: 24 },
   header: { alignItems: 'center', paddingHorizontal: 16, gap: 4 },
   name: { fontSize: 18, marginTop: 8 },
   actionRow: { marginTop: 8 },

@@ -4,8 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { Articlecomment } from '../comment/Articlecomment';
-import { auth, db, storage } from '../services/cloud';
-import { FireStoreMethods } from '../services/FireStoreMethods';
+import { useContentService } from '../state/CloudContext';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { CardBoundary } from '../utils/ErrorBoundary';
@@ -37,12 +36,13 @@ export function Articlepost(props: TitledPostCardProps) {
 function ArticlepostCard({ authorUid, post }: TitledPostCardProps) {
   const card = useTitledPostCard('article', authorUid, post);
   const { user, postId, name } = card;
+  const contentService = useContentService();
 
   const likes = likesOf(post.likes);
   const liked = user !== null && likes.includes(user.uid);
 
   // The result is not shown: the card changes when the list delivers the changed article.
-  const like = () => void new FireStoreMethods({ auth, db, storage }).likeAticlePost(postId, likes);
+  const like = () => void contentService().likeAticlePost(postId, likes);
 
   return (
     <View style={cardStyles.card} testID="article-card">

@@ -3,10 +3,8 @@
 // "Delete" removes only the post document (its comments and reports stay) and closes at once.
 import React from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
-import { deleteDoc, doc } from '@mindloft/cloud';
-import { postKindPlaces, type PostKind } from '../model/postKinds';
-import { db } from '../services/cloud';
-import { failureText } from '../services/failureText';
+import type { PostKind } from '../model/postKinds';
+import { useDeletePost } from '../state/posts';
 
 // Kept as string literals: the double spaces are the product's own, and JSX text would not keep them.
 export const deleteTitle = 'Delete your  post';
@@ -19,14 +17,8 @@ export interface DeletePostDialogProps {
   onDismiss: () => void;
 }
 
-/** Starts the delete without waiting; a failure only reaches the console. */
-export function deletePost(kind: PostKind, postId: string): void {
-  deleteDoc(doc(db, postKindPlaces[kind].collection, postId)).catch((error: unknown) =>
-    console.log('failed to delete post:' + failureText(error)),
-  );
-}
-
 export function DeletePostDialog({ kind, postId, visible, onDismiss }: DeletePostDialogProps) {
+  const deletePost = useDeletePost(kind);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} testID="delete-post-dialog">
@@ -40,7 +32,7 @@ export function DeletePostDialog({ kind, postId, visible, onDismiss }: DeletePos
           </Button>
           <Button
             onPress={() => {
-              deletePost(kind, postId);
+              deletePost(postId);
               onDismiss();
             }}
             accessibilityLabel="Delete"

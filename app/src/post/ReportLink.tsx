@@ -3,9 +3,8 @@
 import React, { useState } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
-import { addDoc, collection } from '@mindloft/cloud';
-import { postKindPlaces, type PostKind } from '../model/postKinds';
-import { db } from '../services/cloud';
+import type { PostKind } from '../model/postKinds';
+import { useReportPost } from '../state/posts';
 import { showSnackBar } from '../utils/showSnackBar';
 
 export const reportedText = 'Succesful Reported!';
@@ -19,11 +18,12 @@ export interface ReportLinkProps {
 
 export function ReportLink({ kind, postId, style }: ReportLinkProps) {
   const [reported, setReported] = useState(false);
+  const reportPost = useReportPost(kind);
 
   // Not waited for before the next tap: taps during an add each add one more report.
   const report = () => {
     if (reported) return;
-    addDoc(collection(db, postKindPlaces[kind].reports), { key: postId }).then(
+    reportPost(postId).then(
       () => {
         showSnackBar(reportedText);
         setReported(true);

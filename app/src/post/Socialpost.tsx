@@ -6,8 +6,8 @@ import { IconButton, Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 import { Socialcomment } from '../comment/Socialcomment';
 import { openUserProfile } from '../navigation_menu/routes';
-import { auth, db, storage } from '../services/cloud';
-import { FireStoreMethods } from '../services/FireStoreMethods';
+import { useContentService, useSignedInMember } from '../state/CloudContext';
+import { useCommentCount } from '../state/posts';
 import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { CardBoundary } from '../utils/ErrorBoundary';
@@ -16,7 +16,6 @@ import { DeletePostDialog } from './DeletePostDialog';
 import { canDrawPost, postCannotBeShownText } from './drawablePost';
 import { LikeButton } from './LikeButton';
 import { ReportLink } from './ReportLink';
-import { useCommentCount } from './useCommentCount';
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -41,7 +40,8 @@ export function Socialpost(props: SocialpostProps) {
 
 function SocialpostCard({ uid, snap }: SocialpostProps) {
   // Taken once, when the card is made; cards exist only while a member is signed in.
-  const [signedInUid] = useState(() => auth.currentUser?.uid ?? '');
+  const signedInUid = useSignedInMember()?.uid ?? '';
+  const contentService = useContentService();
   const postId = asText(snap.postId);
   const commentLen = useCommentCount('social', postId);
   const [threadOpen, setThreadOpen] = useState(false);
@@ -53,7 +53,7 @@ function SocialpostCard({ uid, snap }: SocialpostProps) {
   const name = asText(snap.name);
 
   // The result is not shown: the feed's next delivery redraws the card.
-  const like = () => void new FireStoreMethods({ auth, db, storage }).likesocialPost(postId, likes);
+  const like = () => void contentService().likesocialPost(postId, likes);
 
   return (
     <View style={styles.card} testID={`social-post-${postId}`}>

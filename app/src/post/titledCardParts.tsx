@@ -5,10 +5,10 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 import type { PostKind } from '../model/postKinds';
-import { auth } from '../services/cloud';
+import { useSignedInMember } from '../state/CloudContext';
+import { useCommentCount } from '../state/posts';
 import { useOpenAuthorProfile } from './AuthorProfileOpener';
 import { DeletePostDialog } from './DeletePostDialog';
-import { useCommentCount } from './useCommentCount';
 
 export interface TitledPostCardProps {
   /** The post's "uid": its author. */
@@ -41,7 +41,7 @@ export const cardStyles = StyleSheet.create({
 
 export function useTitledPostCard(kind: PostKind, authorUid: string, post: DocumentData) {
   // Taken once, when the card is made; cards exist only while a member is signed in.
-  const [user] = useState(() => auth.currentUser);
+  const user = useSignedInMember();
   const postId = textOf(post.postId);
   const commentCount = useCommentCount(kind, postId);
   const [threadOpen, setThreadOpen] = useState(false);

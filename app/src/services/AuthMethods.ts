@@ -12,7 +12,7 @@ import {
   type Firestore,
 } from '@mindloft/cloud';
 import { User } from '../model/User';
-import { auth as defaultAuth, db as defaultDb } from './cloud';
+import { defaultCloud } from './cloud';
 import { failureText } from './failureText';
 
 export const success = 'success';
@@ -23,8 +23,8 @@ export class AuthMethods {
   private readonly db: Firestore;
 
   constructor(instances: { auth?: Auth; db?: Firestore } = {}) {
-    this.auth = instances.auth ?? defaultAuth;
-    this.db = instances.db ?? defaultDb;
+    this.auth = instances.auth ?? defaultCloud().auth;
+    this.db = instances.db ?? defaultCloud().db;
   }
 
   /** Creates the account (left signed in) and its "users" document; texts are sent as typed. */

@@ -1,9 +1,11 @@
-// The app's default cloud instances, made once from the deployment settings: our server (its address from
-// the build, on the web by default the page's own origin) or, when the build has the five Firebase values,
-// Firebase. Every service object and screen uses these.
+// The app's default cloud instances, made from the deployment settings the first time they are asked for:
+// our server (its address from the build, on the web by default the page's own origin) or, when the build
+// has the five Firebase values, Firebase. Start-up asks for them first (that makes the one connection) and
+// hands them to the screens through the cloud context (state/CloudContext).
 import { Platform } from 'react-native';
 import { getAuth, getFirestore, getStorage, initializeApp, type CloudSettings } from '@mindloft/cloud';
 import { builtFirebaseSettings, builtServerUrl } from '../utils/startupSettings';
+import type { CloudInstances } from './cloudInstances';
 import { deviceKeyStore } from './keyStore';
 
 const localServerUrl = 'http://127.0.0.1:8080';
@@ -20,7 +22,13 @@ function deploymentSettings(): CloudSettings {
   return { serverUrl: serverUrl(), keyStore: deviceKeyStore };
 }
 
-export const cloudApp = initializeApp(deploymentSettings());
-export const auth = getAuth(cloudApp);
-export const db = getFirestore(cloudApp);
-export const storage = getStorage(cloudApp);
+let instances: CloudInstances | null = null;
+
+/** The deployment's cloud instances, one set per app run. */
+export function defaultCloud(): CloudInstances {
+  if (!instances) {
+    const cloudApp = initializeApp(deploymentSettings());
+    instances = { auth: getAuth(cloudApp), db: getFirestore(cloudApp), storage: getStorage(cloudApp) };
+  }
+  return instances;
+}

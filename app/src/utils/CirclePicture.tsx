@@ -5,7 +5,7 @@ import { Image } from 'expo-image';
 import React, { useState } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { isOwnPictureLink } from '@mindloft/cloud';
-import { storage } from '../services/cloud';
+import { useCloud } from '../state/CloudContext';
 
 export const greyDisc = '#BDBDBD';
 export const faintRed = 'rgba(244, 67, 54, 0.15)';
@@ -27,6 +27,7 @@ export function CirclePicture({
   style,
   accessibilityLabel,
 }: CirclePictureProps) {
+  const { storage } = useCloud();
   const text = isOwnPictureLink(storage, link) ? (link as string) : '';
   const [failedLink, setFailedLink] = useState<string | null>(null);
   const showPicture = text !== '' && failedLink !== text;

@@ -6,7 +6,7 @@ import { AccessibilityInfo, Platform, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onConnectionStateChanged, type Firestore } from '@mindloft/cloud';
-import { db } from '../services/cloud';
+import { useCloud } from '../state/CloudContext';
 
 export const connectingText = 'Connecting…';
 export const cannotConnectText =
@@ -51,8 +51,10 @@ export function useLinkState(
   return link;
 }
 
-export function ConnectionBar({ firestore = db }: { firestore?: Firestore }) {
-  const link = useLinkState(firestore);
+/** Follows the given store's link, by default that of the app's cloud instances. */
+export function ConnectionBar({ firestore }: { firestore?: Firestore }) {
+  const { db } = useCloud();
+  const link = useLinkState(firestore ?? db);
   const text = link === 'refused' ? cannotConnectText : connectingText;
   const theme = useTheme();
   const insets = useSafeAreaInsets();

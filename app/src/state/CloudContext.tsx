@@ -1,0 +1,35 @@
+// The cloud instances the screens work with, handed down from the app root, so no screen reaches for
+// instances of its own: `<CloudProvider cloud={defaultCloud()}>` at the root, `useCloud()` below it.
+import React, { createContext, useContext, useState } from 'react';
+import type { User } from '@mindloft/cloud';
+import type { CloudInstances } from '../services/cloudInstances';
+import { FireStoreMethods } from '../services/FireStoreMethods';
+
+const CloudContext = createContext<CloudInstances | null>(null);
+
+export function CloudProvider({ cloud, children }: { cloud: CloudInstances; children: React.ReactNode }) {
+  return <CloudContext.Provider value={cloud}>{children}</CloudContext.Provider>;
+}
+
+export function useCloud(): CloudInstances {
+  const cloud = useContext(CloudContext);
+  if (!cloud) {
+    throw new Error(
+      'This screen needs the cloud instances: draw it inside <CloudProvider> (the app frame has one).',
+    );
+  }
+  return cloud;
+}
+
+/** Makes a fresh content service for one action, as every caller of it does. */
+export function useContentService(): () => FireStoreMethods {
+  const cloud = useCloud();
+  return () => new FireStoreMethods(cloud);
+}
+
+/** The signed-in member, taken once when the screen is made. */
+export function useSignedInMember(): User | null {
+  const { auth } = useCloud();
+  const [user] = useState(() => auth.currentUser);
+  return user;
+}

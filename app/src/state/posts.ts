@@ -1,0 +1,54 @@
+// What a post card asks of the store: its comment count (read once, when the card is made), a report of
+// the post, and the delete of the member's own post.
+import { useEffect, useState } from 'react';
+import { addDoc, collection, deleteDoc, doc, getCountFromServer } from '@mindloft/cloud';
+import { postKindPlaces, type PostKind } from '../model/postKinds';
+import { failureText } from '../services/failureText';
+import { showSnackBar } from '../utils/showSnackBar';
+import { useCloud } from './CloudContext';
+
+/**
+ * The number of comments under the post, counted by the server (no comment is downloaded). Read once per
+ * card: a new field map for the same card, or a comment posted in the thread, does not read it again. A
+ * failed read shows its text and keeps the count.
+ */
+export function useCommentCount(kind: PostKind, postId: string): number {
+  const { db } = useCloud();
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    let cardShown = true;
+    const places = postKindPlaces[kind];
+    // fetchCommentLen
+    getCountFromServer(collection(db, places.collection, postId, places.comments)).then(
+      (answer) => {
+        if (cardShown) setCount(answer.data().count);
+      },
+      (error: unknown) => {
+        if (cardShown) showSnackBar(failureText(error));
+      },
+    );
+    return () => {
+      cardShown = false;
+    };
+    // Once per card: a card is made per post, and a new field map must not read it again.
+  }, []);
+  return count;
+}
+
+/** Adds one report ({ key: postId }) to the kind's report collection. */
+export function useReportPost(kind: PostKind): (postId: string) => Promise<void> {
+  const { db } = useCloud();
+  return async (postId) => {
+    await addDoc(collection(db, postKindPlaces[kind].reports), { key: postId });
+  };
+}
+
+/** Starts deleting the post document (its comments and reports stay) without waiting; a failure only reaches the console. */
+export function useDeletePost(kind: PostKind): (postId: string) => void {
+  const { db } = useCloud();
+  return (postId) => {
+    deleteDoc(doc(db, postKindPlaces[kind].collection, postId)).catch((error: unknown) =>
+      console.log('failed to delete post:' + failureText(error)),
+    );
+  };
+}
