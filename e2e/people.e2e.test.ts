@@ -102,10 +102,13 @@ describe('people between two phones', () => {
     const field = page.getByLabel('Search members', { exact: true });
     await field.fill(followed.name);
     await field.press('Enter');
-    const row = page.getByRole('button', { name: `Open the profile of ${followed.name}`, exact: true });
+    // A row is named by the two texts it shows.
+    const row = page.getByRole('button', { name: new RegExp(`^${followed.name}\\s*${followed.username}$`) });
     await row.waitFor(liveWait);
     expect(
-      await page.getByRole('button', { name: `Open the profile of ${follower.name}`, exact: true }).count(),
+      await page
+        .getByRole('button', { name: new RegExp(`^${follower.name}\\s*${follower.username}$`) })
+        .count(),
     ).toBe(0);
     expect(await page.getByText('There no post', { exact: true }).count()).toBe(0);
     await row.click();

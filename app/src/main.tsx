@@ -26,6 +26,7 @@ import { navigationTheme, paperTheme } from './theme';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
 import { ConnectionBar } from './utils/ConnectionBar';
+import { paperSettings } from './utils/PaperIcon';
 import { SnackBarHost } from './utils/showSnackBar';
 import { startupDelayMs } from './utils/startupSettings';
 
@@ -57,7 +58,7 @@ export function AppFrame({ children, cloud }: { children: React.ReactNode; cloud
   return (
     <CloudProvider cloud={cloud ?? defaultCloud()}>
       <SafeAreaProvider>
-        <PaperProvider theme={paperTheme}>
+        <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
             <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
               {children}

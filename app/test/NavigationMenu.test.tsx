@@ -14,7 +14,8 @@ function flatStyle(element: Rendered): { color?: string; opacity?: number } {
 
 /** The tab bar draws a selected and an unselected icon and fades between them: the colour of the shown one. */
 function iconColour(label: string): string | undefined {
-  const shown = screen.getAllByTestId(`tab-icon-${label}`).find((icon) => {
+  // The glyphs are hidden from screen readers (the tab carries the name), so ask for hidden ones too.
+  const shown = screen.getAllByTestId(`tab-icon-${label}`, { includeHiddenElements: true }).find((icon) => {
     for (let element: Rendered | null = icon; element; element = element.parent as Rendered | null) {
       if (element.props?.style && flatStyle(element).opacity === 0) return false;
     }

@@ -67,7 +67,7 @@ describe('HomePage', () => {
     await publishPost(author, `Someone else's ${Date.now()}`);
     await renderHome();
     await fireEvent.press(screen.getByLabelText('My profile'));
-    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveTextContent(me.name), liveWait);
+    await waitFor(() => expect(screen.getByTestId('profile-name')).toHaveTextContent(me.name), liveWait);
   });
 
   test('the compose button opens the composer in a sheet', async () => {

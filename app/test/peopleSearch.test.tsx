@@ -103,10 +103,13 @@ describe('SearchPage member list', () => {
     await renderSearch();
     await waitForReady();
     await submit(`carl${tag}`);
-    const row = await screen.findByLabelText(`Open the profile of carl${tag}`, {}, slow);
+    const row = await screen.findByText(`carl${tag}`, {}, slow);
     await fireEvent.press(row);
     const sheet = await screen.findByLabelText('Member profile', {}, slow);
-    await waitFor(() => expect(within(sheet).getByLabelText('Name').props.children).toBe(`carl${tag}`), slow);
+    await waitFor(
+      () => expect(within(sheet).getByTestId('profile-name').props.children).toBe(`carl${tag}`),
+      slow,
+    );
     expect(within(sheet).getByLabelText('Follow')).toBeTruthy();
   });
 });

@@ -302,9 +302,12 @@ describe('Socialcomment', () => {
     await renderThread();
     await waitFor(() => expect(rows()).toHaveLength(1), liveWait);
     await fireEvent.press(within(rows()[0]).getByText(stranger.name));
-    expect(screen.queryByLabelText('Name')).toBeNull();
+    expect(screen.queryByTestId('profile-name')).toBeNull();
     await fireEvent.press(screen.getByLabelText(`Open the profile of ${stranger.name}`));
-    await waitFor(() => expect(screen.getByLabelText('Name')).toHaveTextContent(stranger.name), liveWait);
+    await waitFor(
+      () => expect(screen.getByTestId('profile-name')).toHaveTextContent(stranger.name),
+      liveWait,
+    );
     expect(screen.getByText('Comments')).toBeTruthy();
   });
 

@@ -47,7 +47,7 @@ async function choose(category: string) {
   await fireEvent.press(screen.getByLabelText(/^Choose the category/));
   const dialog = await screen.findByTestId('composer-category-dialog');
   await fireEvent.press(within(dialog).getByLabelText(category));
-  await waitFor(() => expect(screen.getByTestId('composer-category').props.value).toBe(category));
+  await waitFor(() => expect(screen.getByTestId('composer-category').props.children).toBe(category));
 }
 
 describe('article and question composers', () => {
@@ -99,9 +99,10 @@ describe('article and question composers', () => {
     expect(screen.getByText('Issues Category : ', asTyped)).toBeTruthy();
     expect(screen.getByText('Write your articles  / Share Description : ', asTyped)).toBeTruthy();
     expect(screen.getByText('Post ', asTyped)).toBeTruthy();
-    expect(screen.getByTestId('composer-category').props.value).toBe('Select Article  Category');
+    expect(screen.getByTestId('composer-category').props.children).toBe('Select Article  Category');
     expect(screen.getByLabelText('Title').props.maxLength).toBe(30);
-    expect(screen.getByTestId('composer-category').props.maxLength).toBe(500);
+    // The category is chosen, never typed: its counter counts the prompt against the 500.
+    expect(screen.getByText('24/500')).toBeTruthy();
     expect(screen.getByLabelText('Description').props.maxLength).toBe(500);
     expect(screen.getByText('0/30')).toBeTruthy();
     await fireEvent.changeText(screen.getByLabelText('Description'), 'four');
@@ -118,7 +119,7 @@ describe('article and question composers', () => {
     const rows = within(dialog).getAllByTestId('composer-category-row');
     expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([...IssuesCategoryList]);
     await fireEvent.press(within(dialog).getByLabelText('Close the category list'));
-    expect(screen.getByTestId('composer-category').props.value).toBe('Select Qusestion Category');
+    expect(screen.getByTestId('composer-category').props.children).toBe('Select Qusestion Category');
     await choose('Health');
     await choose('Pets & Animal');
   });

@@ -79,8 +79,8 @@ describe('UserProfilePage', () => {
 
     await screen.findByLabelText(statLabel(3, 'Post'), {}, slow);
     await waitFor(() => expect(screen.getAllByTestId('post-tile')).toHaveLength(3), slow);
-    expect(screen.getByLabelText('Name').props.children).toBe(shown.name);
-    expect(screen.getByLabelText('User name').props.children).toBe(shown.username);
+    expect(screen.getByTestId('profile-name').props.children).toBe(shown.name);
+    expect(screen.getByTestId('profile-username').props.children).toBe(shown.username);
     expect(screen.getByLabelText(statLabel(0, 'Follower'))).toBeTruthy();
     expect(screen.getByLabelText(statLabel(0, 'Following'))).toBeTruthy();
     expect(screen.getByLabelText('Follow')).toBeTruthy();

@@ -63,7 +63,12 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
   return (
     <View style={styles.sheet}>
       <Appbar.Header statusBarHeight={0} style={styles.appBar}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Close the comments" size={20} />
+        <Appbar.Action
+          icon="arrow-left"
+          onPress={onClose}
+          accessibilityLabel="Close the comments"
+          size={20}
+        />
         <Appbar.Content title="Comments" titleStyle={styles.title} />
       </Appbar.Header>
       <KeyboardAvoidingView style={styles.body} behavior={Platform.OS === 'ios' ? 'padding' : 'height'}>
@@ -84,7 +89,13 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
           style={styles.inputRow}
           onLayout={(event) => setInputRowHeight(event.nativeEvent.layout.height)}
         >
-          <Avatar.Icon size={32} icon="account" color="#FFFFFF" accessibilityLabel="You" />
+          <Avatar.Icon
+            size={32}
+            icon="account"
+            color="#FFFFFF"
+            accessibilityRole="image"
+            accessibilityLabel="You"
+          />
           <TextInput
             style={styles.input}
             mode="flat"

@@ -3,6 +3,7 @@
 // the cut is right for every font, platform and width (the web has no per-line layout events).
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export const collapsedLines = 2;
 export const marker = '\u2026 ';
@@ -93,6 +94,7 @@ export function ExpandableText({ text, style, testID }: ExpandableTextProps) {
     <Text
       style={styles.link}
       onPress={toggle}
+      {...keyboardPress(toggle)}
       accessibilityRole="button"
       accessibilityLabel={label === expandLink ? 'Show the whole comment' : 'Show less of the comment'}
     >

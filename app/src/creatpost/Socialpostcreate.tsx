@@ -33,13 +33,23 @@ export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
           Post
         </Button>
       </Appbar.Header>
+      {/* A thin bar across the top while posting; its slot keeps its height, so the form never moves. */}
+      <View style={styles.progressSlot}>
+        {busy ? (
+          <ProgressBar
+            indeterminate
+            style={styles.progress}
+            accessibilityLabel="Posting"
+            testID="composer-busy"
+          />
+        ) : null}
+      </View>
       <ScrollView
         bounces
         alwaysBounceVertical
         contentContainerStyle={styles.body}
         keyboardShouldPersistTaps="handled"
       >
-        {busy ? <ProgressBar indeterminate style={styles.progress} accessibilityLabel="Posting" /> : null}
         <Text style={styles.label}>{'Description '}</Text>
         <TextInput
           mode="outlined"
@@ -65,7 +75,8 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: '#FFFFFF', height: 48 },
   title: { fontWeight: 'bold', color: '#757575', fontSize: 18 },
   body: { paddingHorizontal: 12, paddingBottom: 24 },
-  progress: { marginBottom: 8 },
+  progressSlot: { height: 4, overflow: 'hidden' },
+  progress: { height: 4 },
   label: { marginTop: 8, marginBottom: 4, fontWeight: '500' },
   field: { minHeight: 96 },
   counter: { textAlign: 'right' },

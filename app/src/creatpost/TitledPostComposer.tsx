@@ -9,7 +9,6 @@ import {
   Dialog,
   HelperText,
   IconButton,
-  Portal,
   ProgressBar,
   Text,
   TextInput,
@@ -17,6 +16,7 @@ import {
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 import type { FireStoreMethods } from '../services/FireStoreMethods';
 import { darkBackdrop } from '../page/showtaskcategoryDialog';
+import { ModalDialog } from '../utils/ModalDialog';
 import { usePostUpload } from './usePostUpload';
 
 export const titleLimit = 30;
@@ -25,6 +25,8 @@ export const descriptionLimit = 500;
 export const fillTheField = 'Please fill the field';
 const categoryDialogWidthShare = 0.8;
 const grey = '#757575';
+/** The dialog's grey: a lighter one, legible on its dark translucent ground. */
+const dialogGrey = '#BDBDBD';
 
 export interface TitledPostTexts {
   categoryHeading: string;
@@ -102,12 +104,17 @@ function textFormFields({
       {editable ? (
         input
       ) : (
+        // The member cannot type here: the box only shows the choice, and the whole of it is one button (a
+        // text field inside a button would be a control inside a control).
         <Pressable
           onPress={onTap}
           accessibilityRole="button"
           accessibilityLabel={`Choose the category: ${value}`}
+          style={[styles.choiceBox, { minHeight: lines * 24 + 16 }, error !== null && styles.choiceBoxError]}
         >
-          <View pointerEvents="none">{input}</View>
+          <Text style={styles.choiceText} numberOfLines={lines} testID={`composer-${keyText}`}>
+            {value}
+          </Text>
         </Pressable>
       )}
       <View style={styles.underField}>
@@ -166,8 +173,18 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         />
         <Appbar.Content title="Create a  post" titleStyle={styles.barTitle} />
       </Appbar.Header>
+      {/* A thin bar across the top while posting; its slot keeps its height, so the form never moves. */}
+      <View style={styles.progressSlot}>
+        {busy ? (
+          <ProgressBar
+            indeterminate
+            style={styles.progress}
+            accessibilityLabel="Posting"
+            testID="composer-busy"
+          />
+        ) : null}
+      </View>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        {busy ? <ProgressBar indeterminate style={styles.progress} testID="composer-busy" /> : null}
         <Text style={styles.addPhoto}>Add photo</Text>
         {textTitles('Title : ')}
         {textFormFields({
@@ -206,44 +223,44 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         </Button>
       </ScrollView>
       {/* The screen around the dialog is darkened too, so its translucent surface stays legible. */}
-      <Portal theme={darkBackdrop}>
-        <Dialog
-          visible={dialogOpen}
-          onDismiss={() => setDialogOpen(false)}
-          style={[styles.dialog, { width: width * categoryDialogWidthShare }]}
-          testID="composer-category-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
-          <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>
-            {IssuesCategoryList.map((entry) => (
-              <Pressable
-                key={entry}
-                style={styles.dialogRow}
-                onPress={() => {
-                  setCategory(entry);
-                  setDialogOpen(false);
-                }}
-                accessibilityRole="button"
-                accessibilityLabel={entry}
-                testID="composer-category-row"
-              >
-                <MaterialCommunityIcons name="tag-outline" size={16} color={grey} />
-                <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
-                  {entry}
-                </Text>
-              </Pressable>
-            ))}
-          </ScrollView>
-          <Dialog.Actions>
-            <IconButton
-              icon="close"
-              iconColor={grey}
-              onPress={() => setDialogOpen(false)}
-              accessibilityLabel="Close the category list"
-            />
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <ModalDialog
+        visible={dialogOpen}
+        onDismiss={() => setDialogOpen(false)}
+        label={texts.dialogTitle}
+        theme={darkBackdrop}
+        style={[styles.dialog, { width: width * categoryDialogWidthShare }]}
+        testID="composer-category-dialog"
+      >
+        <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
+        <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>
+          {IssuesCategoryList.map((entry) => (
+            <Pressable
+              key={entry}
+              style={styles.dialogRow}
+              onPress={() => {
+                setCategory(entry);
+                setDialogOpen(false);
+              }}
+              accessibilityRole="button"
+              accessibilityLabel={entry}
+              testID="composer-category-row"
+            >
+              <MaterialCommunityIcons name="tag-outline" size={16} color={dialogGrey} aria-hidden />
+              <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
+                {entry}
+              </Text>
+            </Pressable>
+          ))}
+        </ScrollView>
+        <Dialog.Actions>
+          <IconButton
+            icon="close"
+            iconColor={dialogGrey}
+            onPress={() => setDialogOpen(false)}
+            accessibilityLabel="Close the category list"
+          />
+        </Dialog.Actions>
+      </ModalDialog>
     </View>
   );
 }
@@ -253,10 +270,22 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF', height: 48 },
   barTitle: { color: grey, fontSize: 18 },
   body: { paddingHorizontal: 16, paddingBottom: 32 },
-  progress: { marginBottom: 8 },
+  progressSlot: { height: 4, overflow: 'hidden' },
+  progress: { height: 4 },
   addPhoto: { color: grey, marginVertical: 8 },
   heading: { fontWeight: 'bold', color: grey, marginTop: 12, marginBottom: 4 },
   field: { backgroundColor: '#FFFFFF' },
+  choiceBox: {
+    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
+    borderColor: '#79747E',
+    borderRadius: 4,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    justifyContent: 'center',
+  },
+  choiceBoxError: { borderColor: '#B3261E', borderWidth: 2 },
+  choiceText: { fontSize: 16, color: '#1C1B1F' },
   underField: { flexDirection: 'row', justifyContent: 'space-between' },
   error: { flex: 1 },
   counter: { textAlign: 'right' },
@@ -271,5 +300,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  dialogRowText: { color: grey, fontSize: 13, flexShrink: 1 },
+  dialogRowText: { color: dialogGrey, fontSize: 13, flexShrink: 1 },
 });

@@ -13,6 +13,7 @@ import {
 import { HelperText, TextInput, useTheme } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { useFormController, type FieldRule, type FormField } from './Form';
+import { fieldIcon } from '../utils/fieldIcon';
 
 export type FieldKeyboard = 'name' | 'email-address' | 'visible-password' | 'default';
 
@@ -105,11 +106,7 @@ export function MyTextField({
         style={styles.input}
         error={errorText !== undefined}
         accessibilityLabel={accessibilityLabel}
-        left={
-          icon ? (
-            <TextInput.Icon icon={icon} color={iconColor} size={18} accessibilityLabel={undefined} />
-          ) : undefined
-        }
+        left={icon ? fieldIcon(icon, iconColor, 18) : undefined}
         right={suffix}
       />
       {errorText !== undefined ? (

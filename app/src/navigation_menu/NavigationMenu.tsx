@@ -76,6 +76,7 @@ export function NavigationMenu() {
                 size={tabIconSize}
                 color={focused ? selectedIconColor : unselectedTabColor}
                 testID={`tab-icon-${item.label}`}
+                aria-hidden
               />
             ),
           }}

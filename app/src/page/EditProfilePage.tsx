@@ -58,7 +58,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
   return (
     <View style={styles.page}>
       <Appbar style={styles.appBar}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={onClose} accessibilityLabel="Back" />
         <Appbar.Content title="Edit Your Profile" titleStyle={styles.title} />
       </Appbar>
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
@@ -74,6 +74,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
                   source={{ uri: pictureDataUri(photo) }}
                   style={StyleSheet.absoluteFill}
                   contentFit="cover"
+                  accessibilityLabel=""
                 />
               </View>
             ) : (

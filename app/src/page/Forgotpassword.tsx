@@ -4,7 +4,7 @@
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Text } from 'react-native-paper';
 import { Image } from 'expo-image';
 import { Form, useForm } from '../my_text_field/Form';
 import { MyTextField } from '../my_text_field/MyTextField';
@@ -14,6 +14,8 @@ import { failureText } from '../services/failureText';
 import { appBackgroundColor } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { showSnackBar } from '../utils/showSnackBar';
+import { ModalDialog } from '../utils/ModalDialog';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export const resetLinkSent = 'Password reset link sent! Check your email';
 
@@ -27,6 +29,8 @@ export function Forgotpassword() {
   const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [sentDialogShown, setSentDialogShown] = useState(false);
+
+  const openLogin = () => navigation.dispatch(StackActions.push('LoginPage'));
 
   const passwordResert = async () => {
     setBusy(true);
@@ -89,7 +93,8 @@ export function Forgotpassword() {
           <View style={styles.backRow}>
             <Text
               style={styles.goBack}
-              onPress={() => navigation.dispatch(StackActions.push('LoginPage'))}
+              onPress={openLogin}
+              {...keyboardPress(openLogin)}
               accessibilityRole="link"
               accessibilityLabel="go back"
             >
@@ -99,13 +104,16 @@ export function Forgotpassword() {
           </View>
         </Form>
       </ScrollView>
-      <Portal>
-        <Dialog visible={sentDialogShown} onDismiss={() => setSentDialogShown(false)} dismissable>
-          <Dialog.Content>
-            <Text variant="bodyLarge">{resetLinkSent}</Text>
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      {/* No title and no buttons: a tap outside closes it, and so does Escape. */}
+      <ModalDialog
+        visible={sentDialogShown}
+        onDismiss={() => setSentDialogShown(false)}
+        label={resetLinkSent}
+      >
+        <Dialog.Content>
+          <Text variant="bodyLarge">{resetLinkSent}</Text>
+        </Dialog.Content>
+      </ModalDialog>
     </View>
   );
 }

@@ -34,7 +34,7 @@ const PostRow = memo(function PostRow({ snap, screenWidth }: { snap: DocumentDat
       <Socialpost uid={uid} snap={snap} />
       <View style={styles.separator}>
         <View style={styles.separatorLine} />
-        <Image source={logoSource} style={styles.separatorLogo} contentFit="contain" accessible={false} />
+        <Image source={logoSource} style={styles.separatorLogo} contentFit="contain" accessibilityLabel="" />
         <View style={styles.separatorLine} />
       </View>
     </View>

@@ -4,6 +4,7 @@ import React, { useState } from 'react';
 import { Modal, StyleSheet, View } from 'react-native';
 import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '../services/failureText';
+import { useFrontModal } from '../utils/modalStack';
 import { showSnackBar } from '../utils/showSnackBar';
 
 export interface LogOutDialogProps {
@@ -15,6 +16,7 @@ export interface LogOutDialogProps {
 
 export function LogOutDialog({ visible, onYes, onNo }: LogOutDialogProps) {
   const [busy, setBusy] = useState(false);
+  const frontModal = useFrontModal(visible, 'Log out');
   const yes = async () => {
     if (busy) return;
     setBusy(true);
@@ -28,7 +30,15 @@ export function LogOutDialog({ visible, onYes, onNo }: LogOutDialogProps) {
     }
   };
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onNo} statusBarTranslucent>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onNo}
+      statusBarTranslucent
+      accessibilityLabel={frontModal.label}
+      ref={frontModal.ref as React.Ref<Modal>}
+    >
       <View style={styles.root}>
         <Dialog visible={visible} onDismiss={onNo}>
           <Dialog.Title style={styles.title}>Are you sure you want to log out ?</Dialog.Title>

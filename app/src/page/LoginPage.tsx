@@ -10,6 +10,7 @@ import type { RootNavigation } from '../navigation_menu/routes';
 import { useAccountService } from '../state/account';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
 import { AccountAction, AccountScreen, EmailPasswordFields, useAccountSubmit } from './AccountFields';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export function LoginPage() {
   const navigation = useNavigation<RootNavigation>();
@@ -24,6 +25,7 @@ export function LoginPage() {
   );
 
   const fieldWidth = { width: width * 0.9 };
+  const openReset = () => navigation.dispatch(StackActions.push('Forgotpassword'));
   return (
     <AccountScreen form={form}>
       <EmailPasswordFields
@@ -37,7 +39,8 @@ export function LoginPage() {
       <View style={[styles.forgotRow, fieldWidth]}>
         <Text
           style={styles.forgot}
-          onPress={() => navigation.dispatch(StackActions.push('Forgotpassword'))}
+          onPress={openReset}
+          {...keyboardPress(openReset)}
           accessibilityRole="link"
           accessibilityLabel="Forgot password ?"
         >

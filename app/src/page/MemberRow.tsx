@@ -18,11 +18,13 @@ function text(value: unknown): string {
 
 export function MemberRow({ fields, onPress }: MemberRowProps) {
   const name = text(fields.name);
+  const username = text(fields.username);
   return (
     <TouchableRipple
       onPress={() => onPress(text(fields.uid))}
       accessibilityRole="button"
-      accessibilityLabel={`Open the profile of ${name}`}
+      // Named by the two texts it shows, so what is read out is what is seen.
+      accessibilityHint="Opens the member's profile"
       testID="member-row"
     >
       <View style={styles.row}>
@@ -32,7 +34,7 @@ export function MemberRow({ fields, onPress }: MemberRowProps) {
             {name}
           </Text>
           <Text numberOfLines={1} ellipsizeMode="tail">
-            {text(fields.username)}
+            {username}
           </Text>
         </View>
       </View>

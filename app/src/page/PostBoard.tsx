@@ -57,7 +57,7 @@ export function LogoSeparator() {
   return (
     <View style={styles.separator} accessible={false}>
       <View style={styles.line} />
-      <Image source={logo} style={styles.smallLogo} contentFit="contain" />
+      <Image source={logo} style={styles.smallLogo} contentFit="contain" accessibilityLabel="" />
       <View style={styles.line} />
     </View>
   );

@@ -37,7 +37,7 @@ export function QuestionPage() {
               accessibilityLabel="Search questions"
             >
               <Text style={styles.searchWord}>Search</Text>
-              <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" />
+              <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" aria-hidden />
             </Pressable>
             <IconButton
               icon="pencil-box-outline"

@@ -12,6 +12,7 @@ import { openUserProfile } from '../navigation_menu/routes';
 import { useCloud } from '../state/CloudContext';
 import { useHomeFeed } from '../state/feeds';
 import { useMemberSearch } from '../state/search';
+import { fieldIcon } from '../utils/fieldIcon';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
 import { PostTile, usePostGrid } from './PostTileGrid';
@@ -90,7 +91,7 @@ export function SearchPage() {
           onChangeText={changeText}
           onSubmitEditing={submit}
           returnKeyType="search"
-          left={<TextInput.Icon icon="magnify" accessible={false} importantForAccessibility="no" />}
+          left={fieldIcon('magnify')}
           outlineStyle={styles.fieldOutline}
           dense
         />

@@ -8,6 +8,7 @@ import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { Divider, IconButton, Text, TextInput } from 'react-native-paper';
 import { AuthorProfileOpener } from '../post/AuthorProfileOpener';
 import { useAllMembers, useTitleSearch } from '../state/search';
+import { fieldIcon } from '../utils/fieldIcon';
 import { authorUidOf, somethingWentWrong, type BoardCard } from './PostBoard';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
@@ -112,7 +113,7 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
         updateSearchQuery(text);
       }}
       placeholder="Search ......."
-      left={<TextInput.Icon icon="magnify" accessibilityLabel="Search" />}
+      left={fieldIcon('magnify')}
       accessibilityLabel="Search by title"
       // Searches match as typed: no capitals, no corrections.
       autoCapitalize="none"

@@ -171,7 +171,7 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
   return (
     <View style={styles.page}>
       <Appbar style={styles.appBar}>
-        <Appbar.BackAction onPress={onClose} accessibilityLabel="Back" />
+        <Appbar.Action icon="arrow-left" onPress={onClose} accessibilityLabel="Back" />
         <Appbar.Content title={name} titleStyle={styles.title} accessibilityLabel={name || 'Profile'} />
         <Appbar.Action icon="logout" onPress={() => setAskingLogOut(true)} accessibilityLabel="Log out" />
       </Appbar>
@@ -185,11 +185,11 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
             <View>
               <View style={styles.header}>
                 <CirclePicture link={record.photoUrl} size={110} accessibilityLabel="Profile photo" />
-                <Text style={styles.name} accessibilityLabel="Name">
+                <Text style={styles.name} testID="profile-name">
                   {name}
                 </Text>
-                <Text accessibilityLabel="User name">{text(record.username)}</Text>
-                <Text accessibilityLabel="Bio">{text(record.bio)}</Text>
+                <Text testID="profile-username">{text(record.username)}</Text>
+                <Text testID="profile-bio">{text(record.bio)}</Text>
                 <View style={styles.actionRow}>{action}</View>
               </View>
               <View style={styles.statRow}>

@@ -3,8 +3,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
+import { ModalDialog } from '../utils/ModalDialog';
 
 export const filterListWidthShare = 0.9;
 export const darkBackdrop = { colors: { backdrop: 'rgba(0, 0, 0, 0.54)' } };
@@ -51,53 +52,53 @@ export function CategoryFilterDialog({
   };
   return (
     // The screen around the dialog is darkened too, so its translucent surface stays legible.
-    <Portal theme={darkBackdrop}>
-      <Dialog
-        visible={visible}
-        onDismiss={onClose}
-        style={[styles.dialog, { width: listWidth }]}
-        testID="category-filter-dialog"
-      >
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <View style={styles.listBox}>
-          <ScrollView style={{ width: listWidth }} testID="category-filter-list">
-            {IssuesCategoryList.map((category) => {
-              const highlighted = category === selected;
-              const colour = highlighted ? '#FFFFFF' : idleColour;
-              return (
-                <Pressable
-                  key={category}
-                  onPress={() => choose(category)}
-                  style={[styles.row, highlighted && styles.highlightedRow]}
-                  accessibilityRole="button"
-                  accessibilityLabel={category}
-                  {...inForceMark(highlighted)}
-                  testID={`category-filter-row-${category}`}
-                >
-                  <MaterialCommunityIcons name="tag-outline" size={20} color={colour} />
-                  <Text style={[styles.rowText, { color: colour }]}>{category}</Text>
-                </Pressable>
-              );
-            })}
-          </ScrollView>
-        </View>
-        <Dialog.Actions>
-          <Button textColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close">
-            Close
-          </Button>
-          <Button
-            textColor="#FFFFFF"
-            onPress={() => {
-              onCancelFilter();
-              onClose();
-            }}
-            accessibilityLabel="Cancel Filter"
-          >
-            Cancel Filter
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog
+      visible={visible}
+      onDismiss={onClose}
+      label={title}
+      theme={darkBackdrop}
+      style={[styles.dialog, { width: listWidth }]}
+      testID="category-filter-dialog"
+    >
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+      <View style={styles.listBox}>
+        <ScrollView style={{ width: listWidth }} testID="category-filter-list">
+          {IssuesCategoryList.map((category) => {
+            const highlighted = category === selected;
+            const colour = highlighted ? '#FFFFFF' : idleColour;
+            return (
+              <Pressable
+                key={category}
+                onPress={() => choose(category)}
+                style={[styles.row, highlighted && styles.highlightedRow]}
+                accessibilityRole="button"
+                accessibilityLabel={category}
+                {...inForceMark(highlighted)}
+                testID={`category-filter-row-${category}`}
+              >
+                <MaterialCommunityIcons name="tag-outline" size={20} color={colour} aria-hidden />
+                <Text style={[styles.rowText, { color: colour }]}>{category}</Text>
+              </Pressable>
+            );
+          })}
+        </ScrollView>
+      </View>
+      <Dialog.Actions>
+        <Button textColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close">
+          Close
+        </Button>
+        <Button
+          textColor="#FFFFFF"
+          onPress={() => {
+            onCancelFilter();
+            onClose();
+          }}
+          accessibilityLabel="Cancel Filter"
+        >
+          Cancel Filter
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }
 

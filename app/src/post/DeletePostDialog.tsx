@@ -2,9 +2,10 @@
 // `<DeletePostDialog kind="article" postId={postId} visible={asking} onDismiss={() => setAsking(false)} />`.
 // "Delete" removes only the post document (its comments and reports stay) and closes at once.
 import React from 'react';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 import type { PostKind } from '../model/postKinds';
 import { useDeletePost } from '../state/posts';
+import { ModalDialog } from '../utils/ModalDialog';
 
 // Kept as string literals: the double spaces are the product's own, and JSX text would not keep them.
 export const deleteTitle = 'Delete your  post';
@@ -20,27 +21,25 @@ export interface DeletePostDialogProps {
 export function DeletePostDialog({ kind, postId, visible, onDismiss }: DeletePostDialogProps) {
   const deletePost = useDeletePost(kind);
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} testID="delete-post-dialog">
-        <Dialog.Title>{deleteTitle}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">{deleteQuestion}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} accessibilityLabel="Cancel">
-            Cancel
-          </Button>
-          <Button
-            onPress={() => {
-              deletePost(postId);
-              onDismiss();
-            }}
-            accessibilityLabel="Delete"
-          >
-            Delete
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <ModalDialog visible={visible} onDismiss={onDismiss} label={deleteTitle} testID="delete-post-dialog">
+      <Dialog.Title>{deleteTitle}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium">{deleteQuestion}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss} accessibilityLabel="Cancel">
+          Cancel
+        </Button>
+        <Button
+          onPress={() => {
+            deletePost(postId);
+            onDismiss();
+          }}
+          accessibilityLabel="Delete"
+        >
+          Delete
+        </Button>
+      </Dialog.Actions>
+    </ModalDialog>
   );
 }

@@ -16,6 +16,7 @@ import {
   useTitledPostCard,
   type TitledPostCardProps,
 } from './titledCardParts';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export function Questionpost(props: TitledPostCardProps) {
   return (
@@ -42,6 +43,7 @@ function QuestionpostCard({ authorUid, post }: TitledPostCardProps) {
           numberOfLines={1}
           ellipsizeMode="tail"
           onPress={card.openAuthor}
+          {...keyboardPress(card.openAuthor)}
           accessibilityRole="button"
           accessibilityLabel={`Open the profile of ${name}`}
         >

@@ -6,6 +6,7 @@ import { Text } from 'react-native-paper';
 import type { PostKind } from '../model/postKinds';
 import { useReportPost } from '../state/posts';
 import { showSnackBar } from '../utils/showSnackBar';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export const reportedText = 'Succesful Reported!';
 export const reportFailedText = 'an error occured!';
@@ -36,6 +37,7 @@ export function ReportLink({ kind, postId, style }: ReportLinkProps) {
     <Text
       style={[styles.link, style]}
       onPress={report}
+      {...keyboardPress(report, reported)}
       accessibilityRole="link"
       accessibilityLabel="Report"
       accessibilityState={{ disabled: reported }}

@@ -9,6 +9,7 @@ import { useSignedInMember } from '../state/CloudContext';
 import { useCommentCount } from '../state/posts';
 import { useOpenAuthorProfile } from './AuthorProfileOpener';
 import { DeletePostDialog } from './DeletePostDialog';
+import { keyboardPress } from '../utils/keyboardPress';
 
 export interface TitledPostCardProps {
   /** The post's "uid": its author. */
@@ -76,6 +77,7 @@ export function OwnPostDeleteLink({ kind, postId }: { kind: PostKind; postId: st
       <Text
         style={cardStyles.deleteLink}
         onPress={() => setAsking(true)}
+        {...keyboardPress(() => setAsking(true))}
         accessibilityRole="button"
         accessibilityLabel="Delete"
       >

@@ -2,6 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { keyboardPress } from './keyboardPress';
 
 export function AccountLinkBand({
   text,
@@ -16,7 +17,13 @@ export function AccountLinkBand({
     <View style={styles.band}>
       <Text style={styles.text}>
         {text}
-        <Text style={styles.link} onPress={onPress} accessibilityRole="link" accessibilityLabel={link.trim()}>
+        <Text
+          style={styles.link}
+          onPress={onPress}
+          {...keyboardPress(onPress)}
+          accessibilityRole="link"
+          accessibilityLabel={link.trim()}
+        >
           {link}
         </Text>
       </Text>

@@ -10,7 +10,7 @@ export const logoSource = logo;
 export function AppLogo() {
   return (
     <View style={styles.frame} accessibilityRole="image" accessibilityLabel="Mindloft logo">
-      <Image source={logoSource} style={styles.picture} contentFit="contain" />
+      <Image source={logoSource} style={styles.picture} contentFit="contain" accessibilityLabel="" />
     </View>
   );
 }

@@ -1,6 +1,8 @@
 // The one modal bottom sheet every sheet screen opens in: a card with two rounded top corners, 70% of the
 // window's height whatever its content, closed by a tap on the dimmed area or a downward drag (a drag that
-// leaves less than half the window's height showing closes it; a shorter one springs back).
+// leaves less than half the window's height showing closes it; a shorter one springs back). To the keyboard
+// and screen readers it is a named dialog: it takes the focus, keeps it while open, and Escape (the phone's
+// back action) closes it.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Animated,
@@ -13,6 +15,7 @@ import {
 } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { ErrorBoundary, PartCannotBeShown } from './ErrorBoundary';
+import { useFrontModal } from './modalStack';
 import { SnackBarHost } from './showSnackBar';
 
 export const sheetHeightShare = 0.7;
@@ -34,6 +37,7 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
   const sheetHeight = windowHeight * sheetHeightShare;
   const offset = useRef(new Animated.Value(sheetHeight)).current;
   const [shown, setShown] = useState(visible);
+  const frontModal = useFrontModal(shown, accessibilityLabel);
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
 
@@ -84,21 +88,29 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
   }, [close, offset, sheetHeight, windowHeight]);
 
   return (
-    <Modal transparent visible={shown} animationType="none" onRequestClose={close} statusBarTranslucent>
+    <Modal
+      transparent
+      visible={shown}
+      animationType="none"
+      onRequestClose={close}
+      statusBarTranslucent
+      accessibilityLabel={frontModal.label}
+      ref={frontModal.ref as React.Ref<Modal>}
+    >
       {/* Dialogs opened from inside the sheet must draw above it, not under the modal. */}
       <Portal.Host>
         {/* Modal to screen readers as a whole, so the sheet's own messages are read out too. */}
         <View style={styles.root} accessibilityViewIsModal>
+          {/* For the pointer only: the keyboard closes with Escape, each sheet screen has its own close. */}
           <Pressable
             style={styles.dimmedArea}
             onPress={close}
-            accessibilityRole="button"
-            accessibilityLabel="Close"
+            accessible={false}
+            focusable={false}
             testID="bottom-sheet-dimmed-area"
           />
           <Animated.View
             style={[styles.card, { height: sheetHeight, transform: [{ translateY: offset }] }]}
-            accessibilityLabel={accessibilityLabel}
             {...dragToClose.panHandlers}
           >
             <View style={styles.handle} />

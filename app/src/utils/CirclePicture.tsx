@@ -38,6 +38,8 @@ export function CirclePicture({
         styles.circle,
         style,
       ]}
+      // Named, the circle is one picture (the photo or its ground); unnamed, it only decorates.
+      accessibilityRole={accessibilityLabel ? 'image' : undefined}
       accessibilityLabel={accessibilityLabel}
     >
       {showPicture ? (
@@ -47,7 +49,7 @@ export function CirclePicture({
           contentFit="cover"
           cachePolicy="memory-disk"
           onError={() => setFailedLink(text)}
-          accessible={false}
+          accessibilityLabel=""
         />
       ) : null}
     </View>

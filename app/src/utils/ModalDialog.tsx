@@ -1,0 +1,43 @@
+// A Paper dialog inside React Native's own modal, which is what makes it a dialog for the keyboard and
+// screen readers: it is named, takes the focus when it opens and keeps it until it closes (then gives it
+// back), and Escape (the phone's back action) closes it as a tap outside does. It also draws above a bottom
+// sheet, which is a modal of its own.
+import React from 'react';
+import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, type MD3Theme } from 'react-native-paper';
+import { useFrontModal } from './modalStack';
+
+export interface ModalDialogProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** What a screen reader calls the dialog. */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** A theme for the dialog, e.g. a darker backdrop. */
+  theme?: { colors: Partial<MD3Theme['colors']> };
+  children: React.ReactNode;
+}
+
+export function ModalDialog({ visible, onDismiss, label, style, testID, theme, children }: ModalDialogProps) {
+  const frontModal = useFrontModal(visible, label);
+  return (
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onDismiss}
+      statusBarTranslucent
+      accessibilityLabel={frontModal.label}
+      ref={frontModal.ref as React.Ref<Modal>}
+    >
+      <View style={styles.root}>
+        <Dialog visible={visible} onDismiss={onDismiss} style={style} testID={testID} theme={theme}>
+          {children}
+        </Dialog>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
