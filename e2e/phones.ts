@@ -11,7 +11,7 @@ export async function phoneSignedInAs(
   browser: Browser,
   url: string,
   member: { email: string; password: string },
-  beforeLoad?: (page: Page) => void,
+  beforeLoad?: (page: Page) => void | Promise<void>,
 ): Promise<Page> {
   const page = await openPhone(browser, url, beforeLoad);
   await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);

@@ -48,7 +48,7 @@ export function launchChromium(): Promise<Browser> {
 export async function openPhone(
   browser: Browser,
   url: string,
-  beforeLoad?: (page: Page) => void,
+  beforeLoad?: (page: Page) => void | Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: phoneViewport,
@@ -57,7 +57,7 @@ export async function openPhone(
     locale: 'en-US',
   });
   const page = await context.newPage();
-  beforeLoad?.(page);
+  await beforeLoad?.(page);
   await page.goto(url);
   return page;
 }
