@@ -7,7 +7,11 @@ import type { Page } from 'playwright-core';
 const require = createRequire(import.meta.url);
 const axeSource = require.resolve('axe-core/axe.min.js');
 
-/** Text colour on ground colour (as axe reports them, lower-case #rrggbb) that the product prescribes. */
+/**
+ * Text colour on ground colour (as axe reports them, lower-case #rrggbb) that the product prescribes and that
+ * fall short of the contrast minimum. None is needed today: the one such pair (the unselected tab labels)
+ * is one axe cannot measure. The README's accessibility note lists the prescribed colours with their figures.
+ */
 export const prescribedContrasts: ReadonlyArray<{ fg: string; bg: string; where: string }> = [];
 
 interface AxeNode {
