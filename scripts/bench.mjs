@@ -19,6 +19,10 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench
   stdio: 'inherit',
   cwd: root,
 });
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'member-search.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 // Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
 const scale = spawnSync(
   process.execPath,
