@@ -60,7 +60,11 @@ export function AppFrame({ children, cloud }: { children: React.ReactNode; cloud
       <SafeAreaProvider>
         <PaperProvider theme={paperTheme} settings={paperSettings}>
           <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
-            <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ enabled: false }}
+            >
               {children}
             </NavigationContainer>
           </ErrorBoundary>

@@ -9,12 +9,14 @@ import {
   deleteApp,
   getAuth,
   getFirestore,
+  getStorage,
   initializeApp,
   onConnectionStateChanged,
   type CloudApp,
   type ConnectionState,
 } from '@mindloft/cloud';
 import { startLinkProxy, type LinkProxy } from '../../cloud/test/support/link-proxy';
+import { CloudProvider } from '../src/state/CloudContext';
 import { ConnectionBar, connectionBarDelayMs } from '../src/utils/ConnectionBar';
 import { testServerUrl } from './testServer';
 
@@ -40,11 +42,13 @@ test('"Connecting…" shows only after the link has been down for two seconds, a
   const states: Array<{ state: ConnectionState; at: number }> = [];
   const stop = onConnectionStateChanged(db, (state) => states.push({ state, at: Date.now() }));
   await render(
-    <SafeAreaProvider>
-      <PaperProvider>
-        <ConnectionBar firestore={db} />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <CloudProvider cloud={{ auth: getAuth(app), db, storage: getStorage(app) }}>
+      <SafeAreaProvider>
+        <PaperProvider>
+          <ConnectionBar />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </CloudProvider>,
   );
   await waitFor(() => expect(states.at(-1)?.state).toBe('connected'), { timeout: 10000 });
   expect(screen.queryByLabelText('Connecting…')).toBeNull();

@@ -51,10 +51,10 @@ export function useLinkState(
   return link;
 }
 
-/** Follows the given store's link, by default that of the app's cloud instances. */
-export function ConnectionBar({ firestore }: { firestore?: Firestore }) {
+/** Follows the link of the app's cloud instances (the cloud context's). */
+export function ConnectionBar() {
   const { db } = useCloud();
-  const link = useLinkState(firestore ?? db);
+  const link = useLinkState(db);
   const text = link === 'refused' ? cannotConnectText : connectingText;
   const theme = useTheme();
   const insets = useSafeAreaInsets();
