@@ -101,11 +101,13 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
       <Portal.Host>
         {/* Modal to screen readers as a whole, so the sheet's own messages are read out too. */}
         <View style={styles.root} accessibilityViewIsModal>
-          {/* For the pointer only: the keyboard closes with Escape, each sheet screen has its own close. */}
+          {/* A screen reader's way out even when the sheet's screen cannot be shown; out of the Tab order,
+              since the keyboard has Escape. */}
           <Pressable
             style={styles.dimmedArea}
             onPress={close}
-            accessible={false}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
             focusable={false}
             testID="bottom-sheet-dimmed-area"
           />
