@@ -32,7 +32,8 @@ async function seedArticles(): Promise<void> {
   const app = initializeApp({ serverUrl: site.url }, `kept-pages-author-${process.pid}`);
   try {
     await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    const start = Date.UTC(2026, 0, 1);
+    // Within the store's accepted clock skew: an hour ago, a minute apart.
+    const start = Date.now() - 60 * 60 * 1000;
     const writes: Promise<void>[] = [];
     for (let index = 0; index < healthArticles; index++) {
       for (const category of index % 5 === 0 ? ['Health', 'Travel'] : ['Health']) {

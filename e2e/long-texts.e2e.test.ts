@@ -59,6 +59,13 @@ describe('long texts', () => {
     await page.getByRole('button', { name: 'My profile', exact: true }).click();
     const ownTile = page.getByTestId('post-tile').locator('visible=true').first();
     await ownTile.waitFor(liveWait);
-    expect(await overhang(ownTile.getByText(unbrokenPost, { exact: true }), ownTile)).toBeLessThanOrEqual(0);
+    // The grid is read again when the profile redraws (2 s after opening), and laid out once its width is
+    // known: measure once a tile stands.
+    await expect
+      .poll(
+        () => overhang(ownTile.getByText(unbrokenPost, { exact: true }), ownTile).catch(() => Infinity),
+        liveWait,
+      )
+      .toBeLessThanOrEqual(0);
   });
 });
