@@ -220,6 +220,8 @@ export class FakeSocket {
         return { id: message.id, seq: sequence };
       case 'query':
         return { id: message.id, seq: sequence, docs: run(message.query) };
+      case 'count':
+        return { id: message.id, seq: sequence, count: run(message.query).length };
       case 'listen': {
         const view = nextView++;
         const result = run(message.query);
