@@ -4,28 +4,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { installDependencies, runWithProgress } from './install-progress.mjs';
+import { compileSqliteDriverAside, sqliteDriverIsBuilt } from './sqlite-driver.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
+let putDriverInPlace = Promise.resolve(() => undefined);
 if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
-  // Only what running needs: test and lint tools come with the first `npm test`. The one native module (the
-  // SQLite driver, compiled here: about two minutes) builds below, in the background while the app is bundled.
+  // Only what running needs: test and lint tools come with the first `npm test`. The SQLite driver compiles
+  // meanwhile, aside, and is put in place once the server and the web app are built.
+  console.log('Compiling the SQLite driver in the background (the first start only; about two minutes)…');
+  putDriverInPlace = compileSqliteDriverAside(root);
   await installDependencies(
     root,
     ['--omit=dev', '--ignore-scripts'],
     'what Mindloft needs to run (first start only)',
   );
-}
-let nativeBuild = Promise.resolve();
-if (
-  !fs.existsSync(path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))
-) {
-  console.log('Compiling the SQLite driver in the background (the first start only)…');
-  nativeBuild = runWithProgress(root, 'npm', ['rebuild', 'better-sqlite3', 'esbuild'], {
+} else if (!sqliteDriverIsBuilt(root)) {
+  // An install that was cut short.
+  await runWithProgress(root, 'npm', ['rebuild', 'better-sqlite3'], {
     description: 'compiling the SQLite driver',
     quiet: true,
-    env: { JOBS: 'max' },
   });
 }
 
@@ -42,7 +41,7 @@ if (!serverOnly && !webBuildIsCurrent()) {
   buildWeb();
 }
 
-await nativeBuild;
+(await putDriverInPlace)();
 
 if (!serverOnly) process.env.MINDLOFT_WEB_DIR ??= path.join(root, 'app', 'dist');
 process.setSourceMapsEnabled(true);
