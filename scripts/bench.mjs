@@ -10,6 +10,15 @@ const result = spawnSync(
   ['--import', 'tsx', path.join(root, 'server', 'bench', 'live-queries.ts'), ...process.argv.slice(2)],
   { stdio: 'inherit', cwd: root },
 );
+// What one client can cost everyone else: views' memory, commits among many views, a bystander's reads.
+const limits = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'limits.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], {
   stdio: 'inherit',
   cwd: root,
@@ -32,4 +41,4 @@ const scale = spawnSync(
     cwd: root,
   },
 );
-process.exit((result.status ?? 1) || (scale.status ?? 1));
+process.exit((result.status ?? 1) || (limits.status ?? 1) || (scale.status ?? 1));

@@ -1,0 +1,239 @@
+// Benchmark: what one client can cost everyone else. Against one seeded server process:
+//  - memory: 1 view, then 1,000 views on one socket of a 10,000-question collection (listens that differ
+//    only in a ">=" bound);
+//  - commit time: a member's like, with no other views and with 20,000 unrelated views;
+//  - a bystander's read while four sockets repeat a two-equality query whose answer is empty.
+//
+//   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const given = new Map(
+  process.argv
+    .slice(2)
+    .filter((arg) => arg.startsWith('--'))
+    .map((arg) => arg.slice(2).split('=') as [string, string]),
+);
+const VIEWS = Number(given.get('views') ?? 1000);
+const UNRELATED = Number(given.get('unrelated') ?? 20000);
+const QUESTIONS = 10_000;
+const POSTS = Number(given.get('posts') ?? 50_000);
+
+interface Stats {
+  rss: number;
+  heap: number;
+}
+
+function ask<T>(child: ChildProcess, message: object | null, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: { type: string }) => {
+      if (reply.type !== answer) return;
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      resolve(reply as T);
+    };
+    const onExit = (code: number) => reject(new Error(`The server process stopped (${code}).`));
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    if (message) child.send(message);
+  });
+}
+
+/** One raw socket: requests by id, answers by id; counts what it receives. */
+class Client {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: Record<string, unknown>) => void>();
+  closed: string | null = null;
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const text = data.toString();
+      // Only the head is needed: the id sits first in every answer.
+      const match = /^\{"id":(\d+)/.exec(text);
+      if (!match) return;
+      const id = Number(match[1]);
+      const wake = this.waiting.get(id);
+      if (!wake) return;
+      this.waiting.delete(id);
+      wake(text.includes('"error"') && text.length < 2000 ? JSON.parse(text) : { id });
+    });
+    socket.on('close', (code, reason) => {
+      this.closed = `${code} ${reason.toString()}`;
+      for (const wake of this.waiting.values()) wake({ error: { message: `closed: ${this.closed}` } });
+      this.waiting.clear();
+    });
+  }
+
+  static async open(url: string, token: string): Promise<Client> {
+    const socket = new WebSocket(`${url.replace('http', 'ws')}/v0/socket`, { maxPayload: 1024 ** 3 });
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const client = new Client(socket);
+    await client.ask({ op: 'auth', token });
+    return client;
+  }
+
+  ask(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve);
+      this.socket.send(JSON.stringify({ id, ...body }));
+    });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+const percentile = (values: number[], share: number): number => {
+  const sorted = [...values].sort((left, right) => left - right);
+  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? NaN;
+};
+const megabytes = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
+const milliseconds = (value: number): string => `${value.toFixed(value < 10 ? 2 : 0)} ms`;
+
+const server = fork(path.join(here, 'limits-server.ts'), [String(QUESTIONS), String(POSTS)], {
+  execArgv: ['--expose-gc', '--max-old-space-size=8192', '--import', 'tsx'],
+  stdio: 'inherit',
+});
+process.on('exit', () => server.kill('SIGKILL'));
+const { url } = await ask<{ url: string }>(server, null, 'ready');
+const stats = () => ask<Stats>(server, { type: 'stats' }, 'stats');
+const app = initializeApp({ serverUrl: url }, 'bench-limits');
+const { user } = await createUserWithEmailAndPassword(getAuth(app), 'limits@example.com', 'bench password 1');
+const token = await user.getIdToken();
+const rows: Array<[string, string, string, string]> = [];
+
+// Memory.
+{
+  const before = await stats();
+  const client = await Client.open(url, token);
+  const listen = (bound: number) =>
+    client.ask({ op: 'listen', query: { path: ['q posts'], where: [['n', '>=', bound]] } });
+  let refused = 0;
+  if ('error' in (await listen(0))) refused++;
+  const one = await stats();
+  for (let bound = 1; bound < VIEWS && !client.closed; bound++)
+    if ('error' in (await listen(bound))) refused++;
+  const many = await stats();
+  const note = `${refused} refused${client.closed ? `; socket closed (${client.closed})` : ''}`;
+  rows.push([
+    'memory, 1 view',
+    `${megabytes(one.rss)} RSS`,
+    `${megabytes(one.heap)} heap+external`,
+    `${megabytes(before.rss)} RSS before listening`,
+  ]);
+  rows.push([
+    `memory, ${VIEWS} views`,
+    `${megabytes(many.rss)} RSS (${(many.rss / one.rss).toFixed(2)}×)`,
+    `${megabytes(many.heap)} heap+external (${(many.heap / one.heap).toFixed(2)}×)`,
+    note,
+  ]);
+  client.close();
+}
+
+// Commit time with unrelated views.
+{
+  const writer = await Client.open(url, token);
+  const like = (round: number) =>
+    writer.ask({
+      op: 'commit',
+      writes: [
+        {
+          type: 'update',
+          path: ['posts', 'p000001'],
+          fields: { likes: round % 2 === 0 ? { arrayUnion: [user.uid] } : { arrayRemove: [user.uid] } },
+        },
+      ],
+    });
+  const time = async (): Promise<number> => {
+    for (let round = 0; round < 20; round++) await like(round);
+    const times: number[] = [];
+    for (let round = 0; round < 200; round++) {
+      const started = performance.now();
+      const answer = await like(round);
+      if ('error' in answer) throw new Error(JSON.stringify(answer));
+      times.push(performance.now() - started);
+    }
+    return percentile(times, 0.5);
+  };
+  const alone = await time();
+  const listeners: Client[] = [];
+  let refused = 0;
+  const perSocket = 500;
+  for (let start = 0; start < UNRELATED; start += perSocket) {
+    const client = await Client.open(url, token);
+    listeners.push(client);
+    const answers = await Promise.all(
+      Array.from({ length: Math.min(perSocket, UNRELATED - start) }, (_, index) =>
+        client.ask({
+          op: 'listen',
+          query: { path: ['posts'], where: [['uid', '==', `nobody-${start + index}`]] },
+        }),
+      ),
+    );
+    refused += answers.filter((answer) => 'error' in answer).length;
+  }
+  const crowded = await time();
+  rows.push(['commit, no other views', `${milliseconds(alone)} median`, '', '']);
+  rows.push([
+    `commit, ${UNRELATED} unrelated views`,
+    `${milliseconds(crowded)} median (${(crowded / alone).toFixed(2)}×)`,
+    '',
+    `${listeners.length} sockets; ${refused} listens refused`,
+  ]);
+  for (const client of listeners) client.close();
+  writer.close();
+}
+
+// A bystander's read while four sockets repeat an empty two-equality query.
+{
+  const bystander = await Client.open(url, token);
+  const attackers = await Promise.all([1, 2, 3, 4].map(() => Client.open(url, token)));
+  let running = true;
+  let scans = 0;
+  const loops = attackers.map(async (client) => {
+    while (running && !client.closed) {
+      await client.ask({
+        op: 'query',
+        query: {
+          path: ['posts'],
+          where: [
+            ['likes', '==', []],
+            ['uid', '==', 'nobody'],
+          ],
+        },
+      });
+      scans++;
+    }
+  });
+  const times: number[] = [];
+  const until = performance.now() + 10_000;
+  while (performance.now() < until) {
+    const started = performance.now();
+    await bystander.ask({ op: 'get', path: ['posts', 'p000002'] });
+    times.push(performance.now() - started);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  running = false;
+  await Promise.all(loops);
+  rows.push([
+    'bystander read, 4 sockets scanning',
+    `${milliseconds(percentile(times, 0.99))} p99`,
+    `${milliseconds(percentile(times, 0.5))} p50`,
+    `${times.length} reads; ${scans} empty queries answered (${POSTS} posts)`,
+  ]);
+  bystander.close();
+  for (const client of attackers) client.close();
+}
+
+const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column].length)));
+console.log('\nlimits benchmark');
+for (const row of rows) console.log(row.map((cell, column) => cell.padEnd(widths[column])).join(' | '));
+await deleteApp(app);
+await ask(server, { type: 'close' }, 'never').catch(() => undefined);
+process.exit(0);
