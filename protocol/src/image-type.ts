@@ -6,6 +6,11 @@ export type ImageType = 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp' 
 
 export const ACCEPTED_FORMATS = 'JPEG, PNG, GIF, WebP or HEIC';
 
+/** Enough of the start of a file to tell its type: the checks below look at no more than this. */
+export const SNIFF_BYTES = 128;
+/** Compatible brands looked at in an "ftyp" box; real files list a handful. */
+const MAX_BRANDS = 16;
+
 const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis']);
 const HEIF_BRANDS = new Set(['mif1', 'msf1']);
 
@@ -28,7 +33,8 @@ export function sniffImageType(bytes: Uint8Array): ImageType | null {
   // ISO base media file: a size, then "ftyp", a major brand, a minor version and compatible brands.
   if (bytes.length >= 12 && ascii(bytes, 4, 8) === 'ftyp') {
     const boxSize = ((bytes[0] << 24) | (bytes[1] << 16) | (bytes[2] << 8) | bytes[3]) >>> 0;
-    const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : 12);
+    // The box may claim any size: only its first few brands are read, never a walk of the whole file.
+    const end = Math.min(bytes.length, boxSize >= 16 ? boxSize : 12, 16 + 4 * MAX_BRANDS);
     const brands = [ascii(bytes, 8, 12)];
     for (let offset = 16; offset + 4 <= end; offset += 4) brands.push(ascii(bytes, offset, offset + 4));
     if (brands.some((brand) => HEIC_BRANDS.has(brand))) return 'image/heic';

@@ -49,7 +49,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     loggerInstance: createLogger(settings.logLevel, settings.logFormat),
     // One line per request, at debug (below): at info the log is for people.
     disableRequestLogging: true,
-    bodyLimit: Math.max(settings.maxPictureBytes, 2 * 1024 * 1024),
+    // Routes that take larger bodies (pictures) set their own limit.
+    bodyLimit: 64 * 1024,
+    // A request must arrive whole within this time; a connection that falls silent is closed. Sockets
+    // upgraded to WebSockets leave both behind (their liveness is the ping sweep's).
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.idleTimeoutMs,
+    // Node looks for overdue requests this often; the default (30 s) would let short limits run long.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)) },
     // Only a trusted proxy's forwarded-for header names the client (request.ip); by default none is.
     trustProxy: trustedProxies(settings.trustProxy),
   });

@@ -1,6 +1,7 @@
 // Profile pictures: upload with the member's ID token, a download link per upload, serving by that link.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCEPTED_FORMATS, sniffImageType } from '@mindloft/protocol';
+import { ACCEPTED_FORMATS, SNIFF_BYTES, sniffImageType, type ImageType } from '@mindloft/protocol';
 import { callerOf } from '../accounts';
 import type { ServerContext } from '../context';
 import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';
@@ -18,6 +19,12 @@ class PictureError extends Error {
   }
 }
 
+/** An upload as read: refused as soon as its first bytes or its length show it cannot be kept. */
+interface UploadBody {
+  bytes: Buffer;
+  contentType: ImageType;
+}
+
 function describeBytes(count: number): string {
   if (count >= 1024 * 1024 && count % (1024 * 1024) === 0) return `${count / (1024 * 1024)} MiB`;
   if (count >= 1024 && count % 1024 === 0) return `${count / 1024} KiB`;
@@ -33,6 +40,7 @@ export async function registerPictures(
   const tooLarge = `The picture is too large: pictures may be at most ${describeBytes(settings.maxPictureBytes)}. Choose a smaller one.`;
   const linkOf = (objectPath: string, token: string): string =>
     pictureLink(settings.publicUrl ?? '', objectPath, token);
+  const notAPicture = `This file is not a picture we can show. Choose a ${ACCEPTED_FORMATS} picture.`;
   const signedInCaller = (request: FastifyRequest) => {
     const caller = callerOf(request, accounts);
     if (!caller)
@@ -43,6 +51,8 @@ export async function registerPictures(
   await fastify.register(async (scope) => {
     scope.setErrorHandler(
       (error: Error & { statusCode?: number; code?: string }, request, reply: FastifyReply) => {
+        // Refused before the whole body arrived: the rest is not read, so the connection cannot be reused.
+        if (!request.raw.complete) reply.header('Connection', 'close');
         if (error instanceof PictureError) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
@@ -67,30 +77,39 @@ export async function registerPictures(
       },
     );
     scope.removeAllContentTypeParsers();
-    scope.addContentTypeParser(
-      '*',
-      { parseAs: 'buffer', bodyLimit: settings.maxPictureBytes },
-      (_request, body, done) => done(null, body),
+    const tooSlow = `The upload took longer than ${settings.requestTimeoutMs / 1000} s; check your connection and try again.`;
+    scope.addContentTypeParser('*', (_request: FastifyRequest, payload: IncomingMessage) =>
+      readUpload(payload, {
+        limit: settings.maxPictureBytes,
+        timeoutMs: settings.requestTimeoutMs,
+        tooLarge,
+        notAPicture,
+        tooSlow,
+      }),
     );
 
-    scope.put('/v0/pictures/*', async (request: FastifyRequest<{ Params: { '*': string } }>) => {
-      const caller = signedInCaller(request);
-      const objectPath = request.params['*'];
-      checkPictureUpload(caller, objectPath);
-      const bytes = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      if (bytes.length > settings.maxPictureBytes)
-        throw new PictureError(413, 'storage/invalid-argument', tooLarge);
-      const contentType = sniffImageType(bytes);
-      if (!contentType) {
-        throw new PictureError(
-          415,
-          'storage/invalid-argument',
-          `This file is not a picture we can show. Choose a ${ACCEPTED_FORMATS} picture.`,
-        );
-      }
-      const token = await store.put(objectPath, bytes, contentType);
-      return { path: objectPath, size: bytes.length, contentType, downloadUrl: linkOf(objectPath, token) };
-    });
+    scope.put(
+      '/v0/pictures/*',
+      {
+        bodyLimit: settings.maxPictureBytes,
+        // Who may upload where, and whether the announced length fits, are known from the headers alone:
+        // nobody else's body is ever read.
+        onRequest: async (request: FastifyRequest<{ Params: { '*': string } }>) => {
+          checkPictureUpload(signedInCaller(request), request.params['*']);
+          const announced = Number(request.headers['content-length']);
+          if (announced > settings.maxPictureBytes)
+            throw new PictureError(413, 'storage/invalid-argument', tooLarge);
+        },
+      },
+      async (request: FastifyRequest<{ Params: { '*': string } }>) => {
+        const objectPath = request.params['*'];
+        const body = request.body as UploadBody | undefined;
+        if (!body) throw new PictureError(415, 'storage/invalid-argument', notAPicture);
+        const { bytes, contentType } = body;
+        const token = await store.put(objectPath, bytes, contentType);
+        return { path: objectPath, size: bytes.length, contentType, downloadUrl: linkOf(objectPath, token) };
+      },
+    );
 
     scope.get('/v0/picture-links/*', async (request: FastifyRequest<{ Params: { '*': string } }>) => {
       const caller = signedInCaller(request);
@@ -118,5 +137,56 @@ export async function registerPictures(
           .send(picture.bytes);
       },
     );
+  });
+}
+
+/**
+ * Reads an upload as it arrives: refused once it passes the size limit, or once its first bytes show it is no
+ * picture, without waiting for (or keeping) the rest.
+ */
+function readUpload(
+  payload: IncomingMessage,
+  limits: { limit: number; timeoutMs: number; tooLarge: string; notAPicture: string; tooSlow: string },
+): Promise<UploadBody> {
+  const { limit, tooLarge, notAPicture } = limits;
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    let contentType: ImageType | null | undefined;
+    // Node's own request timeout does not cover a body that trickles in: this one does.
+    const timer = setTimeout(
+      () => stop(new PictureError(408, 'storage/invalid-argument', limits.tooSlow)),
+      limits.timeoutMs,
+    );
+    const stop = (error: PictureError) => {
+      clearTimeout(timer);
+      payload.off('data', onData);
+      payload.off('end', onEnd);
+      // Further bytes are dropped as they come; the reply closes the connection.
+      payload.resume();
+      reject(error);
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > limit) return stop(new PictureError(413, 'storage/invalid-argument', tooLarge));
+      chunks.push(chunk);
+      if (contentType === undefined && received >= SNIFF_BYTES) {
+        contentType = sniffImageType(Buffer.concat(chunks).subarray(0, SNIFF_BYTES));
+        if (!contentType) stop(new PictureError(415, 'storage/invalid-argument', notAPicture));
+      }
+    };
+    const onEnd = () => {
+      clearTimeout(timer);
+      const bytes = Buffer.concat(chunks);
+      contentType ??= sniffImageType(bytes);
+      if (!contentType) return reject(new PictureError(415, 'storage/invalid-argument', notAPicture));
+      resolve({ bytes, contentType });
+    };
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
   });
 }

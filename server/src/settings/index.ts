@@ -77,6 +77,10 @@ export interface ServerSettings extends ModerationSettings {
   commitOutcomesKeptSeconds: number;
   /** How many of the latest commit outcomes are kept per client instance. */
   commitOutcomesPerClient: number;
+  /** How long one HTTP request, its body included, may take to arrive. */
+  requestTimeoutMs: number;
+  /** An HTTP connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -171,6 +175,8 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_SECONDS', 'commitOutcomesKeptSeconds', 60, 30 * 24 * 60 * 60);
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', 'commitOutcomesPerClient', 1, 100_000);
   Object.assign(settings, moderationSettingsFromEnvironment(read));
+  wholeSetting('MINDLOFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100, 60 * 60 * 1000);
+  wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -286,6 +292,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     commitOutcomesKeptSeconds: DEFAULT_COMMIT_OUTCOME_BOUNDS.keptSeconds,
     commitOutcomesPerClient: DEFAULT_COMMIT_OUTCOME_BOUNDS.perClient,
     ...MODERATION_DEFAULTS,
+    requestTimeoutMs: 30_000,
+    idleTimeoutMs: 60_000,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);
