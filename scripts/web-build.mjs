@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashSources } from './source-hash.mjs';
+import { finishWebBuild } from './web-compress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** Where `npm start` serves the app from; tests build into folders of their own. */
@@ -64,5 +65,6 @@ export function buildWeb(extra = {}, outputDir = distDir) {
     },
   });
   if (result.status !== 0) throw new Error('The web build failed; see the lines above.');
+  finishWebBuild(outputDir);
   fs.writeFileSync(stampFileIn(outputDir), hashSources(root, sources, buildEnvironment(extra)));
 }

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type RunningServer } from '../src';
 
@@ -16,6 +18,30 @@ function makeWebBuild(folder: string): void {
     Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   );
   fs.writeFileSync(path.join(folder, 'launch-logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  // What must never be served: the build's own stamp, a stray secret, a link out of the build.
+  fs.writeFileSync(path.join(folder, '.source-hash'), 'abc');
+  fs.writeFileSync(path.join(folder, '.env'), 'SECRET=1');
+  fs.writeFileSync(path.join(folder, '..', 'outside.txt'), 'outside the build');
+  fs.symlinkSync(path.join(folder, '..', 'outside.txt'), path.join(folder, 'linked.txt'));
+  // The compressed copy the build writes beside a bundle.
+  const bundle = path.join(folder, '_expo', 'static', 'js', 'web', 'index-0123abcd.js');
+  fs.writeFileSync(`${bundle}.gz`, zlib.gzipSync(fs.readFileSync(bundle)));
+}
+
+/** A GET that shows the bytes as sent (fetch would undo the compression). */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ headers: response.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
 }
 
 describe('the web build at "/"', () => {
@@ -57,14 +83,46 @@ describe('the web build at "/"', () => {
     if (body !== undefined) expect(await response.text()).toBe(body);
   });
 
-  test.each([['/v0/no-such-endpoint'], ['/missing-file.js'], ['/_expo/static/js/web/gone-9999.js']])(
-    'GET %s is a plain 404, never the app',
+  test.each([['/'], ['/any/page/of/the/app']])(
+    'the app page at %s may not be framed and runs only its own scripts',
     async (address) => {
       const response = await fetch(server.url + address);
-      expect(response.status).toBe(404);
-      expect(await response.text()).not.toContain('<div id="root">');
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).not.toMatch(/script-src[^;]*unsafe/);
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );
+
+  test('a bundle goes compressed to a browser that takes it, and plain to one that does not', async () => {
+    const address = `${server.url}/_expo/static/js/web/index-0123abcd.js`;
+    const compressed = await rawGet(address, { 'Accept-Encoding': 'gzip' });
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(compressed.body).toString()).toBe('console.log(1);');
+    const plain = await rawGet(address, {});
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe('console.log(1);');
+  });
+
+  test.each([
+    ['/.source-hash'],
+    ['/.env'],
+    ['/%2eenv'],
+    ['/linked.txt'],
+    ['/../outside.txt'],
+    ['/%2e%2e/outside.txt'],
+    ['/v0/no-such-endpoint'],
+    ['/missing-file.js'],
+    ['/_expo/static/js/web/gone-9999.js'],
+  ])('GET %s is a plain 404, never the app', async (address) => {
+    const response = await fetch(server.url + address);
+    expect(response.status).toBe(404);
+    const body = await response.text();
+    expect(body).not.toContain('<div id="root">');
+    expect(body).not.toMatch(/abc|SECRET|outside the build/);
+  });
 
   test('a POST to an unknown address is not answered with the app', async () => {
     const response = await fetch(server.url + '/somewhere', { method: 'POST' });

@@ -29,6 +29,8 @@ export interface ServerSettings extends ModerationSettings {
   tokenSecret?: string;
   /** Folder of the app's web build to serve at "/"; absent: app/dist when it exists. */
   webDir?: string;
+  /** Sources beyond this server the app page may connect to and load pictures from (a Firebase build's). */
+  webConnectSources?: string[];
   /** pino level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
   /** One readable line per event, or JSON lines for a log collector. */
@@ -154,6 +156,17 @@ export function settingsFromEnvironment(
   }
   const webDir = read('MINDLOFT_WEB_DIR');
   if (webDir) settings.webDir = webDir;
+  const webConnectSources = read('MINDLOFT_WEB_CONNECT_SOURCES');
+  if (webConnectSources) {
+    settings.webConnectSources = webConnectSources.split(/\s+/).filter(Boolean);
+    for (const source of settings.webConnectSources) {
+      if (!/^(https?|wss?):\/\/[^\s;,']+$/.test(source)) {
+        throw new SettingsError(
+          `The setting MINDLOFT_WEB_CONNECT_SOURCES must list addresses such as https://firestore.googleapis.com, separated by spaces; "${source}" is not one.`,
+        );
+      }
+    }
+  }
   const mailFrom = read('MINDLOFT_MAIL_FROM');
   if (mailFrom) settings.mailFrom = mailFrom;
   const wholeSetting = (name: string, key: keyof ServerSettings, minimum: number, maximum: number): void => {

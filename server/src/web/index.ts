@@ -1,13 +1,15 @@
-// Serves the app's web build at "/": files as they are, and index.html for any other page address so a
-// reload anywhere starts the app. Hashed bundle files are cached for a year; everything else, index.html
-// first, is revalidated on every load so a new build reaches members at once. API paths (/v0/…) are never
-// answered with the app.
+// Serves the app's web build at "/": files as they are (compressed where the build holds a compressed
+// copy), and index.html for any other page address so a reload anywhere starts the app. Hashed bundle files
+// are cached for a year; everything else, index.html first, is revalidated on every load so a new build
+// reaches members at once. API paths (/v0/…) are never answered with the app; dot files and anything that
+// leads out of the build folder are never served.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
+import { contentSecurityPolicy } from './content-security-policy';
 
 export const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/dist');
 
@@ -29,14 +31,43 @@ export async function registerWeb(fastify: FastifyInstance, context: ServerConte
     return;
   }
 
+  const realWebDir = fs.realpathSync(webDir);
+  const policy = contentSecurityPolicy(
+    fs.readFileSync(path.join(webDir, 'index.html'), 'utf8'),
+    context.settings.webConnectSources ?? [],
+  );
+  const pageHeaders = {
+    'Cache-Control': revalidate,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': policy,
+    'X-Frame-Options': 'DENY',
+  };
+  /** Whether the file at this address really lies in the build (a link may point elsewhere). */
+  const insideBuild = (pathname: string): boolean => {
+    let real: string;
+    try {
+      real = fs.realpathSync(path.join(webDir, decodeURIComponent(pathname)));
+    } catch {
+      return true; // Nothing there: the not-found answer follows.
+    }
+    return real === realWebDir || real.startsWith(realWebDir + path.sep);
+  };
+
   await fastify.register(fastifyStatic, {
     root: webDir,
     prefix: '/',
     index: ['index.html'],
     wildcard: true,
     cacheControl: false,
+    dotfiles: 'ignore',
+    preCompressed: true,
+    allowedPath: (pathname) => insideBuild(pathname),
     setHeaders(reply, filePath) {
       const relativePath = path.relative(webDir, filePath).split(path.sep).join('/');
+      if (/^index\.html(\.(br|gz))?$/.test(relativePath)) {
+        reply.headers(pageHeaders);
+        return;
+      }
       reply.header('Cache-Control', isHashed(relativePath) ? longCache : revalidate);
       reply.header('X-Content-Type-Options', 'nosniff');
     },
@@ -44,12 +75,16 @@ export async function registerWeb(fastify: FastifyInstance, context: ServerConte
 
   fastify.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
-    const isPage = !pathname.startsWith(apiPrefix) && !path.posix.basename(pathname).includes('.');
+    let decoded: string | null;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      decoded = null; // Not a valid escape: not a page address either.
+    }
+    const isPage =
+      decoded !== null && !decoded.startsWith(apiPrefix) && !path.posix.basename(decoded).includes('.');
     if ((request.method === 'GET' || request.method === 'HEAD') && isPage) {
-      return reply
-        .header('Cache-Control', revalidate)
-        .header('X-Content-Type-Options', 'nosniff')
-        .sendFile('index.html');
+      return reply.headers(pageHeaders).sendFile('index.html');
     }
     return reply
       .code(404)
