@@ -22,6 +22,7 @@ const sources = [
   'app/package.json',
   'cloud/src',
   'protocol/src',
+  'scripts/web-compress.mjs',
 ];
 
 /** Build-time settings that change the bundle. */
