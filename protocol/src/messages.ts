@@ -115,6 +115,8 @@ const wholeNumber = (message: string) =>
 function nameProblem(name: unknown, what: string): string | null {
   if (typeof name !== 'string') return `A ${what} must be a text.`;
   if (name.length === 0) return `A ${what} must not be empty.`;
+  // Neither store can keep it in a name (PostgreSQL refuses it in any text): refused alike on both.
+  if (name.includes('\u0000')) return `A ${what} must not contain the NUL character (\\u0000).`;
   if (utf8Length(name) > MAX_NAME_BYTES) {
     return `The ${what} "${name.slice(0, 40)}…" is longer than ${MAX_NAME_BYTES} bytes.`;
   }

@@ -125,6 +125,27 @@ describe('malformed requests', () => {
     ['an empty path segment', { op: 'get', path: ['users', ''] }, /document id must not be empty/],
     ['an over-long path segment', { op: 'get', path: ['users', 'x'.repeat(1501)] }, /longer than 1500 bytes/],
     ['a "/" inside an id', { op: 'get', path: ['users', 'a/b'] }, /"a\/b" contains "\/"/],
+    // The same sentence from both stores (PostgreSQL cannot keep a NUL in any text).
+    [
+      'a NUL in a document id',
+      { op: 'get', path: ['users', 'a\u0000b'] },
+      /document id must not contain the NUL/,
+    ],
+    [
+      'a NUL in a collection name',
+      { op: 'query', query: { path: ['us\u0000ers'] } },
+      /collection name must not contain the NUL/,
+    ],
+    [
+      'a NUL in a field name',
+      write({ ['bi\u0000o']: 1 }),
+      /field name in "users\/[^"]+" must not contain the NUL/,
+    ],
+    [
+      'a NUL in a filtered field',
+      { op: 'query', query: { path: ['q posts'], where: [['ti\u0000tle', '==', 'a']] } },
+      /filtered field name must not contain the NUL/,
+    ],
     [
       'a collection where a document belongs',
       { op: 'get', path: ['users'] },

@@ -93,6 +93,9 @@ function checkFieldNames(value: Value, where: string): void {
 
 function checkFieldName(field: string, where: string): void {
   if (field.length === 0) throw new ValueError(`A field name in ${where} must not be empty.`);
+  if (field.includes('\u0000')) {
+    throw new ValueError(`A field name in ${where} must not contain the NUL character (\\u0000).`);
+  }
   if (utf8Length(field) > MAX_NAME_BYTES) {
     throw new ValueError(
       `The field name in ${where} "${field.slice(0, 40)}…" is longer than ${MAX_NAME_BYTES} bytes.`,
