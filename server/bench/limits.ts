@@ -5,6 +5,7 @@
 //  - a bystander's read while four sockets repeat a two-equality query whose answer is empty.
 //
 //   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
+//                                            [--parts=memory,commit,bystander]
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +24,7 @@ const VIEWS = Number(given.get('views') ?? 1000);
 const UNRELATED = Number(given.get('unrelated') ?? 20000);
 const QUESTIONS = 10_000;
 const POSTS = Number(given.get('posts') ?? 50_000);
+const PARTS = (given.get('parts') ?? 'memory,commit,bystander').split(',');
 
 interface Stats {
   rss: number;
@@ -109,7 +111,7 @@ const token = await user.getIdToken();
 const rows: Array<[string, string, string, string]> = [];
 
 // Memory.
-{
+if (PARTS.includes('memory')) {
   const before = await stats();
   const client = await Client.open(url, token);
   const listen = (bound: number) =>
@@ -137,7 +139,7 @@ const rows: Array<[string, string, string, string]> = [];
 }
 
 // Commit time with unrelated views.
-{
+if (PARTS.includes('commit')) {
   const writer = await Client.open(url, token);
   const like = (round: number) =>
     writer.ask({
@@ -191,7 +193,7 @@ const rows: Array<[string, string, string, string]> = [];
 }
 
 // A bystander's read while four sockets repeat an empty two-equality query.
-{
+if (PARTS.includes('bystander')) {
   const bystander = await Client.open(url, token);
   const attackers = await Promise.all([1, 2, 3, 4].map(() => Client.open(url, token)));
   let running = true;

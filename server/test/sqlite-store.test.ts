@@ -164,6 +164,27 @@ describe('queries', () => {
       },
       ['a'],
     ],
+    [
+      'two "==" filters, the narrower second (it drives the read)',
+      {
+        equals: [
+          { field: 'category', value: 'Health' },
+          { field: 'title', value: 'apple' },
+        ],
+        orderBy: 'date',
+      },
+      ['b'],
+    ],
+    [
+      'two "==" filters, one matching nothing',
+      {
+        equals: [
+          { field: 'category', value: 'Health' },
+          { field: 'title', value: 'nothing' },
+        ],
+      },
+      [],
+    ],
     ['one document by id', { id: 'B' }, ['B']],
     ['a filter no document matches', { equals: [{ field: 'category', value: 'Sports' }] }, []],
   ] as Array<[string, Partial<Query>, string[]]>)('%s', async (_name, query, expected) => {

@@ -83,6 +83,8 @@ export interface ServerSettings extends ModerationSettings {
   requestTimeoutMs: number;
   /** An HTTP connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** Worker threads that run SQLite query reads beside the event loop; 0 reads on the event loop. */
+  readThreads: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -190,6 +192,7 @@ export function settingsFromEnvironment(
   Object.assign(settings, moderationSettingsFromEnvironment(read));
   wholeSetting('MINDLOFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
+  wholeSetting('MINDLOFT_READ_THREADS', 'readThreads', 0, 64);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -307,6 +310,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     ...MODERATION_DEFAULTS,
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
+    readThreads: 2,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);

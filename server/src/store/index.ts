@@ -18,5 +18,5 @@ export async function openStore(
   if (settings.databaseUrl) {
     return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure, bounds);
   }
-  return openSqliteStore(settings.dataDir, bounds);
+  return openSqliteStore(settings.dataDir, bounds, { readThreads: settings.readThreads });
 }

@@ -57,3 +57,25 @@ export function buildPostgresQuery(
     `WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
   return { sql, parameters };
 }
+
+/** Entries counted per equality filter; past this a filter counts as broad. */
+const PROBE_CAP = 1000;
+
+/**
+ * With two or more equality filters: one statement that counts (up to a cap) each filter's index entries,
+ * with the commit sequence of the same snapshot, so that a filter with none answers at once and the others
+ * can be put in order of how few they match. Null with fewer filters.
+ */
+export function buildPostgresProbe(query: Query): { sql: string; parameters: unknown[] } | null {
+  if (query.equals.length < 2) return null;
+  const parameters: unknown[] = [query.collection];
+  const counts = query.equals.map(({ field, value }, index) => {
+    parameters.push(field, valueKey(value));
+    const [fieldParameter, keyParameter] = [parameters.length - 1, parameters.length];
+    return (
+      `(SELECT count(*) FROM (SELECT 1 FROM field_index WHERE collection = $1 AND field = $${fieldParameter} ` +
+      `AND key = $${keyParameter} LIMIT ${PROBE_CAP + 1}) p${index}) AS c${index}`
+    );
+  });
+  return { sql: `SELECT (SELECT seq FROM commit_sequence) AS seq, ${counts.join(', ')}`, parameters };
+}

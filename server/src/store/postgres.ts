@@ -19,7 +19,7 @@ import {
   ReplayedRefusal,
   storedDocument,
 } from './apply';
-import { buildPostgresQuery } from './postgres-query';
+import { buildPostgresProbe, buildPostgresQuery } from './postgres-query';
 import {
   DEFAULT_COMMIT_OUTCOME_BOUNDS,
   isRefusal,
@@ -156,17 +156,36 @@ export class PostgresStore implements Store {
     return { data: rows[0].data === null ? null : decodeStored(rows[0].data), seq };
   }
 
-  async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
+  async query(asked: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
     this.assertOpen();
-    const { sql, parameters } = buildPostgresQuery(query);
-    let answer: { rows: QueryRow[]; seq: number };
-    try {
-      const { rows } = await this.pool.query<QueryRow>(sql, parameters);
-      // With no rows the answer carries no sequence: ask again, with the sequence, in one snapshot.
-      answer =
-        rows.length > 0 ? { rows, seq: Number(rows[0].seq) } : await this.queryInOneSnapshot(sql, parameters);
-    } catch (error) {
-      throw storeFailure(error);
+    let query = asked;
+    let answer: { rows: QueryRow[]; seq: number } | undefined;
+    const probe = buildPostgresProbe(query);
+    if (probe) {
+      let counts: Record<string, string>;
+      try {
+        counts = (await this.pool.query<Record<string, string>>(probe.sql, probe.parameters)).rows[0];
+      } catch (error) {
+        throw storeFailure(error);
+      }
+      const matches = query.equals.map((_, index) => Number(counts[`c${index}`]));
+      // A filter that matches nothing: the answer is empty, as of the probe's snapshot.
+      if (matches.includes(0)) answer = { rows: [], seq: Number(counts.seq) };
+      const order = matches.map((count, index) => [count, index]).sort((left, right) => left[0] - right[0]);
+      query = { ...query, equals: order.map(([, index]) => query.equals[index]) };
+    }
+    if (!answer) {
+      const { sql, parameters } = buildPostgresQuery(query);
+      try {
+        const { rows } = await this.pool.query<QueryRow>(sql, parameters);
+        // With no rows the answer carries no sequence: ask again, with the sequence, in one snapshot.
+        answer =
+          rows.length > 0
+            ? { rows, seq: Number(rows[0].seq) }
+            : await this.queryInOneSnapshot(sql, parameters);
+      } catch (error) {
+        throw storeFailure(error);
+      }
     }
     const docs: StoredDocument[] = answer.rows.map((row) => storedDocument(row.id, row.data, row.order_key));
     // The live-query engine applies every commit delivered after this answer: make sure that is exactly the

@@ -34,6 +34,7 @@ import {
   type Write,
 } from './types';
 import { typeClassEnd, valueKey } from './value-key';
+import { PROBE_CAP, SqliteReaders, type ReadPlan, type ReadRow } from './sqlite-readers';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -54,10 +55,9 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
 `;
 
-interface DocumentRow {
-  id: string;
-  data: string;
-  orderKey?: Buffer;
+export interface SqliteStoreOptions {
+  /** Worker threads that run query reads; 0 reads on the calling thread. */
+  readThreads?: number;
 }
 
 export class SqliteStore implements Store {
@@ -68,10 +68,12 @@ export class SqliteStore implements Store {
   private closed = false;
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
+  private readonly readers: SqliteReaders | null;
 
   constructor(
     file: string,
     private readonly bounds: CommitOutcomeBounds = DEFAULT_COMMIT_OUTCOME_BOUNDS,
+    options: SqliteStoreOptions = {},
   ) {
     this.writer = new Database(file);
     this.writer.pragma('journal_mode = WAL');
@@ -80,6 +82,8 @@ export class SqliteStore implements Store {
     this.writer.exec(SCHEMA);
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
+    const readThreads = options.readThreads ?? 2;
+    this.readers = readThreads > 0 ? new SqliteReaders(file, readThreads) : null;
     this.statements = {
       readInWriter: this.writer.prepare<[string, string], { data: string }>(
         'SELECT data FROM documents WHERE collection = ? AND id = ?',
@@ -111,6 +115,9 @@ export class SqliteStore implements Store {
         'DELETE FROM commit_outcomes WHERE client = ? AND write_number <= ?',
       ),
       forgetExpired: this.writer.prepare<[number]>('DELETE FROM commit_outcomes WHERE kept_at < ?'),
+      probe: this.reader.prepare<[string, string, Buffer], { count: number }>(
+        `SELECT count(*) AS count FROM (SELECT 1 FROM field_index WHERE collection = ? AND field = ? AND key = ? LIMIT ${PROBE_CAP + 1})`,
+      ),
     };
   }
 
@@ -217,18 +224,37 @@ export class SqliteStore implements Store {
 
   async query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }> {
     this.assertOpen();
-    const { sql, parameters } = buildQuery(query);
-    let statement = this.queryStatements.get(sql);
-    if (!statement) {
-      statement = this.reader.prepare(sql);
-      if (this.queryStatements.size > 500) this.queryStatements.clear();
-      this.queryStatements.set(sql, statement);
-    }
-    const prepared = statement;
+    const plan = planRead(query);
+    const { rows, seq } = this.readers ? await this.readers.read(plan) : this.readHere(plan);
+    const docs = rows.map((row) =>
+      storedDocument(
+        row.id,
+        row.data,
+        row.orderKey && Buffer.from(row.orderKey.buffer, row.orderKey.byteOffset, row.orderKey.byteLength),
+      ),
+    );
+    return { docs, seq };
+  }
+
+  /** The same read as the reader threads make, on this thread. */
+  private readHere(plan: ReadPlan): { rows: ReadRow[]; seq: number } {
     return this.reader.transaction(() => {
-      const rows = prepared.all(...parameters) as DocumentRow[];
       const seq = this.statements.seqInReader.get()!.value;
-      return { docs: rows.map((row) => storedDocument(row.id, row.data, row.orderKey)), seq };
+      let chosen = 0;
+      let fewest = Infinity;
+      for (const [index, parameters] of plan.probes.entries()) {
+        const { count } = this.statements.probe.get(...(parameters as [string, string, Buffer]))!;
+        if (count === 0) return { rows: [], seq };
+        if (count < fewest) [fewest, chosen] = [count, index];
+      }
+      const { sql, parameters } = plan.plans[chosen];
+      let statement = this.queryStatements.get(sql);
+      if (!statement) {
+        statement = this.reader.prepare(sql);
+        if (this.queryStatements.size > 500) this.queryStatements.clear();
+        this.queryStatements.set(sql, statement);
+      }
+      return { rows: statement.all(...parameters) as ReadRow[], seq };
     })();
   }
 
@@ -258,6 +284,7 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     await this.queue;
     this.closed = true;
+    await this.readers?.close();
     this.reader.close();
     this.writer.close();
   }
@@ -268,9 +295,23 @@ export class SqliteStore implements Store {
 }
 
 /**
- * The plan is fixed rather than left to SQLite's guesses: the first equality filter drives (it is usually
- * the most selective: "uid", "category"), else the order field's index, else the documents by id; every
- * other condition is a point lookup per candidate through field_index_by_document.
+ * A read of `query`: with equality filters, one plan driven by each, and the probes that choose among them
+ * at read time (the filter with the fewest index entries drives; one with none answers at once).
+ */
+export function planRead(query: Query): ReadPlan {
+  if (query.equals.length === 0) return { probes: [], plans: [buildQuery(query)] };
+  return {
+    probes: query.equals.map(({ field, value }) => [query.collection, field, valueKey(value)]),
+    plans: query.equals.map((driver) =>
+      buildQuery({ ...query, equals: [driver, ...query.equals.filter((each) => each !== driver)] }),
+    ),
+  };
+}
+
+/**
+ * The plan is fixed rather than left to SQLite's guesses: the first equality filter drives (planRead puts
+ * the most selective first), else the order field's index, else the documents by id; every other condition
+ * is a point lookup per candidate through field_index_by_document.
  */
 export function buildQuery(
   query: Query,
@@ -337,6 +378,10 @@ export function buildQuery(
   return { sql, parameters: [...parameters, ...whereParameters] };
 }
 
-export function openSqliteStore(dataDir: string, bounds?: CommitOutcomeBounds): SqliteStore {
-  return new SqliteStore(path.join(dataDir, 'documents.sqlite'), bounds);
+export function openSqliteStore(
+  dataDir: string,
+  bounds?: CommitOutcomeBounds,
+  options: SqliteStoreOptions = {},
+): SqliteStore {
+  return new SqliteStore(path.join(dataDir, 'documents.sqlite'), bounds, options);
 }
