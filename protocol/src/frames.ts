@@ -28,9 +28,14 @@ export function documentsText(documents: readonly EncodedDocument[]): string {
 
 /** The answer to a query or a listen; `documents` is a `documentsText`. */
 export function documentsReplyFrame(id: number, seq: number, documents: string, view?: number): string {
+  return `${documentsReplyHead(id, seq, view)}${documents}}`;
+}
+
+/** The answer up to its list of documents, for a server that sends the list in pieces; it ends with "}". */
+export function documentsReplyHead(id: number, seq: number, view?: number): string {
   return view === undefined
-    ? `{"id":${id},"seq":${seq},"docs":${documents}}`
-    : `{"id":${id},"seq":${seq},"view":${view},"docs":${documents}}`;
+    ? `{"id":${id},"seq":${seq},"docs":`
+    : `{"id":${id},"seq":${seq},"view":${view},"docs":`;
 }
 
 /** One change of a view, with the document's data as stored JSON text where it has one. */

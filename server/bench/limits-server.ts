@@ -39,7 +39,14 @@ for (const [collection, count] of [
 }
 await store.close();
 
-const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024 } as never);
+// The unrelated views come on many sockets, all from this machine's address.
+const server = await startServer({
+  dataDir,
+  port: 0,
+  logLevel: 'silent',
+  scryptCost: 1024,
+  socketsPerAddress: 1000,
+});
 process.send!({ type: 'ready', url: server.url });
 process.on('message', async (message: { type: string }) => {
   if (message.type === 'stats') {

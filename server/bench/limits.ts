@@ -166,7 +166,7 @@ if (PARTS.includes('commit')) {
   const alone = await time();
   const listeners: Client[] = [];
   let refused = 0;
-  const perSocket = 500;
+  const perSocket = 200;
   for (let start = 0; start < UNRELATED; start += perSocket) {
     const client = await Client.open(url, token);
     listeners.push(client);

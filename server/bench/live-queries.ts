@@ -88,9 +88,7 @@ interface Stats {
 /** What a case provides: how listeners connect, and how one write is made. */
 interface Case {
   mode: 'documents' | 'floor';
-  prepare(
-    url: string,
-  ): Promise<{
+  prepare(url: string): Promise<{
     token: string;
     query: unknown;
     write(index: number): Promise<unknown>;

@@ -13,7 +13,15 @@ const collect = (globalThis as { gc?: () => void }).gc;
 async function start(): Promise<{ url: string; close(): Promise<void> }> {
   if (mode === 'documents') {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-'));
-    const server = await startServer({ dataDir, port: 0, logLevel: 'silent', scryptCost: 1024 } as never);
+    // Every listener comes from this one machine's address.
+    const server = await startServer({
+      dataDir,
+      port: 0,
+      logLevel: 'silent',
+      scryptCost: 1024,
+      socketsPerAddress: 1_000_000,
+      maxSockets: 1_000_000,
+    });
     return {
       url: server.url,
       async close() {

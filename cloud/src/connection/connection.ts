@@ -155,6 +155,8 @@ export class Connection {
   private nextWrite = 1;
   /** The server and this library cannot speak to each other: every request fails with this. */
   private refusal: CloudError | null = null;
+  /** Why the server last closed the connection for one of its limits; shown if requests then give up. */
+  private closedForLimit: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -355,7 +357,11 @@ export class Connection {
     };
     // An error always ends the attempt: an implementation may report a refused connection with nothing else.
     socket.onerror = () => this.lose(socket, 'the socket failed');
-    socket.onclose = (event) => this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
+    socket.onclose = (event) => {
+      // 1008: the server gave up this connection for a limit, and its reason says which.
+      if (this.socket === socket && event?.code === 1008 && event.reason) this.closedForLimit = event.reason;
+      this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
+    };
   }
 
   /** The socket is done with, whatever the reason; the next attempt is scheduled. */
@@ -473,6 +479,7 @@ export class Connection {
     if (this.tokenChanges !== tokenChanges) return this.authenticate(socket, generation, true);
     this.enter({ ...this.link, signedIn: true, signedInOnce: true });
     this.delay = FIRST_DELAY_MS;
+    this.closedForLimit = null;
     if (changed) {
       // Another member may read other things: listen again under the new sign-in.
       for (const listen of this.listens) if (listen.view !== null) this.leaveView(listen);
@@ -517,7 +524,12 @@ export class Connection {
       if (index < 0) return;
       this.outstanding.splice(index, 1);
       for (const [id, each] of this.sent) if (each === pending) this.sent.delete(id);
-      pending.reject(new CloudError('unavailable', UNREACHABLE));
+      pending.reject(
+        new CloudError(
+          'unavailable',
+          this.closedForLimit ? `The server closed the connection: ${this.closedForLimit}` : UNREACHABLE,
+        ),
+      );
     }, this.unreachableTimeoutMs);
   }
 

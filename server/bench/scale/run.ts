@@ -40,7 +40,8 @@ import { writeBarChart, type ChartGroup } from './chart';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** Parse Server and its Express, installed beside the peer's script on first use; returns its node_modules. */
-const installPeer = (): string => installToolOnce(path.join(here, 'peer'), 'Parse Server (the benchmark peer)');
+const installPeer = (): string =>
+  installToolOnce(path.join(here, 'peer'), 'Parse Server (the benchmark peer)');
 const root = path.resolve(here, '..', '..', '..');
 const quick = process.argv.includes('--quick');
 const onlyIndex = process.argv.indexOf('--only');
@@ -349,6 +350,8 @@ async function withServer<T>(
     signInFailuresPerAddressAndClient: 1_000_000,
     signInFailuresPerClient: 1_000_000,
     resetMailsPerAddress: 1_000_000,
+    socketsPerAddress: 1_000_000,
+    maxSockets: 1_000_000,
   });
   try {
     return await run(server.url);
@@ -510,6 +513,9 @@ async function measure(): Promise<void> {
       MINDLOFT_TOKEN_SECRET: TOKEN_SECRET,
       MINDLOFT_SCRYPT_COST: '1024',
       MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
+      // Every listener comes from this one machine's address.
+      MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
+      MINDLOFT_MAX_SOCKETS: '1000000',
       MINDLOFT_PROCESS_NAME: `mindloft-bench-${index}`,
     });
     const mindloft = await Promise.all(dataDirs.map((_, index) => startServerProcess(environment(index))));
@@ -518,9 +524,13 @@ async function measure(): Promise<void> {
     // Parse writes log files from the moment it is loaded, by default into ./logs: give it a folder of its own.
     const parseLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-parse-logs-'));
     cleanUps.push(() => fs.rmSync(parseLogs, { recursive: true, force: true }));
-    const parse = await startReadyProcess(process.execPath, [path.join(installPeer(), '..', 'parse-peer.mjs'), parseUrl], {
-      PARSE_SERVER_LOGS_FOLDER: parseLogs,
-    });
+    const parse = await startReadyProcess(
+      process.execPath,
+      [path.join(installPeer(), '..', 'parse-peer.mjs'), parseUrl],
+      {
+        PARSE_SERVER_LOGS_FOLDER: parseLogs,
+      },
+    );
     const servers: Servers = { floor: floor.url, parse: parse.url, mindloft };
     // Only the master key may create a class, which Parse does on the first write: before anyone subscribes.
     await (await writerFor('parse', servers, 'setup', undefined, true)).write('setup 0');

@@ -4,21 +4,58 @@ import { SOCKET_PATH } from '@mindloft/protocol';
 import type { ServerContext } from '../context';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
-import { Session } from './session';
+import { LIMIT_CLOSE_CODE, Session, type SessionLimits } from './session';
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
 
 /** The socket endpoint over `store`; the caller closes the store after the server (live views first). */
-export function registerDocuments(fastify: FastifyInstance, context: ServerContext, store: Store): LiveQueries {
+export function registerDocuments(
+  fastify: FastifyInstance,
+  context: ServerContext,
+  store: Store,
+): LiveQueries {
   const live = new LiveQueries(store);
   context.onClose(() => live.close());
 
+  const { settings } = context;
+  const limits: SessionLimits = {
+    viewsPerSocket: settings.viewsPerSocket,
+    requestsInFlight: settings.requestsInFlight,
+    requestBytesInFlight: settings.requestBytesInFlight,
+    outbox: {
+      highWaterBytes: 256 * 1024,
+      maxUnreadBytes: settings.socketUnreadBytes,
+      stallTimeoutMs: settings.socketStallMs,
+    },
+  };
+  const socketsByAddress = new Map<string, number>();
+  let sockets = 0;
+
   const alive = new WeakSet<object>();
-  fastify.get(SOCKET_PATH, { websocket: true }, (socket) => {
+  fastify.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
+    const address = request.socket.remoteAddress ?? 'unknown';
+    const fromAddress = socketsByAddress.get(address) ?? 0;
+    if (sockets >= settings.maxSockets || fromAddress >= settings.socketsPerAddress) {
+      socket.close(
+        LIMIT_CLOSE_CODE,
+        sockets >= settings.maxSockets
+          ? 'The server has as many connections as it takes; try again in a moment.'
+          : 'Too many connections from your network address; close some and try again.',
+      );
+      return;
+    }
+    sockets++;
+    socketsByAddress.set(address, fromAddress + 1);
+    socket.once('close', () => {
+      sockets--;
+      const left = (socketsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) socketsByAddress.set(address, left);
+      else socketsByAddress.delete(address);
+    });
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Session(socket, store, live, context);
+    new Session(socket, store, live, context, limits);
   });
 
   const pinger = setInterval(() => {

@@ -1,12 +1,6 @@
 // Live queries. Identical queries share one view; each commit is evaluated once per view that its
 // collection (or document) concerns, and the delta is encoded once and sent to every subscriber.
-import {
-  changeText,
-  documentsText,
-  encodeDocument,
-  viewChangesFrame,
-  type DocumentData,
-} from '@mindloft/protocol';
+import { changeText, encodeDocument, viewChangesFrame, type DocumentData } from '@mindloft/protocol';
 import type { Change, Commit, Query, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
 
@@ -52,7 +46,6 @@ export class View {
   loaded = false;
   /** Commits that arrived while the first result was being read. */
   pending: Commit[] = [];
-  private snapshot: string | null = null;
   /** Settles once the first result is read. */
   ready: Promise<void> = Promise.resolve();
   private readonly orderField: string | undefined;
@@ -152,14 +145,12 @@ export class View {
       out.push(changeText(['modified', id, oldIndex, newIndex, json]));
     }
     this.seq = commit.seq;
-    if (out.length > 0) this.snapshot = null;
     return out;
   }
 
-  /** The current result as the JSON text of a list of [id, data]. */
-  documentsJson(): string {
-    this.snapshot ??= documentsText(this.rows);
-    return this.snapshot;
+  /** The current result; rows are never changed in place, so the list stays as it is now. */
+  currentRows(): readonly Row[] {
+    return this.rows.slice();
   }
 }
 

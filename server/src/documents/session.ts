@@ -1,10 +1,10 @@
 // One client connection: its requests are handled one at a time in the order sent, so writes over one
-// socket are applied in that order and a read sees the writes sent before it.
+// socket are applied in that order and a read sees the writes sent before it. What one connection may hold
+// is bounded: requests waiting for their turn, live views, and answers the client has not read yet.
 import type { WebSocket } from 'ws';
 import {
   CLIENT_TOO_OLD,
-  documentsReplyFrame,
-  documentsText,
+  documentsReplyHead,
   encodeDocument,
   errorFrame,
   OLDEST_CLIENT_PROTOCOL,
@@ -13,20 +13,38 @@ import {
   VERSION_REFUSAL_CLOSE_CODE,
   VERSION_REFUSAL_CODE,
   viewEndedFrame,
+  type EncodedDocument,
   type WireError,
 } from '@mindloft/protocol';
 import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
 import { StoreError, type Change, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
+import { Outbox, type OutboxLimits } from './outbox';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
 
-/** A client that lets this much pile up unsent is dropped; it reconnects and reads afresh. */
-const MAX_BUFFERED_BYTES = 16 * 1024 * 1024;
+export interface SessionLimits {
+  viewsPerSocket: number;
+  requestsInFlight: number;
+  requestBytesInFlight: number;
+  outbox: OutboxLimits;
+}
+
+/** Close code of a connection given up by the server for a limit; the reason says which. */
+export const LIMIT_CLOSE_CODE = 1008;
+/** A result is sent in fragments of about this many characters, each made when the socket has room. */
+const FRAGMENT_CHARACTERS = 64 * 1024;
+const SIGN_IN_FIRST = 'Sign in to read or change documents.';
 
 const EXPIRED = 'Your sign-in has expired; sign in again to go on.';
 const REVOKED =
   'Your sign-in has ended because the password was changed or the account deleted; sign in again.';
+
+/** The id a client put first in its frame, read without parsing the rest (for refusing it unread). */
+function leadingId(frame: Buffer): number | null {
+  const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(frame.subarray(0, 64).toString('latin1'));
+  return match ? Number(match[1]) : null;
+}
 
 export class Session implements Subscriber {
   private caller: SignedInCaller | null = null;
@@ -34,7 +52,12 @@ export class Session implements Subscriber {
   /** Ends the views when the sign-in's ID token expires without a fresh one presented. */
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private queue: Promise<void> = Promise.resolve();
-  private readonly views = new Set<number>();
+  /** Views this socket listens to, with how many of its listens each holds. */
+  private readonly views = new Map<number, number>();
+  private listens = 0;
+  private requestsInFlight = 0;
+  private bytesInFlight = 0;
+  private readonly outbox: Outbox;
   private closed = false;
   /** The client named a protocol version this server speaks: nothing else is served before. */
   private greeted = false;
@@ -44,13 +67,41 @@ export class Session implements Subscriber {
     private readonly store: Store,
     private readonly live: LiveQueries,
     private readonly context: ServerContext,
+    private readonly limits: SessionLimits,
   ) {
-    socket.on('message', (data, isBinary) => {
+    this.outbox = new Outbox(socket, limits.outbox, (reason) => this.giveUp(reason));
+    socket.on('message', (data: Buffer, isBinary) => {
+      if (this.closed) return;
+      // A ping tests the link, not the work: it is answered at once, ahead of answers still queued.
+      const ping = isBinary || data.length > 64 ? null : pingId(data.toString());
+      if (ping !== null) return this.outbox.sendFirst(replyFrame({ id: ping, seq: 0 }));
+      const bytes = data.length;
+      if (
+        this.requestsInFlight >= limits.requestsInFlight ||
+        this.bytesInFlight + bytes > limits.requestBytesInFlight
+      ) {
+        // Refused unread, ahead of the queue: nothing of it is kept.
+        const error = {
+          code: 'resource-exhausted',
+          message: `This connection has too many requests in flight; wait for answers before sending more (at most ${limits.requestsInFlight} requests or ${Math.round(limits.requestBytesInFlight / 1024 / 1024)} MiB at once).`,
+        };
+        this.send(JSON.stringify({ id: leadingId(data), error }));
+        return;
+      }
+      this.requestsInFlight++;
+      this.bytesInFlight += bytes;
       const frame = isBinary ? null : data.toString();
-      // A ping tests the link, not the work: it is answered at once, not behind a slow request.
-      const ping = frame === null ? null : pingId(frame);
-      if (ping !== null) return this.send(replyFrame({ id: ping, seq: 0 }));
-      this.queue = this.queue.then(() => this.handle(frame));
+      this.queue = this.queue.then(async () => {
+        try {
+          // A client that does not read its answers gets no more of its requests handled meanwhile: they
+          // wait here, in flight, up to the bound above.
+          await this.outbox.whenRoom();
+          await this.handle(frame);
+        } finally {
+          this.requestsInFlight--;
+          this.bytesInFlight -= bytes;
+        }
+      });
     });
     socket.on('close', () => this.close());
     socket.on('error', () => this.close());
@@ -58,21 +109,52 @@ export class Session implements Subscriber {
 
   send(frame: Buffer | string): void {
     if (this.closed) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      this.close();
-      return;
+    this.outbox.send(frame);
+  }
+
+  /** Sends a result's answer, its documents in fragments of one message as the socket drains. */
+  private sendResult(id: number, seq: number, documents: readonly EncodedDocument[], view?: number): void {
+    if (this.closed) return;
+    function* fragments(): Iterator<string> {
+      let part = `${documentsReplyHead(id, seq, view)}[`;
+      for (let index = 0; index < documents.length; index++) {
+        const { id, json } = documents[index];
+        part += `${index === 0 ? '' : ','}[${JSON.stringify(id)},${json}]`;
+        if (part.length >= FRAGMENT_CHARACTERS) {
+          yield part;
+          part = '';
+        }
+      }
+      yield `${part}]}`;
     }
-    this.socket.send(frame, { binary: false });
+    this.outbox.sendInFragments(fragments());
+  }
+
+  /** Closes the connection for a limit, saying which; it is not kept waiting for the client. */
+  private giveUp(reason: string): void {
+    if (this.closed) return;
+    this.close();
+    this.socket.close(LIMIT_CLOSE_CODE, reason);
+    // A client that reads nothing would never take the close frame either.
+    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   private close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.outbox.stop();
     this.stopRevocationWatch?.();
     if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    for (const view of this.views) this.live.unsubscribe(view, this, true);
+    for (const view of this.views.keys()) this.live.unsubscribe(view, this, true);
     this.views.clear();
+    this.listens = 0;
+  }
+
+  /** The member this socket acts for, refused before any read or write reaches the store when there is none. */
+  private member(id: number): SignedInCaller {
+    const caller = this.signedIn(id);
+    if (!caller) throw new RequestError(id, 'permission-denied', SIGN_IN_FIRST);
+    return caller;
   }
 
   /** The member this socket acts for; refuses once that sign-in has expired or been ended. */
@@ -107,11 +189,12 @@ export class Session implements Subscriber {
   }
 
   private endViews(message: string): void {
-    for (const view of this.views) {
+    for (const view of this.views.keys()) {
       this.live.unsubscribe(view, this, true);
       this.send(viewEndedFrame(view, { code: 'unauthenticated', message }));
     }
     this.views.clear();
+    this.listens = 0;
   }
 
   private async handle(frame: string | null): Promise<void> {
@@ -175,16 +258,16 @@ export class Session implements Subscriber {
       }
       case 'get': {
         const path = `${request.key.collection}/${request.key.id}`;
-        checkRead(this.signedIn(id), { kind: 'document', path });
+        checkRead(this.member(id), { kind: 'document', path });
         const { data, seq } = await this.store.get(request.key);
         this.send(replyFrame({ id, seq, doc: data ? encodeDocument(data) : null }));
         return;
       }
       case 'query': {
-        checkRead(this.signedIn(id), { kind: 'query', collectionPath: request.query.collection });
+        checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
         // The stored texts are already the wire form of each document.
-        this.send(documentsReplyFrame(id, seq, documentsText(docs)));
+        this.sendResult(id, seq, docs);
         return;
       }
       case 'count': {
@@ -195,7 +278,14 @@ export class Session implements Subscriber {
       }
       case 'listen': {
         const { query } = request;
-        const caller = this.signedIn(id);
+        const caller = this.member(id);
+        if (this.listens >= this.limits.viewsPerSocket) {
+          throw new RequestError(
+            id,
+            'resource-exhausted',
+            `This connection already has ${this.limits.viewsPerSocket} live queries; stop some before starting more.`,
+          );
+        }
         checkRead(
           caller,
           query.id === undefined
@@ -203,13 +293,17 @@ export class Session implements Subscriber {
             : { kind: 'document', path: `${query.collection}/${query.id}` },
         );
         // Ended while the first result was read: the revocation's sweep has already passed this view.
-        const ended = (): boolean => caller !== null && this.context.accounts.isRevoked(caller);
+        const ended = (): boolean => this.context.accounts.isRevoked(caller);
         const view = await this.live.subscribe(query, this, (joined) => {
           if (ended()) return;
-          this.send(documentsReplyFrame(id, joined.seq, joined.documentsJson(), joined.id));
+          this.sendResult(id, joined.seq, joined.currentRows(), joined.id);
         });
-        if (this.closed || ended()) this.live.unsubscribe(view.id, this, true);
-        else this.views.add(view.id);
+        if (this.closed || ended()) {
+          this.live.unsubscribe(view.id, this, true);
+        } else {
+          this.views.set(view.id, (this.views.get(view.id) ?? 0) + 1);
+          this.listens++;
+        }
         if (!this.closed && ended()) throw new RequestError(id, 'unauthenticated', REVOKED);
         return;
       }
@@ -217,14 +311,17 @@ export class Session implements Subscriber {
         this.send(replyFrame({ id, seq: 0 }));
         return;
       case 'unlisten': {
-        if (this.live.unsubscribe(request.view, this) && !this.live.holds(request.view, this)) {
-          this.views.delete(request.view);
+        if (this.live.unsubscribe(request.view, this)) {
+          const held = (this.views.get(request.view) ?? 1) - 1;
+          if (held > 0) this.views.set(request.view, held);
+          else this.views.delete(request.view);
+          this.listens--;
         }
         this.send(replyFrame({ id, seq: 0 }));
         return;
       }
       case 'commit': {
-        const caller = this.signedIn(id);
+        const caller = this.member(id);
         // Who reported what is learnt before the commit begins, and forgotten should it fail.
         const reports = this.context.reports?.forCommit(caller);
         await reports?.admit(request.writes);

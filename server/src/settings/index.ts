@@ -85,6 +85,18 @@ export interface ServerSettings extends ModerationSettings {
   idleTimeoutMs: number;
   /** Worker threads that run SQLite query reads beside the event loop; 0 reads on the event loop. */
   readThreads: number;
+  /** Document sockets open at once, in all and from one network address. */
+  maxSockets: number;
+  socketsPerAddress: number;
+  /** Live queries one socket may hold at once. */
+  viewsPerSocket: number;
+  /** Requests one socket may have waiting for their answers, and their bytes. */
+  requestsInFlight: number;
+  requestBytesInFlight: number;
+  /** Answers a socket's client has not read, in bytes, past which it is closed as a slow reader. */
+  socketUnreadBytes: number;
+  /** How long a socket's client may read nothing while answers wait before it is closed. */
+  socketStallMs: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -193,6 +205,13 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_READ_THREADS', 'readThreads', 0, 64);
+  wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
+  wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
+  wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
+  wholeSetting('MINDLOFT_REQUESTS_IN_FLIGHT', 'requestsInFlight', 1, 1_000_000);
+  wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
+  wholeSetting('MINDLOFT_SOCKET_UNREAD_BYTES', 'socketUnreadBytes', 1024 * 1024, 1024 ** 3);
+  wholeSetting('MINDLOFT_SOCKET_STALL_MS', 'socketStallMs', 100, 60 * 60 * 1000);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -311,6 +330,13 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
     readThreads: 2,
+    maxSockets: 10_000,
+    socketsPerAddress: 100,
+    viewsPerSocket: 1_000,
+    requestsInFlight: 256,
+    requestBytesInFlight: 16 * 1024 * 1024,
+    socketUnreadBytes: 16 * 1024 * 1024,
+    socketStallMs: 30_000,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);
