@@ -16,7 +16,7 @@ let memberCount = 0;
 export const MEMBER_PASSWORD = 'correct horse battery';
 
 /** Posts given `millis` are dated that many milliseconds after this: the rules want dates near now. */
-const fixtureEpochMillis = Math.floor(Date.now() / 1000) * 1000;
+export const fixtureEpochMillis = Math.floor(Date.now() / 1000) * 1000;
 
 /** Signs a new member up in `app` and writes the member document. */
 export async function signUpMember(app: CloudApp, name = 'Member'): Promise<Member> {

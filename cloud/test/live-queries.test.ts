@@ -23,7 +23,14 @@ import {
 } from '../src/firestore';
 import { getAuth, signInWithEmailAndPassword } from '../src/auth';
 import { contractBackend } from './contract-backend';
-import { MEMBER_PASSWORD, questionFields, signUpMember, type Member } from './documents-fixture';
+import { Timestamp } from '../src/values';
+import {
+  fixtureEpochMillis,
+  MEMBER_PASSWORD,
+  questionFields,
+  signUpMember,
+  type Member,
+} from './documents-fixture';
 
 const backend = contractBackend();
 let writers: Member[];
@@ -43,6 +50,14 @@ const queries: Array<(db: Firestore) => Query> = [
   (db) => query(collection(db, 'q posts'), orderBy('datePublished')),
   (db) => query(collection(db, 'q posts'), where('category', '==', 'Health'), orderBy('datePublished')),
   (db) => query(collection(db, 'q posts'), where('title', '>=', 'b')),
+  // Listens that differ only in their bound share one list on the server: each must see its own range.
+  (db) => query(collection(db, 'q posts'), where('title', '>=', 'B')),
+  (db) => query(collection(db, 'q posts'), where('title', '>=', 'c')),
+  (db) =>
+    query(
+      collection(db, 'q posts'),
+      where('datePublished', '>=', Timestamp.fromMillis(fixtureEpochMillis + 2000)),
+    ),
   (db) => query(collection(db, 'q posts'), where('category', '==', 'Travel'), where('title', '>=', 'B')),
   (db) => query(collection(db, 'q posts'), where('uid', '==', writers[0].uid), orderBy('title')),
 ];

@@ -153,9 +153,9 @@ if (PARTS.includes('commit')) {
       ],
     });
   const time = async (): Promise<number> => {
-    for (let round = 0; round < 20; round++) await like(round);
+    for (let round = 0; round < 200; round++) await like(round);
     const times: number[] = [];
-    for (let round = 0; round < 200; round++) {
+    for (let round = 0; round < 400; round++) {
       const started = performance.now();
       const answer = await like(round);
       if ('error' in answer) throw new Error(JSON.stringify(answer));
@@ -181,14 +181,25 @@ if (PARTS.includes('commit')) {
     refused += answers.filter((answer) => 'error' in answer).length;
   }
   const crowded = await time();
-  rows.push(['commit, no other views', `${milliseconds(alone)} median`, '', '']);
+  for (const client of listeners) client.close();
+  await Promise.all(
+    listeners.map((client) => new Promise((resolve) => client.socket.once('close', resolve))),
+  );
+  // Measured again once the views are gone: the disk and the machine's load drift between the two.
+  const aloneAfter = await time();
+  const baseline = (alone + aloneAfter) / 2;
+  rows.push([
+    'commit, no other views',
+    `${milliseconds(baseline)} median`,
+    '',
+    `before the views ${milliseconds(alone)}, after ${milliseconds(aloneAfter)}`,
+  ]);
   rows.push([
     `commit, ${UNRELATED} unrelated views`,
-    `${milliseconds(crowded)} median (${(crowded / alone).toFixed(2)}×)`,
+    `${milliseconds(crowded)} median (${(crowded / baseline).toFixed(2)}×)`,
     '',
     `${listeners.length} sockets; ${refused} listens refused`,
   ]);
-  for (const client of listeners) client.close();
   writer.close();
 }
 
