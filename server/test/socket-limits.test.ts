@@ -39,6 +39,8 @@ let token: string;
 let bystander: RawSocket;
 let nextId = 100;
 let nextAddress = 10;
+/** The rules want dates near the server's clock. */
+const startedAt = Date.now();
 const newAddress = () => `127.0.0.${nextAddress++}`;
 
 function question(postId: string, index: number): DocumentData {
@@ -52,7 +54,7 @@ function question(postId: string, index: number): DocumentData {
     likes: [],
     name: profile.name,
     postId,
-    datePublished: Timestamp.fromMillis(1_700_000_000_000 + index),
+    datePublished: Timestamp.fromMillis(startedAt + index),
     photoUrl: '',
   };
 }

@@ -34,7 +34,8 @@ export function registerDocuments(
 
   const alive = new WeakSet<object>();
   fastify.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    const address = request.socket.remoteAddress ?? 'unknown';
+    // The client's network address (named by a trusted proxy where one is set).
+    const address = request.ip;
     const fromAddress = socketsByAddress.get(address) ?? 0;
     if (sockets >= settings.maxSockets || fromAddress >= settings.socketsPerAddress) {
       socket.close(
