@@ -58,7 +58,9 @@ it('keeps every view that shares a list equal to a fresh query', async () => {
     fc.asyncProperty(
       fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 20 }),
       async (commits) => {
-        const store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`), { readThreads: 0 });
+        const store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`), undefined, {
+          readThreads: 0,
+        });
         const live = new LiveQueries(store);
         const allow = async () => undefined;
         try {

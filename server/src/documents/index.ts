@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
 import { LIMIT_CLOSE_CODE, Session, type SessionLimits } from './session';
+import { WriteQuota } from './write-quota';
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
@@ -29,6 +30,11 @@ export function registerDocuments(
       stallTimeoutMs: settings.socketStallMs,
     },
   };
+  const quota = new WriteQuota({
+    windowMs: settings.writeWindowSeconds * 1000,
+    writes: settings.writesPerMember,
+    bytes: settings.writeBytesPerMember,
+  });
   const socketsByAddress = new Map<string, number>();
   let sockets = 0;
 
@@ -56,7 +62,7 @@ export function registerDocuments(
     });
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
-    new Session(socket, store, live, context, limits);
+    new Session(socket, store, live, context, limits, quota);
   });
 
   const pinger = setInterval(() => {

@@ -22,6 +22,7 @@ import { StoreError, type Change, type ReadDocument, type Store } from '../store
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
+import type { WriteQuota } from './write-quota';
 
 export interface SessionLimits {
   viewsPerSocket: number;
@@ -68,6 +69,7 @@ export class Session implements Subscriber {
     private readonly live: LiveQueries,
     private readonly context: ServerContext,
     private readonly limits: SessionLimits,
+    private readonly quota: WriteQuota,
   ) {
     this.outbox = new Outbox(socket, limits.outbox, (reason) => this.giveUp(reason));
     socket.on('message', (data: Buffer, isBinary) => {
@@ -322,6 +324,8 @@ export class Session implements Subscriber {
       }
       case 'commit': {
         const caller = this.member(id);
+        const tooMany = this.quota.admit(caller.uid, request.writes.length);
+        if (tooMany) throw new RequestError(id, 'resource-exhausted', tooMany);
         // Who reported what is learnt before the commit begins, and forgotten should it fail.
         const reports = this.context.reports?.forCommit(caller);
         await reports?.admit(request.writes);
@@ -353,6 +357,9 @@ export class Session implements Subscriber {
             if (error instanceof AccessDenied) throw new StoreError('permission-denied', error.message);
             throw error;
           }
+          // Inside the commit, before anything is written: a refusal here rolls it all back.
+          const tooMuch = this.quota.charge(caller.uid, changes);
+          if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
         };
         const committing = this.store.commit(request.writes, check, request.origin);
         committing.catch(() => reports?.withdraw()).catch(() => undefined);

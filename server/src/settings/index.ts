@@ -97,6 +97,10 @@ export interface ServerSettings extends ModerationSettings {
   socketUnreadBytes: number;
   /** How long a socket's client may read nothing while answers wait before it is closed. */
   socketStallMs: number;
+  /** The window in which a member's writes, and the bytes they add to the store, are counted. */
+  writeWindowSeconds: number;
+  writesPerMember: number;
+  writeBytesPerMember: number;
 }
 
 /** An S3-compatible bucket for pictures, in place of the data folder. */
@@ -212,6 +216,9 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_UNREAD_BYTES', 'socketUnreadBytes', 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_STALL_MS', 'socketStallMs', 100, 60 * 60 * 1000);
+  wholeSetting('MINDLOFT_WRITE_WINDOW_SECONDS', 'writeWindowSeconds', 1, 24 * 60 * 60);
+  wholeSetting('MINDLOFT_WRITES_PER_MEMBER', 'writesPerMember', 1, 100_000_000);
+  wholeSetting('MINDLOFT_WRITE_BYTES_PER_MEMBER', 'writeBytesPerMember', 1024 * 1024, 1024 ** 4);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
   const logFormat = read('MINDLOFT_LOG_FORMAT');
@@ -337,6 +344,9 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     requestBytesInFlight: 16 * 1024 * 1024,
     socketUnreadBytes: 16 * 1024 * 1024,
     socketStallMs: 30_000,
+    writeWindowSeconds: 60,
+    writesPerMember: 300,
+    writeBytesPerMember: 1024 * 1024,
     ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
   };
   settings.dataDir = path.resolve(settings.dataDir);

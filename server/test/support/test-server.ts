@@ -54,6 +54,9 @@ const TEST_DEFAULTS: Partial<ServerSettings> = {
   port: 0,
   logLevel: 'silent',
   scryptCost: 1024,
+  // Suites write in bursts no member would; the quota's own tests set it low.
+  writesPerMember: 100_000_000,
+  writeBytesPerMember: 1024 ** 4,
 };
 
 export interface TestServerOptions extends Partial<ServerSettings> {
