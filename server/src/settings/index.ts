@@ -341,7 +341,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,
     requestsInFlight: 256,
-    requestBytesInFlight: 16 * 1024 * 1024,
+    requestBytesInFlight: 4 * 1024 * 1024,
     socketUnreadBytes: 16 * 1024 * 1024,
     socketStallMs: 30_000,
     writeWindowSeconds: 60,
