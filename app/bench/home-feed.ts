@@ -170,6 +170,9 @@ async function main() {
     signInFailuresPerAddressAndClient: 1_000_000,
     signInFailuresPerClient: 1_000_000,
     resetMailsPerAddress: 1_000_000,
+    // The seeding writes up to 100,000 posts as fast as the store takes them.
+    writesPerMember: 1_000_000_000,
+    writeBytesPerMember: 1024 ** 4,
   });
   const browser = await chromium.launch({
     executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium',

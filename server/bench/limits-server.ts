@@ -46,6 +46,8 @@ const server = await startServer({
   logLevel: 'silent',
   scryptCost: 1024,
   socketsPerAddress: 1000,
+  // The commit timing makes thousands of likes in a minute.
+  writesPerMember: 1_000_000_000,
 });
 process.send!({ type: 'ready', url: server.url });
 process.on('message', async (message: { type: string }) => {

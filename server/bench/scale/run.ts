@@ -352,6 +352,9 @@ async function withServer<T>(
     resetMailsPerAddress: 1_000_000,
     socketsPerAddress: 1_000_000,
     maxSockets: 1_000_000,
+    // The seeding writes up to 100,000 posts as fast as the store takes them.
+    writesPerMember: 1_000_000_000,
+    writeBytesPerMember: 1024 ** 4,
   });
   try {
     return await run(server.url);
@@ -516,6 +519,7 @@ async function measure(): Promise<void> {
       // Every listener comes from this one machine's address.
       MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
       MINDLOFT_MAX_SOCKETS: '1000000',
+      MINDLOFT_WRITES_PER_MEMBER: '1000000000',
       MINDLOFT_PROCESS_NAME: `mindloft-bench-${index}`,
     });
     const mindloft = await Promise.all(dataDirs.map((_, index) => startServerProcess(environment(index))));
