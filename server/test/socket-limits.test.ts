@@ -43,28 +43,33 @@ let nextAddress = 10;
 const startedAt = Date.now();
 const newAddress = () => `127.0.0.${nextAddress++}`;
 
-function question(postId: string, index: number): DocumentData {
+interface Author {
+  uid: string;
+  profile: DocumentData;
+}
+
+function question(postId: string, index: number, author: Author = { uid, profile }): DocumentData {
   return {
-    username: profile.username,
+    username: author.profile.username,
     title: `Question ${index}`,
     description: `${index} `.padEnd(500, 'x'),
-    uid,
+    uid: author.uid,
     category: 'Health',
-    email: profile.email,
+    email: author.profile.email,
     likes: [],
-    name: profile.name,
+    name: author.profile.name,
     postId,
     datePublished: Timestamp.fromMillis(startedAt + index),
     photoUrl: '',
   };
 }
 
-const commitOf = (collectionName: string, postIds: string[], first = 0) => ({
+const commitOf = (collectionName: string, postIds: string[], first = 0, author?: Author) => ({
   op: 'commit',
   writes: postIds.map((postId, index) => ({
     type: 'set',
     path: [collectionName, postId],
-    data: encodeDocument(question(postId, first + index)),
+    data: encodeDocument(question(postId, first + index, author)),
   })),
 });
 
@@ -279,4 +284,49 @@ it('turns a refusal into an error the app can show', async () => {
       'resource-exhausted: This connection already has 3 live queries; stop some before starting more.',
     ]);
   for (const stop of stops) stop();
+});
+
+describe('a client that reads nothing for too long', () => {
+  let stallServer: TestServer;
+  let stallApp: CloudApp;
+  let author: Author;
+  let stallToken: string;
+  beforeAll(async () => {
+    stallServer = await startTestServer({ socketStallMs: 300, socketsPerAddress: 1 });
+    stallApp = initializeApp({ serverUrl: stallServer.url }, 'socket-limits-stall');
+    author = await signUpMember(stallApp, newMemberDetails());
+    stallToken = await getAuth(stallApp).currentUser!.getIdToken();
+  }, 60_000);
+  afterAll(async () => {
+    if (stallApp) await deleteApp(stallApp);
+    await stallServer?.close();
+  });
+
+  it('is closed, and its place freed, while the bystander is served', async () => {
+    const seeder = await (await RawSocket.open(stallServer.url, newAddress())).signIn(stallToken);
+    for (let first = 0; first < QUESTIONS; first += 500) {
+      const ids = Array.from({ length: 500 }, (_, index) => `q${String(first + index).padStart(5, '0')}`);
+      const answer = await seeder.ask({ id: nextId++, ...commitOf('q posts', ids, first, author) });
+      expect(answer.error).toBeUndefined();
+    }
+    const address = newAddress();
+    const slow = await (await RawSocket.open(stallServer.url, address)).signIn(stallToken);
+    slow.socket.pause();
+    slow.send({ id: 1, op: 'listen', query: { path: ['q posts'] } });
+    // While the slow reader holds the one place of its address, another socket from there is turned away;
+    // once the server has given it up, one is taken again.
+    let taken = false;
+    const deadline = Date.now() + 20_000;
+    while (!taken && Date.now() < deadline) {
+      const probe = await RawSocket.open(stallServer.url, address);
+      taken = (await probe.ask({ id: 1, op: 'auth', token: null }).catch(() => null)) !== null;
+      probe.close();
+    }
+    expect(taken).toBe(true);
+    expect((await seeder.ask({ id: nextId++, op: 'get', path: ['q posts', 'q00001'] })).doc).toBeTruthy();
+    slow.socket.resume();
+    await slow.whenClosed(30_000);
+    expect(slow.received.find((message) => message.id === 1)).toBeUndefined();
+    seeder.close();
+  }, 60_000);
 });
