@@ -145,3 +145,33 @@ test('without a web build the server still starts and serves its API', async () 
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+test("a finished build shows the launch logo by the app's own address and holds compressed copies", async () => {
+  const { finishWebBuild } = await import('../../scripts/web-compress.mjs');
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-web-finish-'));
+  try {
+    const logo = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+    fs.mkdirSync(path.join(folder, 'assets', 'asset'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'launch-logo.png'), logo);
+    fs.writeFileSync(path.join(folder, 'assets', 'asset', 'mindloft.0123abcd.png'), logo);
+    fs.writeFileSync(path.join(folder, 'index.html'), '<img src="/launch-logo.png" alt="Mindloft" />');
+    const bundle = 'console.log("a bundle");\n'.repeat(100);
+    fs.writeFileSync(path.join(folder, 'app.js'), bundle);
+    fs.writeFileSync(path.join(folder, 'small.js'), 'console.log(1);');
+
+    finishWebBuild(folder);
+
+    expect(fs.readFileSync(path.join(folder, 'index.html'), 'utf8')).toBe(
+      '<img src="/assets/asset/mindloft.0123abcd.png" alt="Mindloft" />',
+    );
+    expect(zlib.brotliDecompressSync(fs.readFileSync(path.join(folder, 'app.js.br'))).toString()).toBe(
+      bundle,
+    );
+    expect(zlib.gunzipSync(fs.readFileSync(path.join(folder, 'app.js.gz'))).toString()).toBe(bundle);
+    // Too small to be worth it, and pictures are compressed already.
+    for (const file of ['small.js.gz', 'launch-logo.png.gz'])
+      expect(fs.existsSync(path.join(folder, file))).toBe(false);
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
