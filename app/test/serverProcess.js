@@ -31,6 +31,8 @@ async function startServerProcess() {
         MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT: '1000000',
         MINDLOFT_SIGN_IN_FAILURES_PER_CLIENT: '1000000',
         MINDLOFT_RESET_MAILS_PER_ADDRESS: '1000000',
+        MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
+        MINDLOFT_WRITES_PER_MEMBER: '1000000000',
         // Cheap password hashes: the default cost takes half a second per sign-up.
         MINDLOFT_SCRYPT_COST: '1024',
       },

@@ -217,7 +217,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_SOCKET_UNREAD_BYTES', 'socketUnreadBytes', 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_STALL_MS', 'socketStallMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_WRITE_WINDOW_SECONDS', 'writeWindowSeconds', 1, 24 * 60 * 60);
-  wholeSetting('MINDLOFT_WRITES_PER_MEMBER', 'writesPerMember', 1, 100_000_000);
+  wholeSetting('MINDLOFT_WRITES_PER_MEMBER', 'writesPerMember', 1, 1_000_000_000);
   wholeSetting('MINDLOFT_WRITE_BYTES_PER_MEMBER', 'writeBytesPerMember', 1024 * 1024, 1024 ** 4);
   const logLevel = read('MINDLOFT_LOG_LEVEL');
   if (logLevel) settings.logLevel = logLevel;
