@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
+import { PROTOCOL_VERSION } from '@mindloft/protocol';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const given = new Map(
@@ -74,6 +75,7 @@ class Client {
     const socket = new WebSocket(`${url.replace('http', 'ws')}/v0/socket`, { maxPayload: 1024 ** 3 });
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const client = new Client(socket);
+    await client.ask({ op: 'hello', protocol: PROTOCOL_VERSION });
     await client.ask({ op: 'auth', token });
     return client;
   }

@@ -15,7 +15,7 @@ import {
   type CloudApp,
   type DocumentData,
 } from '@mindloft/cloud';
-import { encodeDocument } from '@mindloft/cloud/protocol';
+import { encodeDocument } from '@mindloft/protocol';
 import { newMemberDetails, signUpMember } from './support/members';
 import { RawSocket } from './support/raw-socket';
 import { startTestServer, type TestServer } from './support/test-server';

@@ -1,6 +1,6 @@
 // How much one member may write: a number of document writes and a number of bytes added to the store in
 // each window. Counted in this process (with several processes, a member gets up to that many times each).
-import { encodeDocument, type DocumentData } from '@mindloft/cloud/protocol';
+import { encodeDocument, type DocumentData } from '@mindloft/protocol';
 
 export interface WriteQuotaLimits {
   windowMs: number;

@@ -1,6 +1,7 @@
 // A document socket spoken to with raw frames, from a chosen local address (127.0.0.x are all this machine),
 // so that tests can play a client the library would never be.
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@mindloft/protocol';
 
 export interface Message {
   id?: number | null;
@@ -30,7 +31,7 @@ export class RawSocket {
     socket.on('error', () => undefined);
   }
 
-  /** Opens a socket; resolves once it is open or closed (a refused socket is closed at once). */
+  /** Opens a socket and says hello; resolves once answered or closed (a refused socket is closed at once). */
   static async open(serverUrl: string, localAddress = '127.0.0.1'): Promise<RawSocket> {
     const socket = new WebSocket(`${serverUrl.replace('http', 'ws')}/v0/socket`, { localAddress });
     const raw = new RawSocket(socket);
@@ -38,6 +39,8 @@ export class RawSocket {
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
+    // A socket the server turns away is closed before it can answer.
+    await raw.ask({ id: 0, op: 'hello', protocol: PROTOCOL_VERSION }).catch(() => undefined);
     return raw;
   }
 
