@@ -54,9 +54,11 @@ const TEST_DEFAULTS: Partial<ServerSettings> = {
   port: 0,
   logLevel: 'silent',
   scryptCost: 1024,
-  // Suites write in bursts no member would; the quota's own tests set it low.
+  // Suites write in bursts no member would, and every client of theirs comes from this machine's address
+  // (dropped links included, until the server notices them); the limits' own tests set them low.
   writesPerMember: 100_000_000,
   writeBytesPerMember: 1024 ** 4,
+  socketsPerAddress: 1_000_000,
 };
 
 export interface TestServerOptions extends Partial<ServerSettings> {
