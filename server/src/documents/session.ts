@@ -273,7 +273,7 @@ export class Session implements Subscriber {
         return;
       }
       case 'count': {
-        checkRead(this.signedIn(id), { kind: 'query', collectionPath: request.query.collection });
+        checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { count, seq } = await this.store.count(request.query);
         this.send(JSON.stringify({ id, seq, count }));
         return;

@@ -258,8 +258,17 @@ export class SqliteStore implements Store {
     })();
   }
 
-  async count(query: Query): Promise<{ count: number; seq: number }> {
+  async count(asked: Query): Promise<{ count: number; seq: number }> {
     this.assertOpen();
+    // As for a read: the equality filter with the fewest entries drives, and one with none answers at once.
+    const matches = asked.equals.map(({ field, value }) =>
+      asked.equals.length < 2
+        ? 1
+        : this.statements.probe.get(asked.collection, field, valueKey(value))!.count,
+    );
+    if (matches.includes(0)) return { count: 0, seq: this.statements.seqInReader.get()!.value };
+    const order = matches.map((count, index) => [count, index]).sort((left, right) => left[0] - right[0]);
+    const query = { ...asked, equals: order.map(([, index]) => asked.equals[index]) };
     const { sql, parameters } = buildQuery(query, 'count');
     let statement = this.queryStatements.get(sql);
     if (!statement) {
