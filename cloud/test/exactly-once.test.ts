@@ -60,7 +60,8 @@ const members: Member[] = [];
 const posts: string[] = [];
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // Members report as often as the random writes say; the report limit is not what is tested here.
+  server = await startTestServer({ reportsPerMinute: 1_000_000 });
   for (let index = 0; index < MEMBERS; index++) {
     const proxy = await startLinkProxy(server.url);
     proxies.push(proxy);

@@ -73,8 +73,16 @@ describe('health, readiness and metrics', () => {
   );
 
   it('serves no metrics unless a token is set, and only to that token', async () => {
-    const without = await server();
-    expect((await fetch(`${without.url}/metrics`)).status).toBe(404);
+    // Even with the web app served (whose page answers unknown addresses), /metrics is off, not the app.
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-web-'));
+    cleanups.push(() => fs.rmSync(webDir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
+    const without = await server({ webDir });
+    const off = await fetch(`${without.url}/metrics`);
+    expect(off.status).toBe(404);
+    expect(((await off.json()) as { error: { message: string } }).error.message).toContain(
+      'MINDLOFT_METRICS_TOKEN',
+    );
 
     const token = 'a-metrics-token-of-some-length';
     const running = await server({ metricsToken: token });

@@ -61,9 +61,15 @@ export function registerHealth(fastify: FastifyInstance, sources: HealthSources)
     return reply.send({ status: 'ready' });
   });
 
-  if (sources.metricsToken === undefined) return;
   const token = sources.metricsToken;
   fastify.get('/metrics', async (request, reply) => {
+    if (token === undefined) {
+      return reply
+        .code(404)
+        .send({
+          error: { code: 'not-found', message: 'Metrics are off: set MINDLOFT_METRICS_TOKEN to serve them.' },
+        });
+    }
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     if (!sameSecret(given, token)) {
       return reply
