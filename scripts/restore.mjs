@@ -5,12 +5,32 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MANIFEST, dataDirFromEnvironment } from './backup.mjs';
 
+/** Processes that marked themselves as serving from the folder and are still alive. */
+function runningServers(dataDir) {
+  const folder = path.join(dataDir, 'running-servers');
+  if (!fs.existsSync(folder)) return [];
+  return fs.readdirSync(folder).filter((name) => {
+    try {
+      process.kill(Number(name), 0);
+      return true;
+    } catch (error) {
+      return error.code === 'EPERM';
+    }
+  });
+}
+
 export function restore(source, dataDir, { replace = false } = {}) {
   const manifestFile = path.join(source, MANIFEST);
   if (!fs.existsSync(manifestFile))
     throw new Error(`${source} is not a Mindloft backup (it has no ${MANIFEST}).`);
   const { copied } = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const running = runningServers(dataDir);
+  if (running.length > 0) {
+    throw new Error(
+      `A server (process ${running.join(', ')}) is serving from ${dataDir}: stop it first, then restore. Replacing a store under a running server loses what it writes.`,
+    );
+  }
   const existing = fs.readdirSync(dataDir).filter((name) => name.endsWith('.sqlite'));
   if (existing.length > 0 && !replace) {
     throw new Error(

@@ -27,7 +27,10 @@ async function main(): Promise<void> {
     }, server.settings.stopGraceMs);
     late.unref();
     server.close().then(
-      () => process.exit(exitCode),
+      () => {
+        console.log('Stopped: every commit in flight finished and the stores are closed.');
+        process.exit(exitCode);
+      },
       (error: unknown) => {
         console.error('The server did not stop cleanly:', error);
         process.exit(1);

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES } from '@mindloft/protocol';
 import { resolveSettings, type ServerSettings } from './settings';
@@ -10,6 +10,7 @@ import { openModeration, registerModeration } from './moderation';
 import { createLogger } from './operations/logger';
 import { registerHealth } from './operations/health';
 import { createMetrics } from './operations/metrics';
+import { markServerRunning } from './operations/running-marker';
 import { settingsSummary } from './operations/settings-summary';
 import { registerPictures } from './pictures';
 import { openPictureStoreFor } from './pictures/s3-picture-store';
@@ -43,12 +44,13 @@ function trustedProxies(
 
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  // A data folder the server makes is its owner's alone: it holds the stores and the generated secrets.
+  fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const fastify = Fastify({
     loggerInstance: createLogger(settings.logLevel, settings.logFormat),
     // One line per request, at debug (below): at info the log is for people.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // Routes that take larger bodies (pictures) set their own limit.
     bodyLimit: 64 * 1024,
     // A request must arrive whole within this time; a connection that falls silent is closed. Sockets
@@ -109,6 +111,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     });
     await registerWeb(fastify, context);
     await fastify.listen({ host: settings.host, port: settings.port });
+    // Removed last, once the stores are closed.
+    closeTasks.unshift(markServerRunning(settings.dataDir));
   } catch (error) {
     await fastify.close().catch(() => undefined);
     for (const task of closeTasks.reverse()) await task();

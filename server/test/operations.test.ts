@@ -137,6 +137,10 @@ describe.runIf(testStore() === 'sqlite')('backup and restore of the embedded sto
     cleanups.push(() => fs.rmSync(restoredDir, { recursive: true, force: true }));
     restore(target, restoredDir);
     expect(() => restore(target, restoredDir)).toThrow(/already holds a store.*--replace/);
+    // Never under a running server, even when asked to replace: what it writes meanwhile would be lost.
+    expect(() => restore(target, running.dataDir, { replace: true })).toThrow(
+      /is serving from .*stop it first/,
+    );
 
     const restored = await server({ dataDir: restoredDir });
     const reader = app(restored.url);
