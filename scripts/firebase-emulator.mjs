@@ -8,11 +8,11 @@
 // (see docs/firebase.md for running them with the project's firebase.json).
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installToolOnce } from './tool-install.mjs';
+import { freePort } from './free-port.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -23,18 +23,6 @@ export const EMULATOR_PROJECT_ID = 'demo-mindloft';
 function firebaseCli() {
   const modules = installToolOnce(path.join(root, 'tools', 'firebase-emulators'), 'firebase-tools');
   return path.join(modules, 'firebase-tools', 'lib', 'bin', 'firebase.js');
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -57,7 +45,7 @@ async function authReady(address) {
 export async function startAuthEmulator({ projectId = EMULATOR_PROJECT_ID } = {}) {
   const cli = firebaseCli();
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-firebase-emulator-'));
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const [authPort, hubPort, loggingPort] = [await freePort(HOST), await freePort(HOST), await freePort(HOST)];
   const config = {
     emulators: {
       auth: { host: HOST, port: authPort },

@@ -10,10 +10,10 @@
 // MINDLOFT_FIRESTORE_EMULATOR names (a program taking the same `start --host --port --rules --project_id`).
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -78,18 +78,6 @@ export function findFirestoreEmulator() {
   return { launcher };
 }
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, HOST, () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function answers(address) {
@@ -110,7 +98,7 @@ export async function startFirestoreEmulator({ projectId = EMULATOR_PROJECT_ID, 
   const found = findFirestoreEmulator();
   if (!found.launcher) throw new Error(`The Firestore emulator cannot run here: ${found.missing}`);
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-firestore-emulator-'));
-  const port = await freePort();
+  const port = await freePort(HOST);
   const address = `${HOST}:${port}`;
 
   let output = '';

@@ -5,10 +5,10 @@
 //   node scripts/postgres.mjs stop <url>          stops that cluster and removes its folder
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from './free-port.mjs';
 
 const BINARIES = process.env.MINDLOFT_POSTGRES_BIN ?? '/usr/local/bin';
 const OWNER = 'postgres';
@@ -34,18 +34,6 @@ function ensureOwnerExists() {
   if (spawnSync('id', ['-u', OWNER]).status === 0) return;
   const created = spawnSync('useradd', ['-r', '-M', '-s', '/usr/sbin/nologin', OWNER], { encoding: 'utf8' });
   if (created.status !== 0) throw new Error(`Could not create the user "${OWNER}": ${created.stderr}`);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.unref();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function folderOf(port) {

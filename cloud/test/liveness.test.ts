@@ -32,6 +32,7 @@ import { startTestServer, type TestServer } from '../../server/test/support/test
 import { failure } from './accounts-fixture';
 import { eventually, questionFields, signUpMember } from './documents-fixture';
 import { startLinkProxy, type LinkProxy } from './support/link-proxy';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';
 const apps: CloudApp[] = [];
@@ -149,14 +150,6 @@ describe('a server that accepts connections and never answers', () => {
     expect(outcome).toMatchObject({ code: 'unavailable', message: UNREACHABLE });
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 describe('the browser going online', () => {
   const globals = globalThis as { window?: unknown };

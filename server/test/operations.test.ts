@@ -2,7 +2,6 @@
 // backup that restores, and a stop on SIGTERM that loses no acknowledged write.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -26,6 +25,7 @@ import { newMemberDetails, signUpMember, socialPost } from './support/members';
 import { stopLocalS3 } from './support/s3';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
 import { waitFor } from './support/wait';
+import { freePort } from '../../scripts/free-port.mjs';
 
 const repositoryRoot = path.resolve(import.meta.dirname, '..', '..');
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -151,17 +151,6 @@ describe.runIf(testStore() === 'sqlite')('backup and restore of the embedded sto
     for (let n = 1; n <= acknowledgedBefore; n += 1) expect(restoredNumbers.has(n), `post-${n}`).toBe(true);
   });
 });
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface BuiltServer {
   url: string;

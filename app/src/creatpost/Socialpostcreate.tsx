@@ -2,7 +2,8 @@
 // (empty included). Success says "Posted!" and closes; any other answer is shown and the text stays.
 import React, { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, HelperText, ProgressBar, Text, TextInput } from 'react-native-paper';
+import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
+import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
 
 export const descriptionLimit = 200;
@@ -33,17 +34,7 @@ export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
           Post
         </Button>
       </Appbar.Header>
-      {/* A thin bar across the top while posting; its slot keeps its height, so the form never moves. */}
-      <View style={styles.progressSlot}>
-        {busy ? (
-          <ProgressBar
-            indeterminate
-            style={styles.progress}
-            accessibilityLabel="Posting"
-            testID="composer-busy"
-          />
-        ) : null}
-      </View>
+      <ComposerProgress busy={busy} />
       <ScrollView
         bounces
         alwaysBounceVertical
@@ -75,8 +66,6 @@ const styles = StyleSheet.create({
   appBar: { backgroundColor: '#FFFFFF', height: 48 },
   title: { fontWeight: 'bold', color: '#757575', fontSize: 18 },
   body: { paddingHorizontal: 12, paddingBottom: 24 },
-  progressSlot: { height: 4, overflow: 'hidden' },
-  progress: { height: 4 },
   label: { marginTop: 8, marginBottom: 4, fontWeight: '500' },
   field: { minHeight: 96 },
   counter: { textAlign: 'right' },

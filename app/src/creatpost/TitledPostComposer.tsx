@@ -3,20 +3,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  Dialog,
-  HelperText,
-  IconButton,
-  ProgressBar,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Appbar, Button, Dialog, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 import type { FireStoreMethods } from '../services/FireStoreMethods';
 import { darkBackdrop } from '../page/showtaskcategoryDialog';
 import { ModalDialog } from '../utils/ModalDialog';
+import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
 
 export const titleLimit = 30;
@@ -173,17 +165,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         />
         <Appbar.Content title="Create a  post" titleStyle={styles.barTitle} />
       </Appbar.Header>
-      {/* A thin bar across the top while posting; its slot keeps its height, so the form never moves. */}
-      <View style={styles.progressSlot}>
-        {busy ? (
-          <ProgressBar
-            indeterminate
-            style={styles.progress}
-            accessibilityLabel="Posting"
-            testID="composer-busy"
-          />
-        ) : null}
-      </View>
+      <ComposerProgress busy={busy} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text style={styles.addPhoto}>Add photo</Text>
         {textTitles('Title : ')}
@@ -270,8 +252,6 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: '#FFFFFF', height: 48 },
   barTitle: { color: grey, fontSize: 18 },
   body: { paddingHorizontal: 16, paddingBottom: 32 },
-  progressSlot: { height: 4, overflow: 'hidden' },
-  progress: { height: 4 },
   addPhoto: { color: grey, marginVertical: 8 },
   heading: { fontWeight: 'bold', color: grey, marginTop: 12, marginBottom: 4 },
   field: { backgroundColor: '#FFFFFF' },
