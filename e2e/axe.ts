@@ -1,6 +1,7 @@
 // axe-core (from the registry) injected into the app's page: the serious and critical violations of what is
 // on screen, less the colour contrasts the product's own colours fix (listed, with their figures, in the
 // README's accessibility note).
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
@@ -35,7 +36,9 @@ function prescribed(node: AxeNode): boolean {
 
 /** One line per serious or critical finding on the page as it is now: "rule: element … (help)". */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
+  // Evaluated by the browser's debugging protocol rather than added as a script tag, which the app page's
+  // Content-Security-Policy (scripts from the site alone) rightly refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(axeSource, 'utf8'));
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: unknown[] }> } })
       .axe;
