@@ -3,17 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  signInWithEmailAndPassword,
-  Timestamp,
-} from '@mindloft/cloud';
+import type { DocumentData } from '@mindloft/cloud';
 import { seriousViolations } from './axe';
+import { boardPost, writeAsMember } from './documents';
 import { createMember, visible } from './members';
 import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
 import { launchChromium, openPhone, startTestSite, type TestSite } from './site';
@@ -25,31 +17,19 @@ let other: Awaited<ReturnType<typeof createMember>>;
 
 /** An article and a question by `other`, so the boards and searches have cards by someone else. */
 async function seedPosts(): Promise<void> {
-  const app = initializeApp({ serverUrl: site.url }, `accessibility-${process.pid}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), other.email, other.password);
-    for (const [collectionName, title] of [
-      ['articles posts', 'Sleep well'],
-      ['q posts', 'Tired, how to rest?'],
-    ]) {
-      const postId = randomUUID();
-      await setDoc(doc(getFirestore(app), collectionName, postId), {
-        username: other.username,
-        title,
-        description: `${title}: a few words.`,
-        uid: other.uid,
-        category: 'Health',
-        email: other.email,
-        likes: [],
-        name: other.name,
-        postId,
-        datePublished: Timestamp.now(),
-        photoUrl: '',
-      });
-    }
-  } finally {
-    await deleteApp(app);
+  const documents: Record<string, DocumentData> = {};
+  for (const [collectionName, title] of [
+    ['articles posts', 'Sleep well'],
+    ['q posts', 'Tired, how to rest?'],
+  ]) {
+    const postId = randomUUID();
+    documents[`${collectionName}/${postId}`] = boardPost(other, postId, {
+      title,
+      description: `${title}: a few words.`,
+      category: 'Health',
+    });
   }
+  await writeAsMember(site.url, other, documents);
 }
 
 const findings: Record<string, string[]> = {};

@@ -4,16 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  signInWithEmailAndPassword,
-  Timestamp,
-} from '@mindloft/cloud';
+import { Timestamp, type DocumentData } from '@mindloft/cloud';
+import { boardPost, writeAsMember } from './documents';
 import { createMember, newMemberDetails } from './members';
 import { liveWait, phoneSignedInAs } from './phones';
 import { launchChromium, startTestSite, type TestSite } from './site';
@@ -29,36 +21,21 @@ const memberPrefix = `Kept ${Date.now().toString(36)}`;
 
 /** Articles in the author's name, oldest first: Health ones with a few Travel ones between them. */
 async function seedArticles(): Promise<void> {
-  const app = initializeApp({ serverUrl: site.url }, `kept-pages-author-${process.pid}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    // Within the store's accepted clock skew: an hour ago, a minute apart.
-    const start = Date.now() - 60 * 60 * 1000;
-    const writes: Promise<void>[] = [];
-    for (let index = 0; index < healthArticles; index++) {
-      for (const category of index % 5 === 0 ? ['Health', 'Travel'] : ['Health']) {
-        const postId = randomUUID();
-        writes.push(
-          setDoc(doc(getFirestore(app), 'articles posts', postId), {
-            username: author.username,
-            title: `${category} article ${index + 1}`,
-            description: `About ${category.toLowerCase()}, number ${index + 1}.`,
-            uid: author.uid,
-            category,
-            email: author.email,
-            likes: [],
-            name: author.name,
-            postId,
-            datePublished: Timestamp.fromMillis(start + index * 60_000 + (category === 'Travel' ? 1 : 0)),
-            photoUrl: '',
-          }),
-        );
-      }
+  // Within the store's accepted clock skew: an hour ago, a minute apart.
+  const start = Date.now() - 60 * 60 * 1000;
+  const documents: Record<string, DocumentData> = {};
+  for (let index = 0; index < healthArticles; index++) {
+    for (const category of index % 5 === 0 ? ['Health', 'Travel'] : ['Health']) {
+      const postId = randomUUID();
+      documents[`articles posts/${postId}`] = boardPost(author, postId, {
+        title: `${category} article ${index + 1}`,
+        description: `About ${category.toLowerCase()}, number ${index + 1}.`,
+        category,
+        datePublished: Timestamp.fromMillis(start + index * 60_000 + (category === 'Travel' ? 1 : 0)),
+      });
     }
-    await Promise.all(writes);
-  } finally {
-    await deleteApp(app);
   }
+  await writeAsMember(site.url, author, documents);
 }
 
 /** The scroll offset of the first scrolling area inside the element with this test id. */

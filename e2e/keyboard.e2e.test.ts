@@ -3,16 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  signInWithEmailAndPassword,
-  Timestamp,
-} from '@mindloft/cloud';
+import type { DocumentData } from '@mindloft/cloud';
+import { boardPost, writeAsMember } from './documents';
 import { createMember, linkIn, mailsTo, newMemberDetails } from './members';
 import { liveWait } from './phones';
 import { launchChromium, openPhone, startTestSite, type TestSite } from './site';
@@ -23,31 +15,19 @@ let browser: Browser;
 /** Two articles by someone else, in two categories, for the filter. */
 async function seedArticles(): Promise<void> {
   const author = await createMember(site.url);
-  const app = initializeApp({ serverUrl: site.url }, `keyboard-${process.pid}`);
-  try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    for (const [title, category] of [
-      ['Walk after lunch', 'Health'],
-      ['Trains of Europe', 'Travel'],
-    ]) {
-      const postId = randomUUID();
-      await setDoc(doc(getFirestore(app), 'articles posts', postId), {
-        username: author.username,
-        title,
-        description: `${title}, in short.`,
-        uid: author.uid,
-        category,
-        email: author.email,
-        likes: [],
-        name: author.name,
-        postId,
-        datePublished: Timestamp.now(),
-        photoUrl: '',
-      });
-    }
-  } finally {
-    await deleteApp(app);
+  const documents: Record<string, DocumentData> = {};
+  for (const [title, category] of [
+    ['Walk after lunch', 'Health'],
+    ['Trains of Europe', 'Travel'],
+  ]) {
+    const postId = randomUUID();
+    documents[`articles posts/${postId}`] = boardPost(author, postId, {
+      title,
+      description: `${title}, in short.`,
+      category,
+    });
   }
+  await writeAsMember(site.url, author, documents);
 }
 
 /** The accessible name of the focused element, as this journey tells controls apart. */

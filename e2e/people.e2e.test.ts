@@ -6,16 +6,14 @@ import {
   collection,
   deleteApp,
   doc,
-  getAuth,
   getDoc,
   getDocs,
   getFirestore,
-  initializeApp,
   query,
-  signInWithEmailAndPassword,
   where,
   type CloudApp,
 } from '@mindloft/cloud';
+import { signedInApp } from './documents';
 import { createMember, newMemberDetails } from './members';
 import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
 import { launchChromium, startTestSite, type TestSite } from './site';
@@ -74,8 +72,7 @@ beforeAll(async () => {
   const named = (name: string) => createMember(site.url, { ...newMemberDetails(), name });
   [follower, followed] = await Promise.all([named('Ada Finder'), named('Nina Found')]);
   const watcher = await named('Watcher');
-  reading = initializeApp({ serverUrl: site.url }, `e2e-people-reading-${process.pid}`);
-  await signInWithEmailAndPassword(getAuth(reading), watcher.email, watcher.password);
+  reading = await signedInApp(site.url, watcher);
   browser = await launchChromium();
   [followerPhone, followedPhone] = await Promise.all([
     phoneSignedInAs(browser, site.url, follower),

@@ -4,18 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  collection,
-  deleteApp,
-  getAuth,
-  getDocs,
-  getFirestore,
-  initializeApp,
-  query,
-  signInWithEmailAndPassword,
-  where,
-  type CloudApp,
-} from '@mindloft/cloud';
+import { collection, deleteApp, getDocs, getFirestore, query, where, type CloudApp } from '@mindloft/cloud';
+import { signedInApp } from './documents';
 import { createMember } from './members';
 import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
 import { launchChromium, saveScreenshot, startTestSite, type TestSite } from './site';
@@ -74,8 +64,7 @@ beforeAll(async () => {
     createMember(site.url),
     createMember(site.url),
   ]);
-  reading = initializeApp({ serverUrl: site.url }, `e2e-social-reading-${process.pid}`);
-  await signInWithEmailAndPassword(getAuth(reading), looker.email, looker.password);
+  reading = await signedInApp(site.url, looker);
   browser = await launchChromium();
   [writer, reader] = await Promise.all([
     phoneSignedInAs(browser, site.url, poster),

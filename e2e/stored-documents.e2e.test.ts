@@ -3,19 +3,10 @@
 // no outside picture is ever requested, and the member still opens the profile and logs out.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import {
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  signInWithEmailAndPassword,
-  Timestamp,
-  type DocumentData,
-} from '@mindloft/cloud';
+import { Timestamp, type DocumentData } from '@mindloft/cloud';
 import { writeStraightIntoStore } from '../server/test/support/back-door';
 import { memberProfile, socialPost } from '../server/test/support/members';
+import { writeAsMember } from './documents';
 import { createMember } from './members';
 import { liveWait, phoneSignedInAs } from './phones';
 import { launchChromium, startTestSite, type TestSite } from './site';
@@ -31,20 +22,12 @@ beforeAll(async () => {
   site = await startTestSite();
   const [author, viewer] = await Promise.all([createMember(site.url), createMember(site.url)]);
 
-  const app = initializeApp({ serverUrl: site.url }, `e2e-stored-author-${process.pid}`);
-  let first: DocumentData;
-  try {
-    await signInWithEmailAndPassword(getAuth(app), author.email, author.password);
-    const writer = { uid: author.uid, profile: memberProfile(author.uid, author) };
-    first = socialPost(writer, 'good-one', 'Still here, one');
-    await setDoc(doc(getFirestore(app), 'posts', 'good-one'), first);
-    await setDoc(
-      doc(getFirestore(app), 'posts', 'good-two'),
-      socialPost(writer, 'good-two', 'Still here, two'),
-    );
-  } finally {
-    await deleteApp(app);
-  }
+  const writer = { uid: author.uid, profile: memberProfile(author.uid, author) };
+  const first = socialPost(writer, 'good-one', 'Still here, one');
+  await writeAsMember(site.url, author, {
+    'posts/good-one': first,
+    'posts/good-two': socialPost(writer, 'good-two', 'Still here, two'),
+  });
   const post = (postId: string, changes: DocumentData): DocumentData => ({ ...first, postId, ...changes });
   const { description: _dropped, ...withoutDescription } = post('missing-field', {});
   await writeStraightIntoStore(site, {

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -16,16 +16,17 @@ import {
   setDoc,
   writeBatch,
 } from '@mindloft/cloud';
-import { startServer } from '@mindloft/server';
 import { v1 as uuidv1 } from 'uuid';
 import { PostModel } from '../src/model/PostModel';
 import { User } from '../src/model/User';
-// @ts-expect-error -- a plain ES module script without type declarations.
-import { buildWeb, webBuildIsCurrent } from '../../scripts/web-build.mjs';
-
-const root = path.resolve(__dirname, '..', '..');
-const webDir = path.join(root, 'node_modules', '.cache', 'mindloft-bench-web');
-const buildSettings = { MINDLOFT_APP_STARTUP_DELAY_MS: '300', MINDLOFT_APP_SERVER_URL: '' };
+import {
+  createBenchReader,
+  ensureBenchWebBuild,
+  launchBenchChromium,
+  openSignedInPhone,
+  startBenchServer,
+  type Credentials,
+} from './phone-bench';
 const sizes = (process.argv.find((argument) => argument.startsWith('--sizes='))?.slice(8) ?? '1000,5000')
   .split(',')
   .map(Number);
@@ -122,27 +123,14 @@ async function seedPosts(serverUrl: string, count: number, from: number): Promis
   }
 }
 
-async function measure(browser: Browser, serverUrl: string, member: { email: string; password: string }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: instrumentPage });
-  const page = await context.newPage();
-  await page.goto(serverUrl);
-  await page
-    .getByLabel('Email', { exact: true })
-    .locator('visible=true')
-    .fill(member.email, { timeout: 30000 });
-  await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(member.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+async function measure(browser: Browser, serverUrl: string, member: Credentials) {
+  const page = await openSignedInPhone(browser, serverUrl, instrumentPage, member);
   await page.locator('[data-testid^="social-post-"]').first().waitFor({ timeout: 60000 });
   const marks = (await page.evaluate('window.feedMarks')) as { firstResult?: number; firstRow?: number };
   await page.waitForTimeout(500);
   const scrolling = (await page.evaluate(scrollAndCountDroppedFrames)) as Scrolling;
   const rowsInPage = await page.locator('[data-testid^="social-post-"]').count();
-  await context.close();
+  await page.context().close();
   return {
     firstResultToRowsMs:
       marks.firstResult !== undefined && marks.firstRow !== undefined
@@ -154,18 +142,9 @@ async function measure(browser: Browser, serverUrl: string, member: { email: str
 }
 
 async function main() {
-  if (!webBuildIsCurrent(buildSettings, webDir)) {
-    console.log(`Building the web app into ${webDir}…`);
-    fs.mkdirSync(webDir, { recursive: true });
-    buildWeb(buildSettings, webDir);
-  }
+  ensureBenchWebBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-feed-'));
-  const server = await startServer({
-    dataDir,
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    webDir,
+  const server = await startBenchServer(dataDir, {
     rateLimitPerClient: 1_000_000,
     signInFailuresPerAddressAndClient: 1_000_000,
     signInFailuresPerClient: 1_000_000,
@@ -174,18 +153,9 @@ async function main() {
     writesPerMember: 1_000_000_000,
     writeBytesPerMember: 1024 ** 4,
   });
-  const browser = await chromium.launch({
-    executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium',
-  });
+  const browser = await launchBenchChromium();
   try {
-    const reader = { email: 'reader@example.com', password: 'bench-reader-password' };
-    const readerApp = initializeApp({ serverUrl: server.url }, 'bench-reader');
-    const { user } = await createUserWithEmailAndPassword(getAuth(readerApp), reader.email, reader.password);
-    await setDoc(
-      doc(getFirestore(readerApp), 'users', user.uid),
-      new User('Bench reader', 'bench_reader', '', user.uid, reader.email, '', [], []).toJson(),
-    );
-    await deleteApp(readerApp);
+    const reader = await createBenchReader(server.url);
 
     console.log(
       'home feed in Chromium, 390×844; scrolling at %d px a frame for %d ms',

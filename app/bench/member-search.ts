@@ -7,27 +7,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import {
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-} from '@mindloft/cloud';
-import { startServer } from '@mindloft/server';
+import type { Browser } from 'playwright-core';
 import { openSqliteStore } from '../../server/src/store/sqlite';
 import type { Write } from '../../server/src/store';
 import { User } from '../src/model/User';
-// @ts-expect-error -- a plain ES module script without type declarations.
-import { buildWeb, webBuildIsCurrent } from '../../scripts/web-build.mjs';
-
-const root = path.resolve(__dirname, '..', '..');
-const webDir =
-  process.env.MINDLOFT_BENCH_WEB_DIR ?? path.join(root, 'node_modules', '.cache', 'mindloft-bench-web');
-const buildSettings = { MINDLOFT_APP_STARTUP_DELAY_MS: '300', MINDLOFT_APP_SERVER_URL: '' };
+import {
+  createBenchReader,
+  ensureBenchWebBuild,
+  launchBenchChromium,
+  openSignedInPhone,
+  startBenchServer,
+  type Credentials,
+} from './phone-bench';
 const argument = (name: string, fallback: string) =>
   process.argv.find((each) => each.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
 const sizes = argument('sizes', '10,10000').split(',').map(Number);
@@ -78,21 +69,8 @@ async function seedMembers(dataDir: string, from: number, to: number): Promise<v
   }
 }
 
-async function measureOnce(browser: Browser, serverUrl: string, member: { email: string; password: string }) {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-  });
-  await context.addInitScript({ content: instrumentPage });
-  const page = await context.newPage();
-  await page.goto(serverUrl);
-  await page
-    .getByLabel('Email', { exact: true })
-    .locator('visible=true')
-    .fill(member.email, { timeout: 30000 });
-  await page.getByLabel('Password', { exact: true }).locator('visible=true').fill(member.password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+async function measureOnce(browser: Browser, serverUrl: string, member: Credentials) {
+  const page = await openSignedInPhone(browser, serverUrl, instrumentPage, member);
   await page.getByRole('tab', { name: 'search' }).click({ timeout: 30000 });
   const field = page.getByLabel('Search members', { exact: true });
   await field.fill(searchText);
@@ -103,7 +81,7 @@ async function measureOnce(browser: Browser, serverUrl: string, member: { email:
   await page.locator('[data-testid="member-row"]').first().waitFor({ timeout: 60000 });
   const marks = (await page.evaluate('window.searchMarks')) as Record<string, number | undefined>;
   const rowsInPage = await page.locator('[data-testid="member-row"]').count();
-  await context.close();
+  await page.context().close();
   const span = (from?: number, to?: number) => (from !== undefined && to !== undefined ? to - from : NaN);
   return {
     submitToRows: span(marks.submitted, marks.firstRow),
@@ -115,43 +93,20 @@ async function measureOnce(browser: Browser, serverUrl: string, member: { email:
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main() {
-  if (!webBuildIsCurrent(buildSettings, webDir)) {
-    console.log(`Building the web app into ${webDir}…`);
-    fs.mkdirSync(webDir, { recursive: true });
-    buildWeb(buildSettings, webDir);
-  }
+  ensureBenchWebBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-search-'));
-  const browser = await chromium.launch({
-    executablePath: process.env.MINDLOFT_CHROMIUM ?? '/usr/bin/chromium',
-  });
-  const reader = { email: 'reader@example.com', password: 'bench-reader-password' };
+  const browser = await launchBenchChromium();
+  let reader: Credentials | undefined;
   try {
     console.log('people search in Chromium, 390×844: the search "%s", median of %d runs', searchText, runs);
     let seeded = 0;
-    let readerMade = false;
     for (const size of [...sizes].sort((a, b) => a - b)) {
       await seedMembers(dataDir, seeded, size);
       seeded = size;
-      const server = await startServer({
-        dataDir,
-        host: '127.0.0.1',
-        port: 0,
-        logLevel: 'silent',
-        webDir,
-        rateLimitPerClient: 1_000_000,
-        rateLimitPerAddress: 1_000_000,
-      });
+      const server = await startBenchServer(dataDir, { rateLimitPerClient: 1_000_000 });
       try {
-        if (!readerMade) {
-          const app = initializeApp({ serverUrl: server.url }, 'bench-reader');
-          const { user } = await createUserWithEmailAndPassword(getAuth(app), reader.email, reader.password);
-          await setDoc(
-            doc(getFirestore(app), 'users', user.uid),
-            new User('Bench reader', 'bench_reader', '', user.uid, reader.email, '', [], []).toJson(),
-          );
-          await deleteApp(app);
-          readerMade = true;
-        }
+        // The reader's account stays in the data folder from one server to the next.
+        reader ??= await createBenchReader(server.url);
         const results = [];
         for (let run = 0; run < runs; run++) results.push(await measureOnce(browser, server.url, reader));
         console.log(
