@@ -21,6 +21,7 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../src/firestore';
+import { deleteApp, type CloudApp } from '../src/app';
 import { getAuth, signInWithEmailAndPassword } from '../src/auth';
 import { contractBackend } from './contract-backend';
 import { Timestamp } from '../src/values';
@@ -135,9 +136,13 @@ let run = 0;
 const STALLED_MS = 4000;
 let stalledListens = 0;
 
+/** Connections opened to listen again; closed at the end of each run, so that they do not pile up. */
+const extraConnections: CloudApp[] = [];
+
 /** The reader on a connection of its own. */
 async function newConnection(): Promise<Firestore> {
   const app = backend.newApp();
+  extraConnections.push(app);
   await signInWithEmailAndPassword(getAuth(app), String(reader.profile.email), MEMBER_PASSWORD);
   return getFirestore(app);
 }
@@ -214,9 +219,11 @@ it('leaves every live listener equal to a fresh query', async () => {
         }
       } finally {
         for (const watched of watches) watched.stop();
+        await Promise.all(extraConnections.splice(0).map((app) => deleteApp(app)));
       }
     }),
     // The emulator is slower to deliver and its streams break now and then; fewer runs keep the time alike.
     { numRuns: backend.listensMayStall ? 4 : 40 },
   );
-}, 240_000);
+  // The emulator's broken streams cost a few seconds each to notice and listen again.
+}, 420_000);
