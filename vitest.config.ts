@@ -6,6 +6,19 @@ import { defineConfig } from 'vitest/config';
 const FIREBASE_FILES = 'test/firebase-*.test.ts';
 const withoutFirebase = { exclude: ['**/node_modules/**', FIREBASE_FILES] };
 
+const firebaseProject = (name: string, include: string[], groupOrder: number, exclude: string[] = []) => ({
+  root: './cloud',
+  test: {
+    name,
+    include,
+    exclude: ['**/node_modules/**', ...exclude],
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    fileParallelism: false,
+    sequence: { groupOrder },
+  },
+});
+
 // Every back-end suite runs twice: on the embedded SQLite store and on PostgreSQL (a fresh database per
 // test server, on a throwaway cluster; see server/test/support).
 const onPostgres = (folder: 'cloud' | 'server') => ({
@@ -27,17 +40,10 @@ export default defineConfig({
       'server',
       onPostgres('cloud'),
       onPostgres('server'),
-      {
-        root: './cloud',
-        test: {
-          name: 'cloud (Firebase)',
-          include: [FIREBASE_FILES],
-          testTimeout: 20_000,
-          hookTimeout: 30_000,
-          fileParallelism: false,
-          sequence: { groupOrder: 1 },
-        },
-      },
+      // The live-query property first: on the emulator its listen streams break far more often once the
+      // other Firebase files have run before it in the same run.
+      firebaseProject('cloud (Firebase live queries)', ['test/firebase-live-queries.test.ts'], 1),
+      firebaseProject('cloud (Firebase)', [FIREBASE_FILES], 2, ['test/firebase-live-queries.test.ts']),
     ],
   },
 });
