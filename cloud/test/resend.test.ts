@@ -2,15 +2,12 @@
 // the first attempt came to, and the store holds the write once. Through a proxy that drops the link at
 // chosen moments; on PostgreSQL also with the resend reaching another server process.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
 import { CloudError } from '../src/errors';
 import { addDoc, arrayUnion, collection, doc, setDoc, updateDoc } from '../src/firestore';
 import { Timestamp, type DocumentData } from '../src/values';
-import { startServerProcess, type ServerProcess } from '../../server/test/support/server-process';
+import { startSecondProcess, type ServerProcess } from '../../server/test/support/server-process';
 import { storedDocuments } from '../../server/test/support/stored-documents';
 import { startTestServer, testStore, type TestServer } from '../../server/test/support/test-server';
 import { questionFields, signUpMember, type Member } from './documents-fixture';
@@ -167,28 +164,14 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
   const tokenSecret = crypto.randomBytes(32).toString('hex');
   let first: TestServer;
   let second: ServerProcess;
-  let secondDataDir: string;
 
   beforeAll(async () => {
     first = await startTestServer({ tokenSecret, processName: 'mindloft-resend-first' });
-    const bucket = first.settings.pictureBucket!;
-    secondDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-resend-second-'));
-    second = await startServerProcess({
-      MINDLOFT_DATA_DIR: secondDataDir,
-      MINDLOFT_DATABASE_URL: first.settings.databaseUrl!,
-      MINDLOFT_TOKEN_SECRET: tokenSecret,
-      MINDLOFT_PROCESS_NAME: 'mindloft-resend-second',
-      MINDLOFT_SCRYPT_COST: '1024',
-      MINDLOFT_S3_BUCKET: bucket.bucket,
-      MINDLOFT_S3_ENDPOINT: bucket.endpoint!,
-      MINDLOFT_S3_ACCESS_KEY_ID: bucket.accessKeyId!,
-      MINDLOFT_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey!,
-    });
+    second = await startSecondProcess(first, tokenSecret, 'mindloft-resend-second');
   });
   afterAll(async () => {
     await second?.stop();
     await first?.close();
-    fs.rmSync(secondDataDir, { recursive: true, force: true });
   });
 
   it.each(CREATES)(

@@ -2,9 +2,6 @@
 // in order and once each, what members write through the other, and keeps doing so after its process lost
 // and regained its database connections. Through the real client library, against real processes.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteApp,
@@ -34,7 +31,7 @@ import {
 import { signUpMember, socialPost, type PostAuthor } from './support/members';
 import { linkIn, mailsTo } from './support/outbox';
 import { cutConnections } from './support/postgres';
-import { startServerProcess, type ServerProcess } from './support/server-process';
+import { startSecondProcess, type ServerProcess } from './support/server-process';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
 import { waitFor as waitWithin } from './support/wait';
 
@@ -49,7 +46,6 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
   const tokenSecret = crypto.randomBytes(32).toString('hex');
   let first: TestServer;
   let second: ServerProcess;
-  let secondDataDir: string;
   const apps: CloudApp[] = [];
   const newApp = (serverUrl: string): CloudApp => {
     const app = initializeApp({ serverUrl }, `two-processes-${apps.length}`);
@@ -59,26 +55,12 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
 
   beforeAll(async () => {
     first = await startTestServer({ tokenSecret, processName: 'mindloft-first' });
-    const bucket = first.settings.pictureBucket!;
-    // Its own data folder: everything the two share is in the database and the bucket.
-    secondDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-second-'));
-    second = await startServerProcess({
-      MINDLOFT_DATA_DIR: secondDataDir,
-      MINDLOFT_DATABASE_URL: first.settings.databaseUrl!,
-      MINDLOFT_TOKEN_SECRET: tokenSecret,
-      MINDLOFT_PROCESS_NAME: 'mindloft-second',
-      MINDLOFT_SCRYPT_COST: '1024',
-      MINDLOFT_S3_BUCKET: bucket.bucket,
-      MINDLOFT_S3_ENDPOINT: bucket.endpoint!,
-      MINDLOFT_S3_ACCESS_KEY_ID: bucket.accessKeyId!,
-      MINDLOFT_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey!,
-    });
+    second = await startSecondProcess(first, tokenSecret, 'mindloft-second');
   });
   afterAll(async () => {
     await Promise.all(apps.map((app) => deleteApp(app)));
     await second?.stop();
     await first?.close();
-    fs.rmSync(secondDataDir, { recursive: true, force: true });
   });
 
   /** A member signed up through the first process and signed in on the second too. */

@@ -1,8 +1,11 @@
 // A server in its own operating-system process, started as `npm start` starts it (tsx src/main.ts), for
 // tests and benchmarks of several processes on one PostgreSQL.
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { PictureBucketSettings } from '../../src/settings';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -58,5 +61,37 @@ export async function startServerProcess(environment: Record<string, string>): P
         child.kill('SIGTERM');
         setTimeout(() => child.kill('SIGKILL'), 5_000).unref();
       }),
+  };
+}
+
+/**
+ * A second process of the same product as `first` (a PostgreSQL test server): its own data folder, the
+ * same database, bucket and token secret. Stop it with `stop()`; its data folder goes with it.
+ */
+export async function startSecondProcess(
+  first: { settings: { databaseUrl?: string; pictureBucket?: PictureBucketSettings } },
+  tokenSecret: string,
+  processName: string,
+): Promise<ServerProcess> {
+  const bucket = first.settings.pictureBucket!;
+  // Its own data folder: everything the two share is in the database and the bucket.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${processName}-`));
+  const started = await startServerProcess({
+    MINDLOFT_DATA_DIR: dataDir,
+    MINDLOFT_DATABASE_URL: first.settings.databaseUrl!,
+    MINDLOFT_TOKEN_SECRET: tokenSecret,
+    MINDLOFT_PROCESS_NAME: processName,
+    MINDLOFT_SCRYPT_COST: '1024',
+    MINDLOFT_S3_BUCKET: bucket.bucket,
+    MINDLOFT_S3_ENDPOINT: bucket.endpoint!,
+    MINDLOFT_S3_ACCESS_KEY_ID: bucket.accessKeyId!,
+    MINDLOFT_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey!,
+  });
+  return {
+    ...started,
+    async stop() {
+      await started.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
