@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installToolOnce } from './tool-install.mjs';
 import { freePort } from './free-port.mjs';
+import { emulatorCommandLine } from './emulator-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -139,34 +140,9 @@ export async function startAuthEmulator({ projectId = EMULATOR_PROJECT_ID } = {}
   return { address, projectId, stop };
 }
 
-async function main(argv) {
-  const separator = argv.indexOf('--');
-  const command = separator === -1 ? [] : argv.slice(separator + 1);
-  const emulator = await startAuthEmulator();
-  const stopAndExit = async (code) => {
-    await emulator.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stopAndExit(130));
-  process.on('SIGTERM', () => void stopAndExit(143));
-  if (command.length === 0) {
-    console.log(`Auth emulator for project ${emulator.projectId} at ${emulator.address}. Ctrl-C stops it.`);
-    return;
-  }
-  const child = spawn(command[0], command.slice(1), {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      FIREBASE_AUTH_EMULATOR_HOST: emulator.address,
-      GCLOUD_PROJECT: emulator.projectId,
-    },
-  });
-  child.on('exit', (code, signal) => void stopAndExit(code ?? (signal ? 1 : 0)));
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+emulatorCommandLine(import.meta.url, {
+  start: () => startAuthEmulator(),
+  environment: (emulator) => ({ FIREBASE_AUTH_EMULATOR_HOST: emulator.address }),
+  ready: (emulator) =>
+    `Auth emulator for project ${emulator.projectId} at ${emulator.address}. Ctrl-C stops it.`,
+});

@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from './free-port.mjs';
+import { emulatorCommandLine } from './emulator-command.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HOST = '127.0.0.1';
@@ -191,33 +192,9 @@ export async function loadRules(address, projectId, file) {
   );
 }
 
-async function main(argv) {
-  const separator = argv.indexOf('--');
-  const command = separator === -1 ? [] : argv.slice(separator + 1);
-  const emulator = await startFirestoreEmulator();
-  const stopAndExit = async (code) => {
-    await emulator.stop();
-    process.exit(code);
-  };
-  process.on('SIGINT', () => void stopAndExit(130));
-  process.on('SIGTERM', () => void stopAndExit(143));
-  if (command.length === 0) {
-    console.log(
-      `Firestore emulator for project ${emulator.projectId} at ${emulator.address}, with firestore.rules. ` +
-        'Ctrl-C stops it.',
-    );
-    return;
-  }
-  const child = spawn(command[0], command.slice(1), {
-    stdio: 'inherit',
-    env: { ...process.env, FIRESTORE_EMULATOR_HOST: emulator.address, GCLOUD_PROJECT: emulator.projectId },
-  });
-  child.on('exit', (code, signal) => void stopAndExit(code ?? (signal ? 1 : 0)));
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).catch((error) => {
-    console.error(error instanceof Error ? error.message : error);
-    process.exit(1);
-  });
-}
+emulatorCommandLine(import.meta.url, {
+  start: () => startFirestoreEmulator(),
+  environment: (emulator) => ({ FIRESTORE_EMULATOR_HOST: emulator.address }),
+  ready: (emulator) =>
+    `Firestore emulator for project ${emulator.projectId} at ${emulator.address}, with firestore.rules. Ctrl-C stops it.`,
+});
