@@ -6,11 +6,16 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { CloudApp } from '../src/app';
 import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
 import { getFirestore } from '../src/firestore';
-import { signUpMember } from '../../server/test/support/members';
 import { firestoreEmulatorMissing, startFirebaseTestProject, storageEmulator } from './firebase-fixture';
 import type { FirebaseTestProject } from './firebase-fixture';
 import { ownerAccess } from './firebase-owner';
-import { requestRows, runRequestRow, setRequestWorld, type Member } from './rules-table-requests';
+import {
+  requestRows,
+  runRequestRow,
+  setRequestWorld,
+  signUpTableMember,
+  type Member,
+} from './rules-table-requests';
 
 const missing = await firestoreEmulatorMissing();
 const NO_STORAGE =
@@ -25,16 +30,7 @@ if (missing !== null) {
 } else {
   let project: FirebaseTestProject;
 
-  async function signUp(name: string): Promise<Member> {
-    const app = project.newApp();
-    const { uid, profile } = await signUpMember(app, {
-      name: `${name} Example`,
-      username: name,
-      email: `${name}@example.com`,
-      password: 'secret1',
-    });
-    return { app, db: getFirestore(app), uid, profile };
-  }
+  const signUp = (name: string): Promise<Member> => signUpTableMember(project.newApp(), name);
 
   beforeAll(async () => {
     project = await startFirebaseTestProject({ firestore: true });

@@ -13,12 +13,14 @@ import {
   doc,
   getDoc,
   getDocs,
+  getFirestore,
   setDoc,
   updateDoc,
   writeBatch,
   type Firestore,
 } from '../src/firestore';
 import { getDownloadURL, getStorage, ref, uploadBytes } from '../src/storage';
+import { signUpMember } from '../../server/test/support/members';
 import { Timestamp, type DocumentData } from '../src/values';
 
 export interface Member {
@@ -55,6 +57,17 @@ let alice: Member;
 let bob: Member;
 let anonymous: RequestWorld['anonymous'];
 let newcomer: RequestWorld['newcomer'];
+
+/** A member of the table's world, signed up in `app` (which stays signed in). */
+export async function signUpTableMember(app: CloudApp, name: string): Promise<Member> {
+  const { uid, profile } = await signUpMember(app, {
+    name: `${name} Example`,
+    username: name,
+    email: `${name}@example.com`,
+    password: 'secret1',
+  });
+  return { app, db: getFirestore(app), uid, profile };
+}
 
 export function setRequestWorld(running: RequestWorld): void {
   world = running;

@@ -5,23 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createUserWithEmailAndPassword, getAuth } from '../src/auth';
 import { CloudError } from '../src/errors';
 import { getFirestore } from '../src/firestore';
-import { signUpMember } from '../../server/test/support/members';
 import { storedDocuments, storedPictures } from '../../server/test/support/stored-documents';
 import { startTestServer, type TestServer } from './accounts-fixture';
-import { requestRows, runRequestRow, setRequestWorld, type Member } from './rules-table-requests';
+import {
+  requestRows,
+  runRequestRow,
+  setRequestWorld,
+  signUpTableMember,
+  type Member,
+} from './rules-table-requests';
 
 let server: TestServer;
 
-async function signUp(name: string): Promise<Member> {
-  const app = server.newApp();
-  const { uid, profile } = await signUpMember(app, {
-    name: `${name} Example`,
-    username: name,
-    email: `${name}@example.com`,
-    password: 'secret1',
-  });
-  return { app, db: getFirestore(app), uid, profile };
-}
+const signUp = (name: string): Promise<Member> => signUpTableMember(server.newApp(), name);
 
 beforeAll(async () => {
   // Bob reports more than a member may in a minute; the limit has its own tests on the server.

@@ -6,13 +6,14 @@
 //
 //   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
 //                                            [--parts=memory,commit,bystander]
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
 import { PROTOCOL_VERSION } from '@mindloft/protocol';
+import { ask } from './child-process-answer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const given = new Map(
@@ -30,21 +31,6 @@ const PARTS = (given.get('parts') ?? 'memory,commit,bystander').split(',');
 interface Stats {
   rss: number;
   heap: number;
-}
-
-function ask<T>(child: ChildProcess, message: object | null, answer: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (reply: { type: string }) => {
-      if (reply.type !== answer) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(reply as T);
-    };
-    const onExit = (code: number) => reject(new Error(`The server process stopped (${code}).`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-    if (message) child.send(message);
-  });
 }
 
 /** One raw socket: requests by id, answers by id; counts what it receives. */

@@ -22,6 +22,7 @@ import {
   Timestamp,
   type DocumentData,
 } from '@mindloft/cloud';
+import { ask } from './child-process-answer';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
@@ -62,21 +63,6 @@ function forkTs(file: string, args: string[] = []): ChildProcess {
   children.add(child);
   child.once('exit', () => children.delete(child));
   return child;
-}
-
-function ask<T>(child: ChildProcess, message: object, answer: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (reply: { type: string }) => {
-      if (reply.type !== answer) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(reply as T);
-    };
-    const onExit = (code: number) => reject(new Error(`A benchmark process stopped (${code}).`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-    if (Object.keys(message).length > 0) child.send(message);
-  });
 }
 
 interface Stats {
@@ -186,7 +172,7 @@ async function runCase(name: string, listeners: number, settings: Options): Prom
   if (!chosen)
     throw new Error(`There is no benchmark case "${name}"; the cases are ${Object.keys(CASES).join(', ')}.`);
   const server = forkTs('server-process.ts', [chosen.mode]);
-  const { url } = await ask<{ url: string }>(server, {}, 'ready');
+  const { url } = await ask<{ url: string }>(server, null, 'ready');
   const prepared = await chosen.prepare(url);
   const stats = () => ask<Stats>(server, { type: 'stats' }, 'stats');
   const before = await stats();
