@@ -75,7 +75,8 @@ describe('LoginPage', () => {
     await whileServerPaused(async () => {
       // The press settles only once the server answers.
       pressed = fireEvent.press(screen.getByLabelText('Sign In'));
-      expect(await screen.findByLabelText('Signing in')).toBeTruthy();
+      // The server is stopped, so the indicator stays; on a busy machine it may take more than a second to draw.
+      expect(await screen.findByLabelText('Signing in', {}, { timeout: 10_000 })).toBeTruthy();
       expect(screen.queryByLabelText('Sign In')).toBeNull();
     });
     await pressed;
