@@ -1,5 +1,6 @@
 // What every part of the server is handed at start-up.
 import type { FastifyBaseLogger } from 'fastify';
+import type { Revocation } from './accounts/account-store';
 import type { ReportIntake } from './moderation/report-intake';
 import type { ServerSettings } from './settings';
 
@@ -38,12 +39,20 @@ export interface Accounts extends IdTokenVerifier {
   refuseSignInWhen(check: (uid: string) => Promise<string | null>): void;
 }
 
+/** The other worker processes of one server on the embedded store: what they must hear of at once. */
+export interface ServerPeers {
+  announceRevocation(revocation: Revocation): void;
+  onRevocation(listener: (revocation: Revocation) => void): () => void;
+}
+
 export interface ServerContext {
   settings: ServerSettings;
   logger: FastifyBaseLogger;
   accounts: Accounts;
   /** Learns who added which report documents, and refuses a member who reports too much. */
   reports?: ReportIntake;
+  /** Present in a worker process: its fellow workers. */
+  peers?: ServerPeers;
   /** Runs at close, last registered first. */
   onClose(task: () => Promise<void> | void): void;
 }

@@ -1,11 +1,23 @@
 // `npm start`: the server on its settings from the environment. Only here does the process decide to exit.
-import { settingsFromEnvironment, SettingsError } from './settings';
+// On the embedded store with more than one worker, this process is the primary and the workers run this
+// same file.
+import cluster from 'node:cluster';
+import { fileURLToPath } from 'node:url';
+import { resolveSettings, settingsFromEnvironment, SettingsError } from './settings';
 import { startServer, type RunningServer } from './start';
+import { startPrimary } from './workers/primary';
+import { runWorker } from './workers/worker';
 
 async function main(): Promise<void> {
   let server: RunningServer;
   try {
-    server = await startServer(settingsFromEnvironment());
+    const overrides = settingsFromEnvironment();
+    const settings = resolveSettings(overrides);
+    // PostgreSQL spreads over processes of its own: each is one server on the shared database.
+    server =
+      settings.workers > 1 && !settings.databaseUrl
+        ? await startPrimary(settings, fileURLToPath(import.meta.url))
+        : await startServer(overrides);
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);
@@ -42,4 +54,11 @@ async function main(): Promise<void> {
   server.onFailure((failure) => stop(failure.exitCode, failure.message));
 }
 
-void main();
+if (cluster.isWorker) {
+  runWorker().catch((error: unknown) => {
+    console.error('A worker process could not start:', error);
+    process.exit(1);
+  });
+} else {
+  void main();
+}

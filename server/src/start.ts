@@ -3,18 +3,18 @@ import Fastify, { LogController } from 'fastify';
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES } from '@mindloft/protocol';
 import { resolveSettings, type ServerSettings } from './settings';
-import type { ServerContext } from './context';
+import type { ServerContext, ServerPeers } from './context';
 import { createAccounts } from './accounts';
 import { registerDocuments } from './documents';
 import { openModeration, registerModeration } from './moderation';
 import { createLogger } from './operations/logger';
 import { registerHealth } from './operations/health';
-import { createMetrics } from './operations/metrics';
+import { createMetrics, type ServerMetrics } from './operations/metrics';
 import { markServerRunning } from './operations/running-marker';
 import { settingsSummary } from './operations/settings-summary';
 import { registerPictures } from './pictures';
 import { openPictureStoreFor } from './pictures/s3-picture-store';
-import { openStore, type StoreFailure } from './store';
+import { openStore, type Store, type StoreFailure } from './store';
 import { registerWeb } from './web';
 
 /** The close code that tells a client this server is going away and it should connect again (elsewhere). */
@@ -42,7 +42,25 @@ function trustedProxies(
   return setting;
 }
 
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+/** How a worker process of a larger server differs from a server on its own. */
+export interface WorkerParts {
+  /** The document store to serve, in place of the one the settings name. */
+  openStore(settings: ServerSettings): Promise<Store>;
+  peers: ServerPeers;
+  /** Offers this worker's metrics to the primary, which sums every worker's. */
+  shareMetrics(registry: ServerMetrics['registry']): void;
+  /** The metrics of every worker together, for /metrics. */
+  gatherMetrics(): Promise<{ text: string; contentType: string }>;
+}
+
+/**
+ * Starts a server in this process. With `worker`, it is one worker of several: the store comes from the
+ * primary, which also marks the data folder as served and logs the settings.
+ */
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  worker?: WorkerParts,
+): Promise<RunningServer> {
   const settings = resolveSettings(overrides);
   // A data folder the server makes is its owner's alone: it holds the stores and the generated secrets.
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -74,9 +92,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const partial = {
     settings,
     logger: fastify.log,
+    ...(worker && { peers: worker.peers }),
     onClose: (task: () => Promise<void> | void) => closeTasks.push(task),
   };
   const metrics = createMetrics();
+  worker?.shareMetrics(metrics.registry);
   let stopping = false;
 
   fastify.addHook('onResponse', async (request, reply) => {
@@ -90,7 +110,9 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
 
   try {
     await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-    const store = metrics.instrumentStore(await openStore(settings, reportFailure));
+    const store = metrics.instrumentStore(
+      await (worker ? worker.openStore(settings) : openStore(settings, reportFailure)),
+    );
     closeTasks.push(() => store.close());
     const accounts = await createAccounts(fastify, partial);
     const moderation = await openModeration(settings, partial.onClose, store);
@@ -100,6 +122,11 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const pictures = await openPictureStoreFor(settings);
     closeTasks.push(() => pictures.close());
     await registerPictures(fastify, context, pictures);
+    // A socket that arrives while the server stops (a client reconnecting at once, or handed over by the
+    // primary of several workers before it stopped listening) is told the same as those already open.
+    fastify.websocketServer.on('connection', (client) => {
+      if (stopping) client.close(SOCKET_CLOSE_SERVER_RESTART, 'The server is restarting; connect again.');
+    });
     metrics.observeSockets(() => fastify.websocketServer.clients.size);
     metrics.observeViews(() => live.viewCount);
     registerHealth(fastify, {
@@ -107,12 +134,13 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       pictures,
       metrics,
       metricsToken: settings.metricsToken,
+      ...(worker && { gatherMetrics: () => worker.gatherMetrics() }),
       isStopping: () => stopping,
     });
     await registerWeb(fastify, context);
     await fastify.listen({ host: settings.host, port: settings.port });
     // Removed last, once the stores are closed.
-    closeTasks.unshift(markServerRunning(settings.dataDir));
+    if (!worker) closeTasks.unshift(markServerRunning(settings.dataDir));
   } catch (error) {
     await fastify.close().catch(() => undefined);
     for (const task of closeTasks.reverse()) await task();
@@ -124,7 +152,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const url = `http://${host}:${port}`;
   if (!settings.publicUrl) settings.publicUrl = url;
-  fastify.log.info(settingsSummary(settings));
+  if (!worker) fastify.log.info(settingsSummary(settings));
 
   let closing: Promise<void> | undefined;
   running = {

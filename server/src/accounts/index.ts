@@ -46,7 +46,7 @@ export async function createAccounts(
   const { settings, logger } = context;
   const store = settings.databaseUrl
     ? await openPostgresAccountStore(settings.databaseUrl, processNameOf(settings))
-    : openSqliteAccountStore(settings.dataDir);
+    : openSqliteAccountStore(settings.dataDir, context.peers);
   context.onClose(() => store.close());
   const publicUrl = (): string => settings.publicUrl ?? `http://${settings.host}:${settings.port}`;
   const from =

@@ -1,6 +1,7 @@
 // The account store in its own SQLite file in the data folder.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import type { ServerPeers } from '../context';
 import {
   accountFromRow,
   EmailTaken,
@@ -70,6 +71,19 @@ function announce(file: string, revocation: Revocation): void {
   for (const listener of revocationListeners.get(file) ?? []) listener(revocation);
 }
 
+// Worker processes on one data folder hear of each other's revocations through their primary.
+const relayedFiles = new Set<string>();
+function relay(file: string, peers: ServerPeers | undefined): (revocation: Revocation) => void {
+  if (peers && !relayedFiles.has(file)) {
+    relayedFiles.add(file);
+    peers.onRevocation((revocation) => announce(file, revocation));
+  }
+  return (revocation) => {
+    announce(file, revocation);
+    peers?.announceRevocation(revocation);
+  };
+}
+
 function migrate(database: Database.Database): void {
   database.exec(SCHEMA);
   const version = database.pragma('user_version', { simple: true }) as number;
@@ -96,8 +110,9 @@ function migrate(database: Database.Database): void {
     .immediate();
 }
 
-export function openSqliteAccountStore(dataDir: string): AccountStore {
+export function openSqliteAccountStore(dataDir: string, peers?: ServerPeers): AccountStore {
   const file = path.join(dataDir, 'accounts.sqlite');
+  const announceRevocation = relay(file, peers);
   const database = new Database(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
@@ -256,7 +271,7 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     },
     async deleteAccount(uid, now) {
       remove.immediate(uid, now);
-      announce(file, { uid, tokensValidFrom: now, accountDeleted: true });
+      announceRevocation({ uid, tokensValidFrom: now, accountDeleted: true });
     },
     async replacePasswordHash(uid, oldHash, newHash) {
       replaceHash.run(newHash, uid, oldHash);
@@ -278,12 +293,12 @@ export function openSqliteAccountStore(dataDir: string): AccountStore {
     },
     async completePasswordReset(tokenHash, passwordHash, now) {
       const uid = reset.immediate(tokenHash, passwordHash, now);
-      if (uid) announce(file, { uid, tokensValidFrom: now, accountDeleted: false });
+      if (uid) announceRevocation({ uid, tokensValidFrom: now, accountDeleted: false });
       return uid;
     },
     async endSessions(uid, now) {
       endSessions.immediate(uid, now);
-      announce(file, { uid, tokensValidFrom: now, accountDeleted: false });
+      announceRevocation({ uid, tokensValidFrom: now, accountDeleted: false });
     },
     async watchRevocations(listener) {
       let listeners = revocationListeners.get(file);

@@ -17,6 +17,8 @@ export interface HealthSources {
   metrics: ServerMetrics;
   /** Absent: /metrics is not served. Present: scrapes must send it as a bearer token. */
   metricsToken?: string;
+  /** Present: the figures of several processes together (the workers of one server) instead of this one's. */
+  gatherMetrics?: () => Promise<{ text: string; contentType: string }>;
 }
 
 function withinTime<T>(work: Promise<T>, what: string): Promise<T> {
@@ -64,11 +66,9 @@ export function registerHealth(fastify: FastifyInstance, sources: HealthSources)
   const token = sources.metricsToken;
   fastify.get('/metrics', async (request, reply) => {
     if (token === undefined) {
-      return reply
-        .code(404)
-        .send({
-          error: { code: 'not-found', message: 'Metrics are off: set MINDLOFT_METRICS_TOKEN to serve them.' },
-        });
+      return reply.code(404).send({
+        error: { code: 'not-found', message: 'Metrics are off: set MINDLOFT_METRICS_TOKEN to serve them.' },
+      });
     }
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
     if (!sameSecret(given, token)) {
@@ -81,6 +81,10 @@ export function registerHealth(fastify: FastifyInstance, sources: HealthSources)
             message: 'Metrics need the token set in MINDLOFT_METRICS_TOKEN.',
           },
         });
+    }
+    if (sources.gatherMetrics) {
+      const gathered = await sources.gatherMetrics();
+      return reply.header('Content-Type', gathered.contentType).send(gathered.text);
     }
     return reply
       .header('Content-Type', sources.metrics.registry.contentType)

@@ -1,4 +1,5 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
+import os from 'node:os';
 import path from 'node:path';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
@@ -85,6 +86,11 @@ export interface ServerSettings extends ModerationSettings {
   idleTimeoutMs: number;
   /** Worker threads that run SQLite query reads beside the event loop; 0 reads on the event loop. */
   readThreads: number;
+  /**
+   * Worker processes that hold the sockets and views of the embedded store (`npm start` only); 0 or 1 serves
+   * everything in one process. startServer itself always runs in one process.
+   */
+  workers: number;
   /** Document sockets open at once, in all and from one network address. */
   maxSockets: number;
   socketsPerAddress: number;
@@ -209,6 +215,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_READ_THREADS', 'readThreads', 0, 64);
+  wholeSetting('MINDLOFT_WORKERS', 'workers', 0, 1024);
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
@@ -337,6 +344,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,
     readThreads: 2,
+    workers: os.availableParallelism(),
     maxSockets: 10_000,
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,

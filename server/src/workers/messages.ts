@@ -1,0 +1,129 @@
+// What the primary process and its workers say to each other over the cluster's IPC channel. Documents and
+// values travel in their wire form (the protocol's encoding), never as objects: Timestamps and bytes keep
+// their meaning, and a commit announced to every worker is encoded once.
+import { decodeDocument, decodeValue, encodeDocument, encodeValue, type WireValue } from '@mindloft/protocol';
+import type { Revocation } from '../accounts/account-store';
+import { documentPath } from '../store/apply';
+import type { Change, CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
+
+type WireDocument = { [field: string]: WireValue };
+
+/** A write as it crosses: values encoded. */
+export type CarriedWrite =
+  | { kind: 'set'; key: DocumentKey; data: WireDocument }
+  | { kind: 'update'; key: DocumentKey; fields: CarriedFieldUpdate[] }
+  | { kind: 'delete'; key: DocumentKey };
+
+type CarriedFieldUpdate =
+  | { field: string; kind: 'value'; value: WireValue }
+  | { field: string; kind: 'arrayUnion' | 'arrayRemove'; values: WireValue[] };
+
+/** A refusal or failure of a commit: its code and words, and whether it refuses what was asked. */
+export interface CarriedError {
+  code: 'invalid-argument' | 'not-found' | 'permission-denied' | 'internal';
+  message: string;
+  /** A StoreError of the store's (not "internal"): kept as the commit's outcome, given again to a resend. */
+  storeRefusal: boolean;
+}
+
+/** Sent by a worker. */
+export type WorkerMessage =
+  | { to: 'mindloft'; kind: 'hello' }
+  | { to: 'mindloft'; kind: 'listening'; url: string }
+  | { to: 'mindloft'; kind: 'commit'; id: number; writes: CarriedWrite[]; origin?: CommitOrigin }
+  /** The worker's check of commit `id`: passed, or refused. */
+  | { to: 'mindloft'; kind: 'checked'; id: number; error?: CarriedError }
+  /** A read inside the check of commit `id`, in the commit's transaction. */
+  | { to: 'mindloft'; kind: 'read'; id: number; read: number; key: DocumentKey }
+  | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
+  | { to: 'mindloft'; kind: 'metrics'; id: number };
+
+/** Sent by the primary. */
+export type PrimaryMessage =
+  /** Where the commit sequence stands: the feed that follows starts after `seq`. */
+  | { to: 'mindloft'; kind: 'hello'; seq: number }
+  /** One commit, in sequence order; `changes` as `encodeChanges` made them. */
+  | { to: 'mindloft'; kind: 'commit'; seq: number; changes: string }
+  | { to: 'mindloft'; kind: 'check'; id: number; changes: string }
+  | { to: 'mindloft'; kind: 'read'; id: number; read: number; data: WireDocument | null }
+  | { to: 'mindloft'; kind: 'committed'; id: number; seq: number; replayed: boolean }
+  | { to: 'mindloft'; kind: 'refused'; id: number; error: CarriedError }
+  | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
+  | { to: 'mindloft'; kind: 'metrics'; id: number; text: string; contentType: string }
+  | { to: 'mindloft'; kind: 'stop' };
+
+/** Other messages share the channel (prom-client's, Node's own): ours carry this mark. */
+export function isOurs<T extends { to: 'mindloft' }>(message: unknown): message is T {
+  return typeof message === 'object' && message !== null && (message as { to?: unknown }).to === 'mindloft';
+}
+
+export function carryWrite(write: Write): CarriedWrite {
+  switch (write.kind) {
+    case 'set':
+      return { kind: 'set', key: write.key, data: encodeDocument(write.data) };
+    case 'delete':
+      return { kind: 'delete', key: write.key };
+    case 'update':
+      return {
+        kind: 'update',
+        key: write.key,
+        fields: write.fields.map((update) =>
+          update.kind === 'value'
+            ? { field: update.field, kind: 'value', value: encodeValue(update.value) }
+            : {
+                field: update.field,
+                kind: update.kind,
+                values: update.values.map((each) => encodeValue(each)),
+              },
+        ),
+      };
+  }
+}
+
+export function landWrite(write: CarriedWrite): Write {
+  switch (write.kind) {
+    case 'set':
+      return { kind: 'set', key: write.key, data: decodeDocument(write.data) };
+    case 'delete':
+      return { kind: 'delete', key: write.key };
+    case 'update':
+      return {
+        kind: 'update',
+        key: write.key,
+        fields: write.fields.map((update): FieldUpdate =>
+          update.kind === 'value'
+            ? { field: update.field, kind: 'value', value: decodeValue(update.value) }
+            : {
+                field: update.field,
+                kind: update.kind,
+                values: update.values.map((each) => decodeValue(each)),
+              },
+        ),
+      };
+  }
+}
+
+/** [collection, id, before, after], documents in wire form. */
+type CarriedChange = [string, string, WireDocument | null, WireDocument | null];
+
+export function encodeChanges(changes: readonly Change[]): string {
+  const carried: CarriedChange[] = changes.map((change) => [
+    change.key.collection,
+    change.key.id,
+    change.before && encodeDocument(change.before),
+    change.after && encodeDocument(change.after),
+  ]);
+  return JSON.stringify(carried);
+}
+
+export function decodeChanges(text: string): Change[] {
+  return (JSON.parse(text) as CarriedChange[]).map(([collection, id, before, after]) => {
+    const key = { collection, id };
+    return {
+      key,
+      path: documentPath(key),
+      before: before === null ? null : decodeDocument(before),
+      after: after === null ? null : decodeDocument(after),
+    };
+  });
+}
