@@ -26,6 +26,8 @@ async function startServerProcess() {
         MINDLOFT_HOST: '127.0.0.1',
         MINDLOFT_PORT: '0',
         MINDLOFT_LOG_LEVEL: 'warn',
+        // One process: the app's tests need no more.
+        MINDLOFT_WORKERS: '1',
         // Every test signs in from the same address; the limits are tested on the server's own suite.
         MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
         MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT: '1000000',

@@ -28,6 +28,8 @@ async function startProcess(port = 0): Promise<{ child: ChildProcess; url: strin
       MINDLOFT_DATA_DIR: dataDir,
       MINDLOFT_PORT: String(port),
       MINDLOFT_LOG_LEVEL: 'silent',
+      // One process, killed whole.
+      MINDLOFT_WORKERS: '1',
       MINDLOFT_SCRYPT_COST: '1024',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

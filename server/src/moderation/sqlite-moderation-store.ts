@@ -1,5 +1,6 @@
-// The moderation tables in their own SQLite file in the data folder. One process owns the folder, so the
-// clean-up needs no lock beyond this process's own.
+// The moderation tables in their own SQLite file in the data folder. The worker processes of one server
+// share the file: transactions that read before they write take the write lock first, and the clean-up is
+// worked off by one process at a time under a lease kept in the file.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -49,7 +50,15 @@ const SCHEMA = `
     queued_at INTEGER NOT NULL,
     PRIMARY KEY (post_collection, post_id)
   );
+  CREATE TABLE IF NOT EXISTS moderation_cleaner (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    holder TEXT NOT NULL,
+    until INTEGER NOT NULL
+  );
 `;
+
+/** How long the clean-up's lease lasts without being renewed. */
+const CLEANER_LEASE_MS = 60_000;
 
 const OPEN_REPORTERS_OF_POST = `
   SELECT count(DISTINCT reporter) AS count FROM moderation_reports
@@ -59,6 +68,7 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   const database = new Database(path.join(dataDir, 'moderation.sqlite'));
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
+  database.pragma('busy_timeout = 5000');
   database.exec(SCHEMA);
 
   const recentReports = database.prepare<[string, number], { count: number }>(
@@ -110,73 +120,92 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
     'DELETE FROM moderation_cleanups WHERE post_collection = ? AND post_id = ?',
   );
 
+  const takeLease = database.prepare<[string, number, number]>(
+    `INSERT INTO moderation_cleaner (id, holder, until) VALUES (1, ?, ?)
+     ON CONFLICT (id) DO UPDATE SET holder = excluded.holder, until = excluded.until
+     WHERE moderation_cleaner.until < ? OR moderation_cleaner.holder = excluded.holder`,
+  );
+  const dropLease = database.prepare<[string]>('DELETE FROM moderation_cleaner WHERE holder = ?');
+  const holder = `process ${process.pid}`;
+  const leased = (): boolean => {
+    const now = Date.now();
+    return takeLease.run(holder, now + CLEANER_LEASE_MS, now).changes === 1;
+  };
   let cleaning = false;
 
   return {
     async admitReports(reports, perMinute, now) {
-      return database.transaction(() => {
-        const fresh = reports.filter(
-          (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
-        );
-        const byReporter = new Map<string, number>();
-        for (const report of fresh)
-          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
-        for (const [reporter, adding] of byReporter) {
-          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
-        }
-        for (const report of fresh) {
-          insertReport.run(
-            report.reportCollection,
-            report.reportId,
-            report.postCollection,
-            report.postId,
-            report.reporter,
-            report.reportedAt,
+      return database
+        .transaction(() => {
+          const fresh = reports.filter(
+            (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
           );
-        }
-        return fresh;
-      })();
+          const byReporter = new Map<string, number>();
+          for (const report of fresh)
+            byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
+          for (const [reporter, adding] of byReporter) {
+            if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
+          }
+          for (const report of fresh) {
+            insertReport.run(
+              report.reportCollection,
+              report.reportId,
+              report.postCollection,
+              report.postId,
+              report.reporter,
+              report.reportedAt,
+            );
+          }
+          return fresh;
+        })
+        .immediate();
     },
     async withdrawReports(reports) {
-      database.transaction(() => {
-        for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
-      })();
+      database
+        .transaction(() => {
+          for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
+        })
+        .immediate();
     },
     async openQueue(limit) {
       return openQueue.all(limit).map(queueEntryFromRow);
     },
     async recordAction(action) {
-      return database.transaction(() => {
-        const closing =
-          action.postCollection && action.postId
-            ? openReporters.get(action.postCollection, action.postId)!.count
-            : 0;
-        const row = insertAction.get(
-          action.at,
-          action.operatorEmail,
-          action.action,
-          action.postCollection,
-          action.postId,
-          action.subjectUid,
-          action.summary,
-          action.reason,
-          closing,
-        )!;
-        if (action.postCollection && action.postId) {
-          closeReports.run(action.at, row.id, action.postCollection, action.postId);
-        }
-        return actionFromRow(row);
-      })();
+      return database
+        .transaction(() => {
+          const closing =
+            action.postCollection && action.postId
+              ? openReporters.get(action.postCollection, action.postId)!.count
+              : 0;
+          const row = insertAction.get(
+            action.at,
+            action.operatorEmail,
+            action.action,
+            action.postCollection,
+            action.postId,
+            action.subjectUid,
+            action.summary,
+            action.reason,
+            closing,
+          )!;
+          if (action.postCollection && action.postId) {
+            closeReports.run(action.at, row.id, action.postCollection, action.postId);
+          }
+          return actionFromRow(row);
+        })
+        .immediate();
     },
     async actions(limit) {
       return selectActions.all(limit).map(actionFromRow);
     },
     async closeReportsOf(postCollection, postId, now) {
-      return database.transaction(() => {
-        const count = openReporters.get(postCollection, postId)!.count;
-        closeReports.run(now, null, postCollection, postId);
-        return count;
-      })();
+      return database
+        .transaction(() => {
+          const count = openReporters.get(postCollection, postId)!.count;
+          closeReports.run(now, null, postCollection, postId);
+          return count;
+        })
+        .immediate();
     },
     async suspend(uid, at, actionId) {
       insertSuspension.run(uid, at, actionId);
@@ -196,12 +225,23 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
       deleteCleanup.run(postCollection, postId);
     },
     async whileCleaningAlone(work) {
-      if (cleaning) return false;
+      if (cleaning || !leased()) return false;
       cleaning = true;
+      // Kept while the work lasts; a process that dies holding it frees it when the lease runs out.
+      const renew = setInterval(() => {
+        try {
+          leased();
+        } catch {
+          // Renewed on the next tick, well within the lease.
+        }
+      }, CLEANER_LEASE_MS / 4);
+      renew.unref();
       try {
         await work();
       } finally {
+        clearInterval(renew);
         cleaning = false;
+        dropLease.run(holder);
       }
       return true;
     },

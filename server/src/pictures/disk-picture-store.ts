@@ -60,10 +60,17 @@ export function createDiskPictureStore(dataDir: string): PictureStore {
           await handle.close();
         }
         await fs.rename(temporary, file);
-        // The new picture is in place; only now do the older ones (and their links) go.
+        // The new picture is in place; only now do the older ones (and their links) go. Another process
+        // of the same server (a worker) may be storing one at the same moment: each keeps the newest
+        // picture, so both keep the same one.
+        const pictures: Array<{ name: string; writtenAt: number }> = [];
         for (const name of await fs.readdir(folder)) {
-          if (name !== path.basename(file)) await fs.rm(path.join(folder, name), { force: true });
+          if (name.startsWith('.')) continue;
+          const stat = await fs.stat(path.join(folder, name)).catch(() => null);
+          if (stat) pictures.push({ name, writtenAt: stat.mtimeMs });
         }
+        pictures.sort((left, right) => right.writtenAt - left.writtenAt || (left.name < right.name ? -1 : 1));
+        for (const { name } of pictures.slice(1)) await fs.rm(path.join(folder, name), { force: true });
         return token;
       }),
     async get(objectPath, downloadToken) {

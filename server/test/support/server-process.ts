@@ -25,6 +25,8 @@ export async function startServerProcess(environment: Record<string, string>): P
       MINDLOFT_HOST: '127.0.0.1',
       MINDLOFT_PORT: '0',
       MINDLOFT_LOG_LEVEL: 'warn',
+      // One process, as each of several on PostgreSQL is; a caller may ask for workers.
+      MINDLOFT_WORKERS: '1',
       ...environment,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
