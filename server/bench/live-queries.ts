@@ -3,9 +3,14 @@
 //
 //   node --import tsx server/bench/live-queries.ts [--listeners=100,1000,5000] [--writes=40] [--rate=20]
 //                                                  [--workers=4] [--cases=floor,documents]
+//                                                  [--server-workers=15]
+//
+// "documents" is one server process (MINDLOFT_WORKERS=1); "workers" the same server as `npm start` runs it,
+// over --server-workers worker processes (default: the cores available).
 //
 // A case is a function below (CASES); a new store or a peer is one more entry.
 import { fork, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -33,6 +38,7 @@ interface Options {
   writes: number;
   rate: number;
   workers: number;
+  serverWorkers: number;
   cases: string[];
 }
 
@@ -46,6 +52,7 @@ function options(argv: string[]): Options {
     writes: Number(given.get('writes') ?? 40),
     rate: Number(given.get('rate') ?? 20),
     workers: Number(given.get('workers') ?? 4),
+    serverWorkers: Number(given.get('server-workers') ?? os.availableParallelism()),
     cases: list('cases', 'floor,documents'),
   };
 }
@@ -74,6 +81,8 @@ interface Stats {
 /** What a case provides: how listeners connect, and how one write is made. */
 interface Case {
   mode: 'documents' | 'floor';
+  /** The server to start, when it is not the one `mode` names. */
+  server?: 'workers';
   prepare(url: string): Promise<{
     token: string;
     query: unknown;
@@ -98,38 +107,41 @@ function post(uid: string, id: string): DocumentData {
 
 const QUERY = { path: ['posts'], orderBy: 'datePublished' };
 
-const CASES: Record<string, Case> = {
-  documents: {
-    mode: 'documents',
-    async prepare(url) {
-      const app = initializeApp({ serverUrl: url }, `bench-${Date.now()}`);
-      const { user } = await createUserWithEmailAndPassword(
-        getAuth(app),
-        'bench@example.com',
-        'bench password 1',
-      );
-      const db = getFirestore(app);
-      await setDoc(doc(db, 'users', user.uid), {
-        name: 'Bench Writer',
-        username: 'benchwriter',
-        bio: '',
-        uid: user.uid,
-        email: 'bench@example.com',
-        photoUrl: '',
-        followers: [],
-        following: [],
-      });
-      return {
-        token: await user.getIdToken(),
-        query: QUERY,
-        write: (index) => {
-          const id = `post-${String(index).padStart(6, '0')}`;
-          return setDoc(doc(db, 'posts', id), post(user.uid, id));
-        },
-        close: () => deleteApp(app),
-      };
-    },
+const documentsCase: Case = {
+  mode: 'documents',
+  async prepare(url) {
+    const app = initializeApp({ serverUrl: url }, `bench-${Date.now()}`);
+    const { user } = await createUserWithEmailAndPassword(
+      getAuth(app),
+      'bench@example.com',
+      'bench password 1',
+    );
+    const db = getFirestore(app);
+    await setDoc(doc(db, 'users', user.uid), {
+      name: 'Bench Writer',
+      username: 'benchwriter',
+      bio: '',
+      uid: user.uid,
+      email: 'bench@example.com',
+      photoUrl: '',
+      followers: [],
+      following: [],
+    });
+    return {
+      token: await user.getIdToken(),
+      query: QUERY,
+      write: (index) => {
+        const id = `post-${String(index).padStart(6, '0')}`;
+        return setDoc(doc(db, 'posts', id), post(user.uid, id));
+      },
+      close: () => deleteApp(app),
+    };
   },
+};
+
+const CASES: Record<string, Case> = {
+  documents: documentsCase,
+  workers: { ...documentsCase, server: 'workers' },
   floor: {
     mode: 'floor',
     async prepare(url) {
@@ -171,7 +183,10 @@ async function runCase(name: string, listeners: number, settings: Options): Prom
   const chosen = CASES[name];
   if (!chosen)
     throw new Error(`There is no benchmark case "${name}"; the cases are ${Object.keys(CASES).join(', ')}.`);
-  const server = forkTs('server-process.ts', [chosen.mode]);
+  const server = forkTs(
+    'server-process.ts',
+    chosen.server === 'workers' ? ['workers', String(settings.serverWorkers)] : [chosen.mode],
+  );
   const { url } = await ask<{ url: string }>(server, null, 'ready');
   const prepared = await chosen.prepare(url);
   const stats = () => ask<Stats>(server, { type: 'stats' }, 'stats');
