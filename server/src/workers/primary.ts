@@ -119,7 +119,14 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
       send(slot, { to: 'mindloft', kind: 'refused', id: message.id, error: carryError(error) });
       return;
     }
-    store.commit(writes, check, message.origin).then(
+    let committing: Promise<Commit>;
+    try {
+      committing = store.commit(writes, check, message.origin);
+    } catch (error) {
+      send(slot, { to: 'mindloft', kind: 'refused', id: message.id, error: carryError(error) });
+      return;
+    }
+    committing.then(
       (commit) =>
         send(slot, {
           to: 'mindloft',
