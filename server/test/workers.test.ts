@@ -52,6 +52,9 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       MINDLOFT_METRICS_TOKEN: METRICS_TOKEN,
       MINDLOFT_SOCKETS_PER_ADDRESS: '1000',
       MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT: '1000',
+      // Counted in the accounts file that every worker shares.
+      MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS: '3',
+      MINDLOFT_SIGN_IN_FIRST_DELAY_MS: '60000',
     });
   }, 90_000);
   afterAll(async () => {
@@ -139,6 +142,21 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       await updateDoc(doc(getFirestore(from), 'users', writer.uid), { bio: `round ${round}` });
       expect((await getDoc(doc(getFirestore(to), 'users', writer.uid))).get('bio')).toBe(`round ${round}`);
     }
+  });
+
+  it('counts failed sign-ins to one address together, whichever workers take them', async () => {
+    const target = await member(1);
+    const signIn = (password: string) =>
+      // A connection of its own each time: the primary hands each to the next worker.
+      fetch(new URL('/v0/accounts/sign-in', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: JSON.stringify({ email: target.email, password }),
+      });
+    for (let attempt = 0; attempt < 3; attempt++) expect((await signIn('wrong password')).status).toBe(400);
+    const held = await signIn('wrong password');
+    expect(held.status).toBe(429);
+    expect(Number(held.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
   it("ends a member's views on every worker when the password is reset", async () => {
