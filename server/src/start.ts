@@ -44,6 +44,8 @@ function trustedProxies(
 
 /** How a worker process of a larger server differs from a server on its own. */
 export interface WorkerParts {
+  /** Its number among the workers (1, 2, …): on each of its log lines. */
+  number: number;
   /** The document store to serve, in place of the one the settings name. */
   openStore(settings: ServerSettings): Promise<Store>;
   peers: ServerPeers;
@@ -66,7 +68,9 @@ export async function startServer(
   fs.mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
 
   const fastify = Fastify({
-    loggerInstance: createLogger(settings.logLevel, settings.logFormat),
+    loggerInstance: worker
+      ? createLogger(settings.logLevel, settings.logFormat).child({ worker: worker.number })
+      : createLogger(settings.logLevel, settings.logFormat),
     // One line per request, at debug (below): at info the log is for people.
     logController: new LogController({ disableRequestLogging: true }),
     // Routes that take larger bodies (pictures) set their own limit.

@@ -296,7 +296,7 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
     throw error;
   }
   if (!settings.publicUrl) settings.publicUrl = url;
-  logger.info(`${settingsSummary(settings)}; ${count} worker processes`);
+  logger.info(`${settingsSummary(settings)} Sockets and live views spread over ${count} worker processes.`);
 
   const running: RunningPrimary = {
     url,

@@ -62,6 +62,7 @@ export async function runWorker(): Promise<void> {
   process.on('SIGTERM', () => undefined);
 
   const server = await startServer(settingsFromEnvironment(), {
+    number: Number(process.env.MINDLOFT_WORKER_NUMBER ?? 0),
     async openStore(settings) {
       const local = new SqliteStore(path.join(settings.dataDir, 'documents.sqlite'), undefined, {
         readThreads: settings.readThreads,
