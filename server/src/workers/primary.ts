@@ -18,7 +18,14 @@ import { settingsSummary } from '../operations/settings-summary';
 import type { ServerSettings } from '../settings';
 import type { RunningServer } from '../start';
 import { openSqliteStore, type SqliteStore } from '../store/sqlite';
-import { StoreError, StoreFailure, type Change, type Commit, type ReadDocument } from '../store/types';
+import {
+  StoreError,
+  StoreFailure,
+  type Change,
+  type Commit,
+  type ReadDocument,
+  type Write,
+} from '../store/types';
 import { encodeChanges, isOurs, landWrite, type PrimaryMessage, type WorkerMessage } from './messages';
 import { carryError } from './worker-store';
 
@@ -34,9 +41,14 @@ interface Slot {
   /** Receives the commit feed (from its hello on). */
   joined: boolean;
   listening: boolean;
+  /** The process has exited: nothing sent to it is answered. */
+  gone: boolean;
   /** Checks this worker is running, by commit id. */
   checks: Map<number, { read: ReadDocument; answer(error?: Error): void }>;
 }
+
+const workerGone = (): StoreError =>
+  new StoreError('internal', 'The server process that checked this write stopped; try again.');
 
 /** The worker's check refused the commit for something other than the store's rules (it is not kept). */
 class CheckFailed extends Error {
@@ -99,6 +111,8 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
   const commitFor = (slot: Slot, message: Extract<WorkerMessage, { kind: 'commit' }>): void => {
     const check = (changes: Change[], read: ReadDocument): Promise<void> =>
       new Promise<void>((resolve, reject) => {
+        // Queued behind other commits while its worker died: nobody can check it.
+        if (slot.gone) return reject(workerGone());
         const timer = setTimeout(
           () => answer(new CheckFailed('The server took too long to check the write; try again.')),
           CHECK_TIMEOUT_MS,
@@ -112,7 +126,7 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
         slot.checks.set(message.id, { read, answer });
         send(slot, { to: 'mindloft', kind: 'check', id: message.id, changes: encodedChanges(changes) });
       });
-    let writes;
+    let writes: Write[];
     try {
       writes = message.writes.map(landWrite);
     } catch (error) {
@@ -215,7 +229,7 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
 
   const fork = (number: number): Slot => {
     const worker = cluster.fork({ MINDLOFT_WORKER_NUMBER: String(number) });
-    const slot: Slot = { number, worker, joined: false, listening: false, checks: new Map() };
+    const slot: Slot = { number, worker, joined: false, listening: false, gone: false, checks: new Map() };
     slots.set(number, slot);
     bySlotWorker.set(worker, slot);
     worker.on('message', (message: unknown) => {
@@ -246,8 +260,8 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
     const slot = bySlotWorker.get(worker);
     if (!slot) return;
     bySlotWorker.delete(worker);
-    const gone = new StoreError('internal', 'The server process that checked this write stopped; try again.');
-    for (const waiting of [...slot.checks.values()]) waiting.answer(gone);
+    slot.gone = true;
+    for (const waiting of [...slot.checks.values()]) waiting.answer(workerGone());
     if (slots.get(slot.number) === slot) slots.delete(slot.number);
     if (stopping) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;
