@@ -79,6 +79,8 @@ describe('account settings from the environment', () => {
     ['MINDLOFT_TRUST_PROXY', '50'],
     ['MINDLOFT_COMMIT_OUTCOMES_SECONDS', '10'],
     ['MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', '0'],
+    ['MINDLOFT_WORKERS', 'all cores'],
+    ['MINDLOFT_WORKERS', '-2'],
   ])('stops at %s=%j with a sentence naming the setting', (name, value) => {
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(SettingsError);
     expect(() => settingsFromEnvironment({ [name]: value })).toThrow(name);
