@@ -10,6 +10,7 @@ import {
   arrayUnion,
   collection,
   deleteApp,
+  deleteDoc,
   doc,
   getAuth,
   getDoc,
@@ -21,6 +22,7 @@ import {
   sendPasswordResetEmail,
   setDoc,
   signInWithEmailAndPassword,
+  Timestamp,
   updateDoc,
   where,
   type CloudApp,
@@ -142,6 +144,36 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       await updateDoc(doc(getFirestore(from), 'users', writer.uid), { bio: `round ${round}` });
       expect((await getDoc(doc(getFirestore(to), 'users', writer.uid))).get('bio')).toBe(`round ${round}`);
     }
+  });
+
+  it("removes a deleted post's comments once, whichever worker takes the clean-up", async () => {
+    const author = await member(WORKERS);
+    const [first, second, third] = author.apps.map((app) => getFirestore(app));
+    const postId = 'cleaned-up';
+    await setDoc(doc(first, 'posts', postId), socialPost(author.author, postId, 'To be deleted', Date.now()));
+    for (let index = 0; index < 3; index++) {
+      const commentId = `${postId}-comment-${index}`;
+      await setDoc(doc(second, 'posts', postId, 'comments', commentId), {
+        text: `Comment ${index}`,
+        uid: author.uid,
+        name: author.author.profile.name,
+        commentId,
+        datePublished: Timestamp.now(),
+        photoUrl: '',
+      });
+    }
+    await deleteDoc(doc(third, 'posts', postId));
+    let left = 3;
+    const stop = onSnapshot(
+      collection(first, 'posts', postId, 'comments'),
+      (snapshot) => (left = snapshot.size),
+    );
+    try {
+      await waitFor(() => left === 0, 'the comments gone');
+    } finally {
+      stop();
+    }
+    expect(server.output()).not.toMatch(/Cleaning up the comments and reports of deleted posts failed/);
   });
 
   it('counts failed sign-ins to one address together, whichever workers take them', async () => {
