@@ -14,16 +14,20 @@ import {
   doc,
   getAuth,
   getDoc,
+  getDownloadURL,
   getFirestore,
+  getStorage,
   initializeApp,
   onSnapshot,
   orderBy,
   query,
+  ref,
   sendPasswordResetEmail,
   setDoc,
   signInWithEmailAndPassword,
   Timestamp,
   updateDoc,
+  uploadBytes,
   where,
   type CloudApp,
   type QuerySnapshot,
@@ -143,6 +147,19 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       const to = writer.apps[(round + 1) % WORKERS];
       await updateDoc(doc(getFirestore(from), 'users', writer.uid), { bio: `round ${round}` });
       expect((await getDoc(doc(getFirestore(to), 'users', writer.uid))).get('bio')).toBe(`round ${round}`);
+    }
+  });
+
+  it('serves a picture uploaded through one worker from every worker', async () => {
+    const author = await member(2);
+    const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+    const uploaded = await uploadBytes(ref(getStorage(author.apps[0]), `profilePics/${author.uid}`), png);
+    const link = await getDownloadURL(ref(getStorage(author.apps[1]), uploaded.ref.fullPath));
+    for (let attempt = 0; attempt < WORKERS; attempt++) {
+      // A connection of its own each time: the primary hands each to the next worker.
+      const served = await fetch(link, { headers: { connection: 'close' } });
+      expect(served.status).toBe(200);
+      expect(Buffer.from(await served.arrayBuffer())).toEqual(Buffer.from(png));
     }
   });
 

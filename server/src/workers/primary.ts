@@ -29,7 +29,7 @@ import {
 import { encodeChanges, isOurs, landWrite, type PrimaryMessage, type WorkerMessage } from './messages';
 import { carryError } from './worker-store';
 
-/** A worker's check that has not answered in this time is taken as failed, so that commits go on. */
+/** A worker's check that has not answered in this time is taken as failed, and the worker as broken. */
 const CHECK_TIMEOUT_MS = 10_000;
 /** More restarts than this within the window: the workers cannot run here, and the server stops. */
 const RESTARTS_ALLOWED = 10;
@@ -113,10 +113,16 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
       new Promise<void>((resolve, reject) => {
         // Queued behind other commits while its worker died: nobody can check it.
         if (slot.gone) return reject(workerGone());
-        const timer = setTimeout(
-          () => answer(new CheckFailed('The server took too long to check the write; try again.')),
-          CHECK_TIMEOUT_MS,
-        );
+        const timer = setTimeout(() => {
+          answer(new CheckFailed('The server took too long to check the write; try again.'));
+          // A worker that cannot answer holds every commit behind this one: it is replaced, and the
+          // commits it still has queued are refused at once.
+          logger.error(
+            `Worker ${slot.number} (process ${slot.worker.process.pid}) did not check a write within ${CHECK_TIMEOUT_MS} ms; stopping it.`,
+          );
+          slot.gone = true;
+          slot.worker.process.kill('SIGKILL');
+        }, CHECK_TIMEOUT_MS);
         const answer = (error?: Error): void => {
           clearTimeout(timer);
           slot.checks.delete(message.id);
