@@ -1,7 +1,15 @@
 // What the primary process and its workers say to each other over the cluster's IPC channel. Documents and
 // values travel in their wire form (the protocol's encoding), never as objects: Timestamps and bytes keep
 // their meaning, and a commit announced to every worker is encoded once.
-import { decodeDocument, decodeValue, encodeDocument, encodeValue, type WireValue } from '@mindloft/protocol';
+import crypto from 'node:crypto';
+import {
+  decodeDocument,
+  decodeValue,
+  encodeDocument,
+  encodeValue,
+  type DocumentData,
+  type WireValue,
+} from '@mindloft/protocol';
 import type { Revocation } from '../accounts/account-store';
 import { documentPath } from '../store/apply';
 import type { Change, CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
@@ -30,7 +38,19 @@ export interface CarriedError {
 export type WorkerMessage =
   | { to: 'mindloft'; kind: 'hello' }
   | { to: 'mindloft'; kind: 'listening'; url: string }
-  | { to: 'mindloft'; kind: 'commit'; id: number; writes: CarriedWrite[]; origin?: CommitOrigin }
+  | {
+      to: 'mindloft';
+      kind: 'commit';
+      id: number;
+      writes: CarriedWrite[];
+      origin?: CommitOrigin;
+      /**
+       * Present when the worker checked the commit already, on what it read: each document it read (the
+       * written ones included) by path, with its fingerprint then. The primary commits without asking the
+       * worker again when every one is unchanged.
+       */
+      checkedOn?: Record<string, string>;
+    }
   /** The worker's check of commit `id`: passed, or refused. */
   | { to: 'mindloft'; kind: 'checked'; id: number; error?: CarriedError }
   /** A read inside the check of commit `id`, in the commit's transaction. */
@@ -126,4 +146,13 @@ export function decodeChanges(text: string): Change[] {
       after: after === null ? null : decodeDocument(after),
     };
   });
+}
+
+/** Tells two states of a document apart (null: missing) without carrying them. */
+export function fingerprint(data: DocumentData | null): string {
+  if (data === null) return 'missing';
+  return crypto
+    .createHash('sha1')
+    .update(JSON.stringify(encodeDocument(data)))
+    .digest('base64');
 }

@@ -26,7 +26,14 @@ import {
   type ReadDocument,
   type Write,
 } from '../store/types';
-import { encodeChanges, isOurs, landWrite, type PrimaryMessage, type WorkerMessage } from './messages';
+import {
+  encodeChanges,
+  fingerprint,
+  isOurs,
+  landWrite,
+  type PrimaryMessage,
+  type WorkerMessage,
+} from './messages';
 import { carryError } from './worker-store';
 
 /** A worker's check that has not answered in this time is taken as failed, and the worker as broken. */
@@ -49,6 +56,26 @@ interface Slot {
 
 const workerGone = (): StoreError =>
   new StoreError('internal', 'The server process that checked this write stopped; try again.');
+
+/** Whether every document the worker read has the state it read, as this commit's transaction reads it. */
+async function unchanged(
+  checkedOn: Record<string, string>,
+  changes: Change[],
+  read: ReadDocument,
+): Promise<boolean> {
+  const written = new Set<string>();
+  for (const change of changes) {
+    written.add(change.path);
+    if (checkedOn[change.path] !== fingerprint(change.before)) return false;
+  }
+  for (const [path, seen] of Object.entries(checkedOn)) {
+    if (written.has(path)) continue;
+    const slash = path.lastIndexOf('/');
+    const key = { collection: path.slice(0, slash), id: path.slice(slash + 1) };
+    if (fingerprint(await read(key)) !== seen) return false;
+  }
+  return true;
+}
 
 /** The worker's check refused the commit for something other than the store's rules (it is not kept). */
 class CheckFailed extends Error {
@@ -109,7 +136,7 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
   });
 
   const commitFor = (slot: Slot, message: Extract<WorkerMessage, { kind: 'commit' }>): void => {
-    const check = (changes: Change[], read: ReadDocument): Promise<void> =>
+    const checkInWorker = (changes: Change[], read: ReadDocument): Promise<void> =>
       new Promise<void>((resolve, reject) => {
         // Queued behind other commits while its worker died: nobody can check it.
         if (slot.gone) return reject(workerGone());
@@ -132,6 +159,12 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
         slot.checks.set(message.id, { read, answer });
         send(slot, { to: 'mindloft', kind: 'check', id: message.id, changes: encodedChanges(changes) });
       });
+    const { checkedOn } = message;
+    // Checked by the worker already: what it read is what this transaction reads, or it checks again here.
+    const check = async (changes: Change[], read: ReadDocument): Promise<void> => {
+      if (checkedOn && (await unchanged(checkedOn, changes, read))) return;
+      return checkInWorker(changes, read);
+    };
     let writes: Write[];
     try {
       writes = message.writes.map(landWrite);

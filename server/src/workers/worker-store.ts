@@ -20,7 +20,8 @@ import {
   type StoredDocument,
   type Write,
 } from '../store/types';
-import { carryWrite, decodeChanges, type CarriedError, type PrimaryMessage } from './messages';
+import { applyWrite, documentPath, encodeStored } from '../store/apply';
+import { carryWrite, decodeChanges, fingerprint, type CarriedError, type PrimaryMessage } from './messages';
 import type { PrimaryLink } from './primary-link';
 
 interface PendingCommit {
@@ -57,6 +58,8 @@ export class WorkerStore implements Store {
   private readonly commits = new Map<number, PendingCommit>();
   private readonly reads = new Map<number, (data: DocumentData | null) => void>();
   private nextCommit = 1;
+  /** Commits on their way to the primary, in the order asked for. */
+  private sending: Promise<void> = Promise.resolve();
   private nextRead = 1;
   private closed = false;
   private readonly stopListening: () => void;
@@ -102,24 +105,69 @@ export class WorkerStore implements Store {
     return answer;
   }
 
+  /**
+   * The check runs here first, on what this worker reads, and the primary commits at once if none of it
+   * changed meanwhile; otherwise (or when the check refuses, to be judged on the primary's own reads) the
+   * primary asks this worker to check again inside the commit's transaction. Commits leave in the order
+   * asked for, as the writes of one socket must be applied.
+   */
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
     const id = this.nextCommit++;
     return new Promise<Commit>((resolve, reject) => {
-      this.commits.set(id, { check, changes: [], resolve, reject });
-      try {
-        this.link.send({
-          to: 'mindloft',
-          kind: 'commit',
-          id,
-          writes: writes.map(carryWrite),
-          ...(origin && { origin }),
+      const pending: PendingCommit = { check, changes: [], resolve, reject };
+      this.commits.set(id, pending);
+      this.sending = this.sending
+        .then(() => this.checkHere(writes, check))
+        .then((checked) => {
+          if (checked) pending.changes = checked.changes;
+          this.link.send({
+            to: 'mindloft',
+            kind: 'commit',
+            id,
+            writes: writes.map(carryWrite),
+            ...(origin && { origin }),
+            ...(checked && { checkedOn: checked.read }),
+          });
+        })
+        .catch((error: unknown) => {
+          this.commits.delete(id);
+          reject(error);
         });
-      } catch (error) {
-        this.commits.delete(id);
-        reject(error);
-      }
     });
+  }
+
+  /** The commit's changes and check on this worker's reads; null when it should be judged on the primary. */
+  private async checkHere(
+    writes: Write[],
+    check: CommitCheck,
+  ): Promise<{ changes: Change[]; read: Record<string, string> } | null> {
+    const read: Record<string, string> = {};
+    const readDocument = async (key: DocumentKey): Promise<DocumentData | null> => {
+      const { data } = await this.local.get(key);
+      read[documentPath(key)] ??= fingerprint(data);
+      return data;
+    };
+    try {
+      const byPath = new Map<string, Change>();
+      for (const write of writes) {
+        const path = documentPath(write.key);
+        let change = byPath.get(path);
+        if (!change) {
+          const before = await readDocument(write.key);
+          change = { key: write.key, path, before, after: before };
+          byPath.set(path, change);
+        }
+        change.after = applyWrite(change.after, write);
+      }
+      const changes = [...byPath.values()];
+      for (const change of changes) if (change.after) encodeStored(change.key, change.after);
+      await check(changes, readDocument);
+      return { changes, read };
+    } catch {
+      // A refusal is given, and kept for a resend, by the check inside the commit.
+      return null;
+    }
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
