@@ -70,6 +70,8 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.exec(SCHEMA);
+  /** A transaction that takes the write lock at once: another process cannot write between its reads. */
+  const immediately = <T>(work: () => T): T => database.transaction(work).immediate();
 
   const recentReports = database.prepare<[string, number], { count: number }>(
     'SELECT count(*) AS count FROM moderation_reports WHERE reporter = ? AND reported_at > ?',
@@ -135,77 +137,69 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
 
   return {
     async admitReports(reports, perMinute, now) {
-      return database
-        .transaction(() => {
-          const fresh = reports.filter(
-            (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
+      return immediately(() => {
+        const fresh = reports.filter(
+          (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
+        );
+        const byReporter = new Map<string, number>();
+        for (const report of fresh)
+          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
+        for (const [reporter, adding] of byReporter) {
+          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
+        }
+        for (const report of fresh) {
+          insertReport.run(
+            report.reportCollection,
+            report.reportId,
+            report.postCollection,
+            report.postId,
+            report.reporter,
+            report.reportedAt,
           );
-          const byReporter = new Map<string, number>();
-          for (const report of fresh)
-            byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
-          for (const [reporter, adding] of byReporter) {
-            if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
-          }
-          for (const report of fresh) {
-            insertReport.run(
-              report.reportCollection,
-              report.reportId,
-              report.postCollection,
-              report.postId,
-              report.reporter,
-              report.reportedAt,
-            );
-          }
-          return fresh;
-        })
-        .immediate();
+        }
+        return fresh;
+      });
     },
     async withdrawReports(reports) {
-      database
-        .transaction(() => {
-          for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
-        })
-        .immediate();
+      immediately(() => {
+        for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
+      });
     },
     async openQueue(limit) {
       return openQueue.all(limit).map(queueEntryFromRow);
     },
     async recordAction(action) {
-      return database
-        .transaction(() => {
-          const closing =
-            action.postCollection && action.postId
-              ? openReporters.get(action.postCollection, action.postId)!.count
-              : 0;
-          const row = insertAction.get(
-            action.at,
-            action.operatorEmail,
-            action.action,
-            action.postCollection,
-            action.postId,
-            action.subjectUid,
-            action.summary,
-            action.reason,
-            closing,
-          )!;
-          if (action.postCollection && action.postId) {
-            closeReports.run(action.at, row.id, action.postCollection, action.postId);
-          }
-          return actionFromRow(row);
-        })
-        .immediate();
+      return immediately(() => {
+        const closing =
+          action.postCollection && action.postId
+            ? openReporters.get(action.postCollection, action.postId)!.count
+            : 0;
+        const row = insertAction.get(
+          action.at,
+          action.operatorEmail,
+          action.action,
+          action.postCollection,
+          action.postId,
+          action.subjectUid,
+          action.summary,
+          action.reason,
+          closing,
+        )!;
+        if (action.postCollection && action.postId) {
+          closeReports.run(action.at, row.id, action.postCollection, action.postId);
+        }
+        return actionFromRow(row);
+      });
     },
     async actions(limit) {
       return selectActions.all(limit).map(actionFromRow);
     },
     async closeReportsOf(postCollection, postId, now) {
-      return database
-        .transaction(() => {
-          const count = openReporters.get(postCollection, postId)!.count;
-          closeReports.run(now, null, postCollection, postId);
-          return count;
-        })
-        .immediate();
+      return immediately(() => {
+        const count = openReporters.get(postCollection, postId)!.count;
+        closeReports.run(now, null, postCollection, postId);
+        return count;
+      });
     },
     async suspend(uid, at, actionId) {
       insertSuspension.run(uid, at, actionId);
