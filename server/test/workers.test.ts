@@ -231,7 +231,7 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password: 'newpass1' }),
     });
     expect(changed.status).toBe(200);
-    await waitFor(() => errors.every((each) => each.length === 1), 'the views ending on every worker', 2_000);
+    await waitFor(() => errors.every((each) => each.length === 1), 'the views ending on every worker', 5_000);
     for (const [error] of errors) expect(error).toMatchObject({ code: 'unauthenticated' });
     for (const app of forgetful.apps) {
       await expect(

@@ -6,7 +6,6 @@ import type { ServerPeers } from '../context';
 import { settingsFromEnvironment } from '../settings';
 import { startServer, type RunningServer } from '../start';
 import { SqliteStore } from '../store/sqlite';
-import { isOurs, type PrimaryMessage } from './messages';
 import { PrimaryLink } from './primary-link';
 import { WorkerStore } from './worker-store';
 
@@ -54,8 +53,8 @@ export async function runWorker(): Promise<void> {
     await current.server?.close();
     process.exit(0);
   };
-  link.onMessage((message: PrimaryMessage) => {
-    if (isOurs(message) && message.kind === 'stop') void stop();
+  link.onMessage((message) => {
+    if (message.kind === 'stop') void stop();
   });
   // The primary decides when the server stops; a signal to the whole process group is its to handle.
   process.on('SIGINT', () => undefined);
