@@ -44,6 +44,9 @@ async function start(): Promise<{ url: string; close(): Promise<void> }> {
       MINDLOFT_LOG_LEVEL: 'error',
       MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
       MINDLOFT_MAX_SOCKETS: '1000000',
+      // The benchmarks' one writer seeds and writes far more than a member may.
+      MINDLOFT_WRITES_PER_MEMBER: '1000000000',
+      MINDLOFT_WRITE_BYTES_PER_MEMBER: String(1024 ** 4),
     });
     workerServer = server;
     return {
