@@ -36,7 +36,7 @@ import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from './s
 import { linkIn, mailsTo } from './support/outbox';
 import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
-import { connectionsHeld, startWorkerServer, type WorkerServer } from './support/worker-server';
+import { connectionsHeld, isRunning, startWorkerServer, type WorkerServer } from './support/worker-server';
 
 const WORKERS = 3;
 const METRICS_TOKEN = 'a token for the metrics scrape';
@@ -290,7 +290,24 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
     const code = await server.stop();
     expect(code, server.output()).toBe(0);
     expect(server.output()).toContain('Stopped: every commit in flight finished and the stores are closed.');
-    for (const pid of pids) expect(fs.existsSync(`/proc/${pid}`)).toBe(false);
+    for (const pid of pids) expect(isRunning(pid)).toBe(false);
     expect(fs.readdirSync(path.join(dataDir, 'running-servers'))).toEqual([]);
   }, 30_000);
+});
+
+describe.skipIf(testStore() !== 'sqlite')('a server over workers whose primary dies', () => {
+  it('loses its workers too: none serves on without the writer', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-workers-orphans-'));
+    const server = await startWorkerServer({ MINDLOFT_DATA_DIR: dataDir, MINDLOFT_WORKERS: '2' });
+    try {
+      const workers = server.workerPids();
+      expect(workers).toHaveLength(2);
+      server.primary.kill('SIGKILL');
+      await waitFor(() => workers.every((pid) => !isRunning(pid)), 'the workers gone', 10_000);
+      await expect(fetch(new URL('/healthz', server.url))).rejects.toThrow();
+    } finally {
+      server.primary.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -117,3 +117,13 @@ export function connectionsHeld(pid: number, port: number): number {
   }
   return held;
 }
+
+/** Whether the process runs (an exited child its parent has not reaped yet does not). */
+export function isRunning(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
