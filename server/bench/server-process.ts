@@ -103,6 +103,7 @@ process.on('message', async (message: { type: string }) => {
       cpuMicros: cpu.user + cpu.system,
       rss: process.memoryUsage().rss,
       heapUsed: process.memoryUsage().heapUsed,
+      external: process.memoryUsage().external,
     });
   } else if (message.type === 'close') {
     await running.close();

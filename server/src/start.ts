@@ -113,7 +113,9 @@ export async function startServer(
   });
 
   try {
-    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    // No permessage-deflate: a view's delta is framed once and the same bytes go to every socket, which a
+    // compressed connection (its own deflate state) could not take; it would also cost a zlib state per socket.
+    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
     const store = metrics.instrumentStore(
       await (worker ? worker.openStore(settings) : openStore(settings, reportFailure)),
     );

@@ -7,6 +7,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
+import type { TextFrame } from '../src/documents/text-frame';
 import type { Query, Write } from '../src/store';
 import { SqliteStore } from '../src/store/sqlite';
 
@@ -25,9 +26,9 @@ type Change =
 class Mirror implements Subscriber {
   ids: string[] = [];
   frames = 0;
-  send(frame: Buffer): void {
+  send(frame: TextFrame): void {
     this.frames++;
-    const { changes } = JSON.parse(frame.toString()) as { changes: Change[] };
+    const { changes } = JSON.parse(frame.text()) as { changes: Change[] };
     for (const change of changes) {
       if (change[0] !== 'added') this.ids.splice(change[2], 1);
       if (change[0] === 'added') this.ids.splice(change[2], 0, change[1]);

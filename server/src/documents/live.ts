@@ -6,10 +6,12 @@
 import { changeText, encodeDocument, viewChangesFrame, type DocumentData } from '@mindloft/protocol';
 import type { Change, Commit, Query, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
+import { TextFrame } from './text-frame';
 
 /** One receiver of a view's messages (a client connection). */
 export interface Subscriber {
-  send(frame: Buffer): void;
+  /** The same framed message goes to every subscriber of the view; it is sent as it is. */
+  send(frame: TextFrame): void;
 }
 
 /** A document in a sorted list. Never changed in place: a change puts a new row in its stead. */
@@ -399,7 +401,7 @@ export class LiveQueries {
         continue;
       }
       for (const [view, changes] of list.apply(commit, encodedAfter)) {
-        const frame = Buffer.from(viewChangesFrame(view.id, commit.seq, changes), 'utf8');
+        const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
         for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
       }
     }

@@ -1,8 +1,13 @@
-// What one socket sends, in order, as fast as the client reads it. Frames wait here until the socket has
-// room (backpressure); a large result is cut into fragments of one message, made only as the socket drains,
-// so its size never counts against the client. What is queued and unread counts: past the cap, or when the
-// client reads nothing for too long while something waits, the connection is given up as a slow reader.
+// What one socket sends, in order, as fast as the client reads it. Messages arrive framed (a view's delta is
+// framed once for all its sockets) and are written as they are to the TCP socket, corked until the end of
+// the event loop's turn so that a turn's messages to one socket leave in one write. Past the high-water mark
+// they wait here until the socket drains (backpressure); a large result is cut into fragments of one
+// message, made only as the socket drains, so its size never counts against the client. What is queued and
+// unread counts: past the cap, or when the client reads nothing for too long while something waits, the
+// connection is given up as a slow reader.
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
+import { frameText, underlyingSocket } from './text-frame';
 
 export interface OutboxLimits {
   /** Bytes handed to the socket but not yet taken by the client, past which sending waits. */
@@ -13,123 +18,162 @@ export interface OutboxLimits {
   stallTimeoutMs: number;
 }
 
-type Item = { frame: string | Buffer; bytes: number } | { fragments: Iterator<string> };
+type Item = { frame: Buffer } | { fragments: Iterator<string> };
+
+const OPEN = 1;
+
+/** Sockets corked in this turn of the event loop; uncorked together once the turn's work is done. */
+const corked: Socket[] = [];
+function uncorkAll(): void {
+  for (const socket of corked.splice(0)) socket.uncork();
+}
 
 export class Outbox {
+  private readonly raw: Socket;
   private readonly items: Item[] = [];
   private queuedBytes = 0;
-  private pumping = false;
   private stopped = false;
-  private written: Promise<void> = Promise.resolve();
-  private roomWaiters: Array<() => void> = [];
-  /** Messages whose first fragment has been sent. */
-  private readonly started = new WeakSet<Item>();
+  /** The head item is a message whose first fragment has been sent. */
+  private headStarted = false;
+  /** Waiting for the socket to drain: the timer that gives the client up, and the drain's listener. */
+  private stallTimer: ReturnType<typeof setTimeout> | null = null;
+  private drained: (() => void) | null = null;
+  private roomWaiters: Array<() => void> | null = null;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly limits: OutboxLimits,
     private readonly overflow: (reason: string) => void,
-  ) {}
+  ) {
+    this.raw = underlyingSocket(socket);
+  }
 
-  send(frame: string | Buffer): void {
+  /** A framed message, sent after everything queued before it. */
+  send(frame: Buffer): void {
     if (this.stopped) return;
-    const bytes = typeof frame === 'string' ? Buffer.byteLength(frame, 'utf8') : frame.length;
-    if (this.queuedBytes + bytes + this.socket.bufferedAmount > this.limits.maxUnreadBytes) {
-      this.stop();
-      this.overflow(
-        'This connection fell too far behind in reading and was closed; it reconnects by itself.',
-      );
+    if (this.queuedBytes + frame.length + this.raw.writableLength > this.limits.maxUnreadBytes) {
+      this.giveUp('This connection fell too far behind in reading and was closed; it reconnects by itself.');
       return;
     }
-    this.items.push({ frame, bytes });
-    this.queuedBytes += bytes;
-    void this.pump();
+    if (this.items.length === 0 && this.stallTimer === null && this.hasRoom()) {
+      this.write(frame);
+      return;
+    }
+    this.items.push({ frame });
+    this.queuedBytes += frame.length;
+    this.pump();
   }
 
   /**
-   * A small frame sent ahead of everything queued, at the next message boundary (a message being sent in
+   * A small message sent ahead of everything queued, at the next message boundary (a message being sent in
    * fragments cannot be interrupted).
    */
-  sendFirst(frame: string): void {
+  sendFirst(text: string): void {
     if (this.stopped) return;
-    const bytes = Buffer.byteLength(frame, 'utf8');
-    const position = this.items.length > 0 && this.started.has(this.items[0]) ? 1 : 0;
-    this.items.splice(position, 0, { frame, bytes });
-    this.queuedBytes += bytes;
-    void this.pump();
+    const frame = frameText(text, true, true);
+    const position = this.items.length > 0 && this.headStarted ? 1 : 0;
+    this.items.splice(position, 0, { frame });
+    this.queuedBytes += frame.length;
+    this.pump();
   }
 
   /** One message made of these fragments, each made when the socket has room for it. */
   sendInFragments(fragments: Iterator<string>): void {
     if (this.stopped) return;
     this.items.push({ fragments });
-    void this.pump();
+    this.pump();
   }
 
   /** Resolves once everything queued has been handed to the socket (at once when nothing waits). */
   whenRoom(): Promise<void> {
     if (this.items.length === 0 || this.stopped) return Promise.resolve();
-    return new Promise((resolve) => this.roomWaiters.push(resolve));
+    return new Promise((resolve) => (this.roomWaiters ??= []).push(resolve));
   }
 
   stop(): void {
     this.stopped = true;
     this.items.length = 0;
     this.queuedBytes = 0;
+    this.stopWaiting();
     this.wakeRoomWaiters();
   }
 
+  private hasRoom(): boolean {
+    return this.raw.writableLength < this.limits.highWaterBytes;
+  }
+
   private wakeRoomWaiters(): void {
-    for (const wake of this.roomWaiters.splice(0)) wake();
+    const waiters = this.roomWaiters;
+    this.roomWaiters = null;
+    for (const wake of waiters ?? []) wake();
   }
 
-  private async pump(): Promise<void> {
-    if (this.pumping) return;
-    this.pumping = true;
-    try {
-      while (this.items.length > 0 && !this.stopped) {
-        if (this.socket.bufferedAmount >= this.limits.highWaterBytes && !(await this.drained())) return;
-        if (this.stopped || this.socket.readyState !== this.socket.OPEN) return;
-        const item = this.items[0];
-        if ('frame' in item) {
-          this.items.shift();
-          this.queuedBytes -= item.bytes;
-          this.write(item.frame, true);
-          continue;
-        }
-        const next = item.fragments.next();
-        this.started.add(item);
-        if (next.done) {
-          this.items.shift();
-          this.write('', true);
-        } else {
-          this.write(next.value, false);
-        }
+  private pump(): void {
+    while (this.items.length > 0 && !this.stopped && this.stallTimer === null) {
+      if (this.socket.readyState !== OPEN) return;
+      if (!this.hasRoom()) {
+        this.waitForDrain();
+        return;
       }
-    } finally {
-      this.pumping = false;
-      if (this.items.length === 0 || this.stopped) this.wakeRoomWaiters();
+      const item = this.items[0];
+      if ('frame' in item) {
+        this.items.shift();
+        this.queuedBytes -= item.frame.length;
+        this.write(item.frame);
+        continue;
+      }
+      const next = item.fragments.next();
+      const first = !this.headStarted;
+      if (next.done) {
+        this.items.shift();
+        this.headStarted = false;
+        this.write(frameText('', first, true));
+      } else {
+        this.headStarted = true;
+        this.write(frameText(next.value, first, false));
+      }
     }
+    if (this.items.length === 0 || this.stopped) this.wakeRoomWaiters();
   }
 
-  private write(data: string | Buffer, fin: boolean): void {
-    this.written = new Promise((resolve) => this.socket.send(data, { binary: false, fin }, () => resolve()));
+  private write(frame: Buffer): void {
+    // Nothing after the close frame, which `ws` has written once the state left OPEN.
+    if (this.socket.readyState !== OPEN) return;
+    if (!this.raw.writableCorked) {
+      this.raw.cork();
+      if (corked.push(this.raw) === 1) process.nextTick(uncorkAll);
+    }
+    this.raw.write(frame);
   }
 
-  /** Whether the socket took what it was given before the stall timeout. */
-  private async drained(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const stalled = new Promise<false>((resolve) => {
-      timer = setTimeout(() => resolve(false), this.limits.stallTimeoutMs);
-    });
-    const taken = await Promise.race([this.written.then(() => true as const), stalled]);
-    clearTimeout(timer);
-    if (!taken && !this.stopped) {
-      this.stop();
-      this.overflow(
+  /** Goes on once the socket has taken what it was given, or gives the client up after the stall timeout. */
+  private waitForDrain(): void {
+    this.stallTimer = setTimeout(() => {
+      this.stopWaiting();
+      this.giveUp(
         `This connection read nothing for ${this.limits.stallTimeoutMs / 1000} s and was closed; it reconnects by itself.`,
       );
-    }
-    return taken;
+    }, this.limits.stallTimeoutMs);
+    // Made only while waiting: an idle socket holds no listener. The high-water mark is above the socket's
+    // own, so the socket owes a 'drain'.
+    this.drained = () => {
+      this.stopWaiting();
+      this.pump();
+    };
+    this.raw.once('drain', this.drained);
+  }
+
+  private stopWaiting(): void {
+    if (this.stallTimer === null) return;
+    clearTimeout(this.stallTimer);
+    this.stallTimer = null;
+    if (this.drained) this.raw.off('drain', this.drained);
+    this.drained = null;
+  }
+
+  private giveUp(reason: string): void {
+    if (this.stopped) return;
+    this.stop();
+    this.overflow(reason);
   }
 }

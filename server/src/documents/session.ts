@@ -21,6 +21,7 @@ import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../ru
 import { StoreError, type Change, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
+import { frameText, type TextFrame } from './text-frame';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
 import type { WriteQuota } from './write-quota';
 
@@ -87,7 +88,7 @@ export class Session implements Subscriber {
           code: 'resource-exhausted',
           message: `This connection has too many requests in flight; wait for answers before sending more (at most ${limits.requestsInFlight} requests or ${Math.round(limits.requestBytesInFlight / 1024 / 1024)} MiB at once).`,
         };
-        this.send(JSON.stringify({ id: leadingId(data), error }));
+        this.reply(JSON.stringify({ id: leadingId(data), error }));
         return;
       }
       this.requestsInFlight++;
@@ -109,9 +110,16 @@ export class Session implements Subscriber {
     socket.on('error', () => this.close());
   }
 
-  send(frame: Buffer | string): void {
+  /** A view's message, framed once for all its sockets. */
+  send(frame: TextFrame): void {
     if (this.closed) return;
-    this.outbox.send(frame);
+    this.outbox.send(frame.bytes);
+  }
+
+  /** An answer of this socket's own. */
+  private reply(text: string): void {
+    if (this.closed) return;
+    this.outbox.send(frameText(text, true, true));
   }
 
   /** Sends a result's answer, its documents in fragments of one message as the socket drains. */
@@ -193,7 +201,7 @@ export class Session implements Subscriber {
   private endViews(message: string): void {
     for (const view of this.views.keys()) {
       this.live.unsubscribe(view, this, true);
-      this.send(viewEndedFrame(view, { code: 'unauthenticated', message }));
+      this.reply(viewEndedFrame(view, { code: 'unauthenticated', message }));
     }
     this.views.clear();
     this.listens = 0;
@@ -210,7 +218,7 @@ export class Session implements Subscriber {
       await this.run(request);
     } catch (error) {
       const id = error instanceof RequestError ? error.id : (request?.id ?? null);
-      this.send(errorFrame(id, describe(error, this.context)));
+      this.reply(errorFrame(id, describe(error, this.context)));
     }
   }
 
@@ -223,7 +231,7 @@ export class Session implements Subscriber {
       this.greeted = true;
       return true;
     }
-    this.send(errorFrame(request.id, { code: VERSION_REFUSAL_CODE, message: CLIENT_TOO_OLD }));
+    this.reply(errorFrame(request.id, { code: VERSION_REFUSAL_CODE, message: CLIENT_TOO_OLD }));
     this.socket.close(VERSION_REFUSAL_CLOSE_CODE, 'Please update Mindloft');
     this.close();
     return false;
@@ -233,7 +241,7 @@ export class Session implements Subscriber {
     const { id } = request;
     switch (request.op) {
       case 'hello': {
-        this.send(replyFrame({ id, seq: 0, protocol: PROTOCOL_VERSION }));
+        this.reply(replyFrame({ id, seq: 0, protocol: PROTOCOL_VERSION }));
         return;
       }
       case 'auth': {
@@ -255,14 +263,14 @@ export class Session implements Subscriber {
           this.watchExpiry(caller);
           this.stopRevocationWatch ??= this.context.accounts.onRevoked((uid) => this.revoked(uid));
         }
-        this.send(replyFrame({ id, seq: 0 }));
+        this.reply(replyFrame({ id, seq: 0 }));
         return;
       }
       case 'get': {
         const path = `${request.key.collection}/${request.key.id}`;
         checkRead(this.member(id), { kind: 'document', path });
         const { data, seq } = await this.store.get(request.key);
-        this.send(replyFrame({ id, seq, doc: data ? encodeDocument(data) : null }));
+        this.reply(replyFrame({ id, seq, doc: data ? encodeDocument(data) : null }));
         return;
       }
       case 'query': {
@@ -275,7 +283,7 @@ export class Session implements Subscriber {
       case 'count': {
         checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { count, seq } = await this.store.count(request.query);
-        this.send(JSON.stringify({ id, seq, count }));
+        this.reply(JSON.stringify({ id, seq, count }));
         return;
       }
       case 'listen': {
@@ -310,7 +318,7 @@ export class Session implements Subscriber {
         return;
       }
       case 'ping':
-        this.send(replyFrame({ id, seq: 0 }));
+        this.reply(replyFrame({ id, seq: 0 }));
         return;
       case 'unlisten': {
         if (this.live.unsubscribe(request.view, this)) {
@@ -319,7 +327,7 @@ export class Session implements Subscriber {
           else this.views.delete(request.view);
           this.listens--;
         }
-        this.send(replyFrame({ id, seq: 0 }));
+        this.reply(replyFrame({ id, seq: 0 }));
         return;
       }
       case 'commit': {
@@ -364,7 +372,7 @@ export class Session implements Subscriber {
         const committing = this.store.commit(request.writes, check, request.origin);
         committing.catch(() => reports?.withdraw()).catch(() => undefined);
         const commit = await committing;
-        this.send(replyFrame({ id, seq: commit.seq }));
+        this.reply(replyFrame({ id, seq: commit.seq }));
         return;
       }
     }
