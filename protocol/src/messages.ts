@@ -348,10 +348,12 @@ const reply: v.GenericSchema<unknown, Reply> = v.object({
   protocol: v.optional(index),
 });
 
+const viewChanges = v.object({ view: index, seq: index, changes: v.array(wireChange) });
+
 const serverMessageSchema: v.GenericSchema<unknown, ServerMessage> = v.union([
   reply,
   v.object({ id: v.nullable(index), error: wireError }),
-  v.object({ view: index, seq: index, changes: v.array(wireChange) }),
+  viewChanges,
   v.object({ view: index, error: wireError }),
 ]);
 
@@ -362,7 +364,9 @@ export const SERVER_MESSAGE_UNREADABLE =
 export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
   const json = parseJsonObject(frame);
   if ('problem' in json) return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
-  const parsed = v.safeParse(serverMessageSchema, json.value, { abortEarly: true });
+  // A view's changes are most of what a listener reads: checked against their own shape alone.
+  const schema = Object.hasOwn(json.value, 'changes') ? viewChanges : serverMessageSchema;
+  const parsed = v.safeParse(schema, json.value, { abortEarly: true });
   if (!parsed.success) {
     const id = typeof json.value.id === 'number' ? json.value.id : null;
     return { ok: false, id, message: SERVER_MESSAGE_UNREADABLE };

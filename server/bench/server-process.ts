@@ -67,6 +67,9 @@ async function start(): Promise<{ url: string; close(): Promise<void> }> {
       scryptCost: 1024,
       socketsPerAddress: 1_000_000,
       maxSockets: 1_000_000,
+      // The benchmarks' one writer seeds and writes far more than a member may.
+      writesPerMember: 1_000_000_000,
+      writeBytesPerMember: 1024 ** 4,
     });
     return {
       url: server.url,

@@ -1,6 +1,7 @@
 // What each document function dispatches to: our server adapter now, a Firebase adapter later.
 import type { ConnectionState } from '../connection/connection';
 import type { DocumentData, Value } from '../values';
+import type { QueryDocumentSnapshot } from './snapshots';
 
 export interface QuerySpec {
   /** Collection path segments. */
@@ -23,6 +24,12 @@ export type WriteSpec =
 export interface StoredDocument {
   id: string;
   data: DocumentData;
+  /**
+   * The snapshot made of this document, kept with it so that every delivery that holds it shares one (a
+   * stored document is never changed, only replaced). An adapter that keeps documents sets it to undefined
+   * when it makes one, so that every document has the same shape.
+   */
+  snapshot?: QueryDocumentSnapshot;
 }
 
 export interface ChangeSpec {

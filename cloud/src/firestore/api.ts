@@ -391,11 +391,11 @@ export function onSnapshot(
       'onSnapshot() needs a document reference, a collection or a query.',
     );
   }
+  let previous: QuerySnapshot | undefined;
   return target.firestore.adapter.listen(target.spec(), {
     next(docs, changes) {
-      (observer.next as ((snapshot: QuerySnapshot) => void) | undefined)?.(
-        new QuerySnapshot(target, docs, changes),
-      );
+      previous = new QuerySnapshot(target, docs, changes, previous);
+      (observer.next as ((snapshot: QuerySnapshot) => void) | undefined)?.(previous);
     },
     error: fail,
   });

@@ -82,7 +82,7 @@ function wireWrite(write: WriteSpec): WireWrite {
 }
 
 function row([id, data]: WireDocument): Row {
-  return { id, data: decodeDocument(data), wire: data };
+  return { id, data: decodeDocument(data), wire: data, json: undefined, snapshot: undefined };
 }
 
 /** Changes that turn `before` into `after`, each index counted after the changes before it. */
@@ -145,12 +145,9 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     const wire = encoded(() => wireQuery(query));
     let rows: Row[] | null = null;
     let stopped = false;
+    // Each delivery gets its own list of the same rows (a row is never changed, only replaced).
     const deliver = (changes: ChangeSpec[]): void => {
-      if (!stopped)
-        observer.next(
-          rows!.map(({ id, data }) => ({ id, data })),
-          changes,
-        );
+      if (!stopped) observer.next(rows!.slice(), changes);
     };
     const stop = this.connection.listen(wire, {
       result(docs: WireDocument[]) {

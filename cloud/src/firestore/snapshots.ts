@@ -66,35 +66,67 @@ export interface DocumentChange {
   newIndex: number;
 }
 
+function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
+  return (doc.snapshot ??= new QueryDocumentSnapshot(
+    new DocumentReference(query.firestore, [...query.segments, doc.id]),
+    doc.data,
+  ));
+}
+
+/**
+ * One delivery of a query. Its documents and changes are made into snapshots when first asked for, and a
+ * document's snapshot is shared by every delivery that holds it. A listener's next delivery makes its docs
+ * from these (a copy and its changes) rather than document by document, so a delta costs what changed.
+ */
 export class QuerySnapshot {
-  readonly docs: QueryDocumentSnapshot[];
-  private readonly changes: DocumentChange[];
+  private madeDocs: QueryDocumentSnapshot[] | null = null;
+  private madeChanges: DocumentChange[] | null = null;
+  /** The listener's previous delivery, kept only while its docs are made and these are not. */
+  private previous: QuerySnapshot | null;
 
   constructor(
     readonly query: Query,
-    documents: StoredDocument[],
-    changes: ChangeSpec[] = [],
+    /** This delivery's own list (the caller never changes it afterwards). */
+    private readonly documents: readonly StoredDocument[],
+    private readonly changeSpecs: readonly ChangeSpec[] = [],
+    previous?: QuerySnapshot,
   ) {
-    const snapshot = (doc: StoredDocument): QueryDocumentSnapshot =>
-      new QueryDocumentSnapshot(
-        new DocumentReference(query.firestore, [...query.segments, doc.id]),
-        doc.data,
-      );
-    this.docs = documents.map(snapshot);
-    this.changes = changes.map((change) => ({
-      type: change.type,
-      doc: snapshot(change.doc),
-      oldIndex: change.oldIndex,
-      newIndex: change.newIndex,
-    }));
+    // Never a chain: a previous delivery whose docs were not asked for is no help and is let go.
+    this.previous = previous?.madeDocs ? previous : null;
+  }
+
+  get docs(): QueryDocumentSnapshot[] {
+    if (this.madeDocs) return this.madeDocs;
+    const previous = this.previous?.madeDocs;
+    this.previous = null;
+    if (previous) {
+      // The changes' indexes count each change after those before it, as docChanges() says.
+      const docs = previous.slice();
+      for (const change of this.changeSpecs) {
+        if (change.type !== 'added') docs.splice(change.oldIndex, 1);
+        if (change.type !== 'removed') docs.splice(change.newIndex, 0, snapshotOf(this.query, change.doc));
+      }
+      if (this.holdsTheSame(docs)) return (this.madeDocs = docs);
+    }
+    return (this.madeDocs = this.documents.map((doc) => snapshotOf(this.query, doc)));
+  }
+
+  /** Whether `docs` are this delivery's documents' own snapshots, in order (else they are made afresh). */
+  private holdsTheSame(docs: readonly QueryDocumentSnapshot[]): boolean {
+    const { documents } = this;
+    if (docs.length !== documents.length) return false;
+    for (let index = 0; index < docs.length; index++) {
+      if (docs[index] !== documents[index].snapshot) return false;
+    }
+    return true;
   }
 
   get size(): number {
-    return this.docs.length;
+    return this.documents.length;
   }
 
   get empty(): boolean {
-    return this.docs.length === 0;
+    return this.documents.length === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
@@ -103,6 +135,12 @@ export class QuerySnapshot {
 
   /** How this result came from the previous delivery of the same listener (everything added at first). */
   docChanges(): DocumentChange[] {
-    return [...this.changes];
+    this.madeChanges ??= this.changeSpecs.map((change) => ({
+      type: change.type,
+      doc: snapshotOf(this.query, change.doc),
+      oldIndex: change.oldIndex,
+      newIndex: change.newIndex,
+    }));
+    return [...this.madeChanges];
   }
 }

@@ -1,0 +1,175 @@
+// Benchmark: the client's CPU per delivered delta. One listener of a query that already holds N documents
+// receives one added document per write; beside it the floor, a raw socket that does JSON.parse and a loop
+// applying each change to a plain list. Each listener is a process of its own, measured by its CPU time.
+//
+//   node --import tsx server/bench/client-cost.ts [--documents=1000,10000] [--writes=300] [--rate=50]
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import {
+  createUserWithEmailAndPassword,
+  deleteApp,
+  doc,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  setDoc,
+  Timestamp,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from '@mindloft/cloud';
+import { ask } from './child-process-answer';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const given = new Map(
+  process.argv
+    .slice(2)
+    .filter((arg) => arg.startsWith('--'))
+    .map((arg) => arg.slice(2).split('=') as [string, string]),
+);
+const DOCUMENTS = (given.get('documents') ?? '1000,10000').split(',').map(Number);
+const WRITES = Number(given.get('writes') ?? 300);
+const RATE = Number(given.get('rate') ?? 50);
+const EMAIL = 'client-cost@example.com';
+const PASSWORD = 'client cost password 1';
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+function forkTs(file: string, args: string[] = []): ChildProcess {
+  const child = fork(path.join(here, file), args, {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    stdio: 'inherit',
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
+function post(uid: string, id: string, index: number): DocumentData {
+  return {
+    description: 'A social post written by the benchmark',
+    uid,
+    email: EMAIL,
+    name: 'Bench Writer',
+    postId: id,
+    // Later posts sort last, as new posts do in the home feed.
+    datePublished: Timestamp.fromMillis(Date.now() + index),
+    photoUrl: '',
+    username: 'benchwriter',
+    likes: [],
+  };
+}
+
+async function seed(db: Firestore, uid: string, count: number, prefix: string): Promise<void> {
+  for (let first = 0; first < count; first += 250) {
+    const batch = writeBatch(db);
+    for (let index = first; index < Math.min(count, first + 250); index++) {
+      const id = `${prefix}-${String(index).padStart(6, '0')}`;
+      batch.set(doc(db, 'posts', id), post(uid, id, index));
+    }
+    await batch.commit();
+  }
+}
+
+interface Row {
+  documents: number;
+  floor: number;
+  library: number;
+  libraryReadingDocs: number;
+}
+
+async function measure(documents: number): Promise<Row> {
+  const server = forkTs('server-process.ts', ['documents']);
+  const { url } = await ask<{ url: string }>(server, null, 'ready');
+  const app = initializeApp({ serverUrl: url }, `client-cost-writer-${documents}`);
+  const { user } = await createUserWithEmailAndPassword(getAuth(app), EMAIL, PASSWORD);
+  const db = getFirestore(app);
+  await setDoc(doc(db, 'users', user.uid), {
+    name: 'Bench Writer',
+    username: 'benchwriter',
+    bio: '',
+    uid: user.uid,
+    email: EMAIL,
+    photoUrl: '',
+    followers: [],
+    following: [],
+  });
+  await seed(db, user.uid, documents, 'seed');
+  const token = await user.getIdToken();
+  const kinds = [
+    { name: 'floor', mode: 'floor', readDocs: false },
+    { name: 'library', mode: 'library', readDocs: false },
+    { name: 'libraryReadingDocs', mode: 'library', readDocs: true },
+  ] as const;
+  const listeners = kinds.map(() => forkTs('client-cost-listener.ts'));
+  await Promise.all(
+    listeners.map((listener, index) =>
+      ask(
+        listener,
+        {
+          type: 'start',
+          mode: kinds[index].mode,
+          readDocs: kinds[index].readDocs,
+          url,
+          email: EMAIL,
+          password: PASSWORD,
+          token,
+        },
+        'ready',
+      ),
+    ),
+  );
+  const idle = await Promise.all(
+    listeners.map((listener) => ask<{ microsPerMs: number }>(listener, { type: 'idle', ms: 3000 }, 'idled')),
+  );
+  const results = listeners.map((listener) =>
+    ask<{ micros: number; ms: number; deliveries: number }>(
+      listener,
+      { type: 'measure', count: WRITES },
+      'measured',
+    ),
+  );
+  const started = performance.now();
+  for (let index = 0; index < WRITES; index++) {
+    const due = started + (index * 1000) / RATE;
+    if (due > performance.now()) await sleep(due - performance.now());
+    const id = `new-${String(index).padStart(6, '0')}`;
+    void setDoc(doc(db, 'posts', id), post(user.uid, id, documents + index));
+  }
+  const measured = await Promise.all(results);
+  for (const listener of listeners) listener.send({ type: 'close' });
+  await deleteApp(app);
+  server.send({ type: 'close' });
+  await new Promise((resolve) => server.once('exit', resolve));
+  const perDelivery = (index: number) =>
+    (measured[index].micros - idle[index].microsPerMs * measured[index].ms) / measured[index].deliveries;
+  return { documents, floor: perDelivery(0), library: perDelivery(1), libraryReadingDocs: perDelivery(2) };
+}
+
+process.on('unhandledRejection', (error) => {
+  console.error(error);
+  process.exit(1);
+});
+
+console.log(
+  `Client CPU per delivery: ${WRITES} added posts at ${RATE}/s into a listener already holding N posts.`,
+);
+const rows: Row[] = [];
+for (const documents of DOCUMENTS) rows.push(await measure(documents));
+console.log(
+  '\n| documents held | floor µs | library µs | library / floor | library, reading docs µs | / floor |',
+);
+console.log('|---:|---:|---:|---:|---:|---:|');
+for (const row of rows) {
+  console.log(
+    `| ${row.documents} | ${row.floor.toFixed(1)} | ${row.library.toFixed(1)} | ${(row.library / row.floor).toFixed(2)} | ` +
+      `${row.libraryReadingDocs.toFixed(1)} | ${(row.libraryReadingDocs / row.floor).toFixed(2)} |`,
+  );
+}
+process.exit(0);
