@@ -27,7 +27,10 @@ interface Start {
   token: string;
 }
 
-type Change = [string, string, number, unknown?, unknown?];
+type Change =
+  | ['added', string, number, unknown]
+  | ['removed', string, number]
+  | ['modified', string, number, number, unknown];
 
 let deliveries = 0;
 let expected = Infinity;
@@ -91,9 +94,12 @@ async function startFloor(start: Start): Promise<() => Promise<void>> {
       }
       if (!message.changes) return;
       for (const change of message.changes) {
-        if (change[0] !== 'added') list.splice(change[2], 1);
         if (change[0] === 'added') list.splice(change[2], 0, [change[1], change[3]]);
-        if (change[0] === 'modified') list.splice(change[3], 0, [change[1], change[4]]);
+        else if (change[0] === 'removed') list.splice(change[2], 1);
+        else {
+          list.splice(change[2], 1);
+          list.splice(change[3], 0, [change[1], change[4]]);
+        }
       }
       delivered();
     });

@@ -1,5 +1,8 @@
 // The document store and its live queries over the WebSocket endpoint.
+import type { ServerResponse, IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '@mindloft/protocol';
 import type { ServerContext } from '../context';
 import type { Store } from '../store';
@@ -9,6 +12,17 @@ import { WriteQuota } from './write-quota';
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
+
+/**
+ * Drops what the upgrade left holding on to the socket for its whole life: the plugin's error listener (which
+ * holds the request and its reply) and the HTTP response the plugin gave the socket to route the upgrade. A
+ * few kilobytes per socket; the session listens for errors itself, and `ws` closes a socket that errs.
+ */
+function letGoOfUpgrade(socket: WebSocket, request: IncomingMessage): void {
+  socket.removeAllListeners('error');
+  const tcp = request.socket as Socket & { _httpMessage?: ServerResponse | null };
+  tcp._httpMessage?.detachSocket(tcp);
+}
 
 /** The socket endpoint over `store`; the caller closes the store after the server (live views first). */
 export function registerDocuments(
@@ -60,6 +74,7 @@ export function registerDocuments(
       if (left > 0) socketsByAddress.set(address, left);
       else socketsByAddress.delete(address);
     });
+    letGoOfUpgrade(socket, request.raw);
     alive.add(socket);
     socket.on('pong', () => alive.add(socket));
     new Session(socket, store, live, context, limits, quota);
