@@ -96,6 +96,7 @@ function watch(name: string, target: Query, fresh: Query): Watch {
   };
   const listen = (target: Query) => {
     let mirror: string[] = [];
+    let latestIds = '';
     watched.latest = null;
     watched.deliveredAt = Date.now();
     watched.stop = onSnapshot(
@@ -114,6 +115,11 @@ function watch(name: string, target: Query, fresh: Query): Watch {
         }
         if (new Set(ids).size !== ids.length)
           watched.problems.push(`${name}: a document twice in ${JSON.stringify(ids)}`);
+        // A delivery is kept as it was: the next one is made from it, never by changing it.
+        const earlier = watched.latest;
+        if (earlier && JSON.stringify(earlier.docs.map((each) => each.id)) !== latestIds)
+          watched.problems.push(`${name}: an earlier delivery changed to ${JSON.stringify(earlier.docs)}`);
+        latestIds = JSON.stringify(ids);
         watched.latest = snapshot;
         watched.deliveredAt = Date.now();
       },

@@ -25,9 +25,9 @@ type Change =
 /** Replays what a view is sent onto the ids of its first result. */
 class Mirror implements Subscriber {
   ids: string[] = [];
-  frames = 0;
+  frames: TextFrame[] = [];
   send(frame: TextFrame): void {
-    this.frames++;
+    this.frames.push(frame);
     const { changes } = JSON.parse(frame.text()) as { changes: Change[] };
     for (const change of changes) {
       if (change[0] !== 'added') this.ids.splice(change[2], 1);
@@ -74,6 +74,11 @@ it('keeps every view that shares a list equal to a fresh query', async () => {
               }),
             );
           }
+          // A second listener of the first query shares its view: it is handed the very frames the first is.
+          const twin = new Mirror();
+          await live.subscribe(queries[0], twin, (view) => {
+            twin.ids = view.currentRows().map((row) => row.id);
+          });
           // One extra view of a group nothing is ever written to: it must never be sent anything.
           const bystander = new Mirror();
           await live.subscribe(
@@ -93,7 +98,9 @@ it('keeps every view that shares a list equal to a fresh query', async () => {
               expect(views[index].currentRows().map((row) => row.id)).toEqual(fresh);
             }
           }
-          expect(bystander.frames).toBe(0);
+          expect(bystander.frames).toHaveLength(0);
+          expect(twin.frames).toHaveLength(mirrors[0].frames.length);
+          twin.frames.forEach((frame, index) => expect(frame).toBe(mirrors[0].frames[index]));
         } finally {
           live.close();
           await store.close();

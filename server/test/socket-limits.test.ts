@@ -87,6 +87,18 @@ async function signedInSocket(): Promise<RawSocket> {
   return (await RawSocket.open(server.url, newAddress())).signIn(token);
 }
 
+/** The view messages a socket receives, as the exact texts that came over the wire. */
+function viewTexts(reader: RawSocket): string[] {
+  const texts: string[] = [];
+  reader.socket.on('message', (data) => {
+    const text = data.toString();
+    if (text.startsWith('{"view"')) texts.push(text);
+  });
+  return texts;
+}
+
+const seqOf = (text: string): number => (JSON.parse(text) as { seq: number }).seq;
+
 beforeAll(async () => {
   server = await startTestServer(LIMITS);
   app = initializeApp({ serverUrl: server.url }, 'socket-limits');
@@ -231,7 +243,16 @@ describe('a client that does not read its answers', () => {
     socket.close();
   }, 60_000);
 
-  it('is closed once what it leaves unread passes the bound, while the bystander is served', async () => {
+  it('is closed once what it leaves unread passes the bound, while the bystander and the readers of its view are served the same bytes in order', async () => {
+    const readers = await Promise.all([0, 1, 2].map(() => signedInSocket()));
+    const texts = readers.map(viewTexts);
+    await Promise.all(
+      readers.map((reader) =>
+        reader.ask({ id: nextId++, op: 'listen', query: { path: ['q posts'] } }).then((answer) => {
+          expect(answer.docs!.length).toBeGreaterThanOrEqual(QUESTIONS);
+        }),
+      ),
+    );
     const slow = await signedInSocket();
     slow.socket.pause();
     slow.send({ id: 1, op: 'listen', query: { path: ['q posts'] } });
@@ -242,11 +263,64 @@ describe('a client that does not read its answers', () => {
       expect(answer.error).toBeUndefined();
       const changed = await bystander.ask({ id: nextId++, ...commitOf('q posts', ids.slice(0, 400)) });
       expect(changed.error).toBeUndefined();
+      // The readers keep up (each has this round's change before the next), so only the slow one falls behind.
+      await expect.poll(() => texts.every((each) => each.length === round + 1)).toBe(true);
     }
     await bystanderIsServed();
     slow.socket.resume();
     await slow.whenClosed(30_000);
     expect(slow.received.find((message) => message.id === 1)?.docs?.length ?? 0).toBeLessThan(QUESTIONS);
+    // One view, one frame per change: every reader got the very same texts, in commit order.
+    for (const each of texts) expect(each).toEqual(texts[0]);
+    const seqs = texts[0].map(seqOf);
+    expect(seqs).toEqual([...seqs].sort((left, right) => left - right));
+    for (const reader of readers) {
+      expect(reader.closed).toBeNull();
+      reader.close();
+    }
+  }, 60_000);
+
+  it('has a large result sent whole in fragments, a ping answered at its end, and the changes queued meanwhile after both, the same bytes as a reader that keeps up', async () => {
+    const listen = { op: 'listen', query: { path: ['q posts'] } };
+    const paused = await signedInSocket();
+    const keepingUp = await signedInSocket();
+    const pausedTexts = viewTexts(paused);
+    const keptUpTexts = viewTexts(keepingUp);
+    const arrived: string[] = [];
+    paused.socket.on('message', (data) => {
+      const head = /^\{"(view|id)":(\d+)/.exec(data.subarray(0, 40).toString());
+      arrived.push(head?.[1] === 'view' ? 'change' : `answer ${head?.[2]}`);
+    });
+    paused.socket.pause();
+    const pausedListen = nextId++;
+    paused.send({ id: pausedListen, ...listen });
+    // Its listen was sent first: once the other socket has the whole result, the paused one's is on its way.
+    const result = await keepingUp.ask({ id: nextId++, ...listen });
+    for (const round of [0, 1]) {
+      const postId = `fragments-${round}`;
+      const added = await bystander.ask({
+        id: nextId++,
+        ...commitOf('q posts', [postId], QUESTIONS + round),
+      });
+      expect(added.error).toBeUndefined();
+    }
+    await expect.poll(() => keptUpTexts.length).toBe(2);
+    const ping = nextId++;
+    paused.send({ id: ping, op: 'ping' });
+    await bystanderIsServed();
+    paused.socket.resume();
+    const pausedResult = await paused.next((message) => message.id === pausedListen, 'the result', 30_000);
+    expect(pausedResult.docs).toHaveLength(result.docs!.length);
+    await paused.next((message) => message.id === ping, 'the ping');
+    await expect.poll(() => pausedTexts.length).toBe(2);
+    // The ping waited for the end of the result (a message in fragments cannot be cut) and went ahead of the
+    // changes queued behind it.
+    expect(arrived).toEqual([`answer ${pausedListen}`, `answer ${ping}`, 'change', 'change']);
+    expect(pausedTexts).toEqual(keptUpTexts);
+    expect(seqOf(pausedTexts[0])).toBeGreaterThan(pausedResult.seq!);
+    expect(paused.closed).toBeNull();
+    paused.close();
+    keepingUp.close();
   }, 60_000);
 
   it('gets a first result far larger than that bound in full, twice in a row', async () => {
