@@ -23,6 +23,15 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
+// Server memory per idle socket, and the client's CPU per delivered delta, each against its floor.
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'socket-memory.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'client-cost.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 // Reset answers for addresses with and without an account (also alone: npm run bench:reset).
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'reset-timing.ts')], {
   stdio: 'inherit',
