@@ -288,7 +288,7 @@ describe('a client that does not read its answers', () => {
     const keptUpTexts = viewTexts(keepingUp);
     const arrived: string[] = [];
     paused.socket.on('message', (data) => {
-      const head = /^\{"(view|id)":(\d+)/.exec(data.subarray(0, 40).toString());
+      const head = /^\{"(view|id)":(\d+)/.exec(data.toString().slice(0, 40));
       arrived.push(head?.[1] === 'view' ? 'change' : `answer ${head?.[2]}`);
     });
     paused.socket.pause();

@@ -53,6 +53,10 @@ export function registerDocuments(
   let sockets = 0;
 
   const alive = new WeakSet<object>();
+  // One function for every socket (it is called on the socket), not a closure each.
+  function markAlive(this: WebSocket): void {
+    alive.add(this);
+  }
   fastify.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
     // The client's network address (named by a trusted proxy where one is set).
     const address = request.ip;
@@ -76,7 +80,7 @@ export function registerDocuments(
     });
     letGoOfUpgrade(socket, request.raw);
     alive.add(socket);
-    socket.on('pong', () => alive.add(socket));
+    socket.on('pong', markAlive);
     new Session(socket, store, live, context, limits, quota);
   });
 

@@ -106,8 +106,9 @@ export class Session implements Subscriber {
         }
       });
     });
-    socket.on('close', () => this.close());
-    socket.on('error', () => this.close());
+    const closed = (): void => this.close();
+    socket.on('close', closed);
+    socket.on('error', closed);
   }
 
   /** A view's message, framed once for all its sockets. */
