@@ -111,12 +111,16 @@ export class QuerySnapshot {
     return (this.madeDocs = this.documents.map((doc) => snapshotOf(this.query, doc)));
   }
 
-  /** Whether `docs` are this delivery's documents' own snapshots, in order (else they are made afresh). */
+  /**
+   * Whether `docs`, made from the previous delivery and the changes, are this delivery's documents: checked
+   * where the changes put documents (a pass over every document would cost what the copy saves).
+   */
   private holdsTheSame(docs: readonly QueryDocumentSnapshot[]): boolean {
     const { documents } = this;
     if (docs.length !== documents.length) return false;
-    for (let index = 0; index < docs.length; index++) {
-      if (docs[index] !== documents[index].snapshot) return false;
+    for (const change of this.changeSpecs) {
+      const index = change.newIndex;
+      if (change.type !== 'removed' && docs[index] !== documents[index]?.snapshot) return false;
     }
     return true;
   }
