@@ -360,10 +360,26 @@ const serverMessageSchema: v.GenericSchema<unknown, ServerMessage> = v.union([
 export const SERVER_MESSAGE_UNREADABLE =
   'The server sent a message this app cannot read. Please update Mindloft.';
 
+const isDocumentEntry = (entry: unknown): boolean =>
+  Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isMap(entry[1]);
+
+/**
+ * A result of many documents, checked in one pass without the schema's copy of every entry (the schema
+ * checks the rest of the answer); null when it is not such an answer or not well formed.
+ */
+function documentsReply(value: Record<string, unknown>): Reply | null {
+  const { docs, ...rest } = value;
+  if (!Array.isArray(docs) || !docs.every(isDocumentEntry)) return null;
+  const parsed = v.safeParse(reply, rest, { abortEarly: true });
+  return parsed.success ? { ...parsed.output, docs: docs as Array<[string, WireData]> } : null;
+}
+
 /** Reads one server frame. */
 export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
   const json = parseJsonObject(frame);
   if ('problem' in json) return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
+  const fast = documentsReply(json.value);
+  if (fast) return { ok: true, message: fast };
   // A view's changes are most of what a listener reads: checked against their own shape alone.
   const schema = Object.hasOwn(json.value, 'changes') ? viewChanges : serverMessageSchema;
   const parsed = v.safeParse(schema, json.value, { abortEarly: true });

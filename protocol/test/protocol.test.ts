@@ -70,8 +70,12 @@ describe('server frames', () => {
     expect(changeText(['added', 'x', 0, stored])).toContain(stored);
   });
 
-  it('refuses a server frame of an unknown shape with the update sentence', () => {
-    expect(parseServerMessage('{"id":1,"seq":"soon"}')).toMatchObject({
+  it.each([
+    ['a reply with a wrong seq', '{"id":1,"seq":"soon"}'],
+    ['a result whose answer is wrong, its documents right', '{"id":1,"seq":"soon","docs":[["x",{}]]}'],
+    ['a result with a document that is not a map', '{"id":1,"seq":2,"docs":[["x",{}],["y",[1]]]}'],
+  ])('refuses %s with the update sentence', (_name, frame) => {
+    expect(parseServerMessage(frame)).toMatchObject({
       ok: false,
       id: 1,
       message: expect.stringMatching(/Please update Mindloft/),
