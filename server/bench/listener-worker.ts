@@ -11,6 +11,8 @@ interface Start {
   count: number;
   token: string;
   query: unknown;
+  /** The loopback address its sockets come from (each address has its own ~28,000 ports). */
+  localAddress?: string;
 }
 
 const now = (): number => performance.timeOrigin + performance.now();
@@ -32,7 +34,7 @@ async function open(start: Start): Promise<void> {
     start.mode === 'documents'
       ? `${start.url.replace('http', 'ws')}/v0/socket`
       : start.url.replace('http', 'ws');
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+  const socket = new WebSocket(url, { perMessageDeflate: false, localAddress: start.localAddress });
   sockets.push(socket);
   await new Promise<void>((resolve, reject) => {
     socket.once('error', reject);

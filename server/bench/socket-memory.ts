@@ -1,5 +1,7 @@
 // Benchmark: server memory per idle socket. N signed-in sockets each listening to one shared view, against
 // the floor: a bare `ws` server holding as many sockets. RSS and heap are read after a full collection.
+// Each client process connects from a loopback address of its own; past about 20,000 sockets the server
+// needs a higher limit of open files than these machines allow (`ulimit -Hn` is 20,000).
 //
 //   node --import tsx server/bench/socket-memory.ts [--sockets=10000] [--workers=4] [--cases=floor,documents]
 import { fork, type ChildProcess } from 'node:child_process';
@@ -76,6 +78,7 @@ async function measure(mode: 'floor' | 'documents'): Promise<Row> {
           count: share(index),
           token: member?.token ?? '',
           query: { path: ['posts'], orderBy: 'datePublished' },
+          localAddress: `127.0.0.${index + 2}`,
         },
         'ready',
       ),
