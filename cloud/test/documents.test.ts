@@ -10,13 +10,16 @@ import {
   collection,
   deleteDoc,
   doc,
+  endBefore,
   getCountFromServer,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   writeBatch,
@@ -25,7 +28,14 @@ import {
 } from '../src/firestore';
 import { Timestamp } from '../src/values';
 import { contractBackend } from './contract-backend';
-import { eventually, questionFields, signUpMember, socialPostFields, type Member } from './documents-fixture';
+import {
+  eventually,
+  fixtureEpochMillis,
+  questionFields,
+  signUpMember,
+  socialPostFields,
+  type Member,
+} from './documents-fixture';
 
 const backend = contractBackend();
 let alice: Member;
@@ -227,6 +237,41 @@ describe('queries', () => {
       ['9', 'B', 'a', 'b', '10'],
     ],
     ['a filter nothing matches', () => [mine(), where('category', '==', 'Sports')], []],
+    ['a limit on id order', () => [mine(), limit(2)], ['10', '9']],
+    ['a limit on an order', () => [mine(), orderBy('datePublished'), limit(3)], ['9', 'B', 'a']],
+    ['a limit past the end', () => [mine(), orderBy('datePublished'), limit(9)], ['9', 'B', 'a', 'b', '10']],
+    [
+      'after a value of the order field',
+      () => [mine(), orderBy('datePublished'), startAfter(Timestamp.fromMillis(fixtureEpochMillis + 1000))],
+      ['a', 'b', '10'],
+    ],
+    [
+      'before a value of the order field',
+      () => [mine(), orderBy('datePublished'), endBefore(Timestamp.fromMillis(fixtureEpochMillis + 3000))],
+      ['9', 'B', 'a'],
+    ],
+    [
+      'between two values, limited',
+      () => [
+        mine(),
+        orderBy('datePublished'),
+        startAfter(Timestamp.fromMillis(fixtureEpochMillis)),
+        endBefore(Timestamp.fromMillis(fixtureEpochMillis + 4000)),
+        limit(2),
+      ],
+      ['B', 'a'],
+    ],
+    [
+      'after a value, with every document of that value left out',
+      () => [mine(), orderBy('category'), startAfter('Health')],
+      ['9', 'B'],
+    ],
+    [
+      'a cursor on the order of a ">=" filter',
+      () => [mine(), where('title', '>=', 'B'), startAfter('apple'), limit(1)],
+      ['a'],
+    ],
+    ['the later of two limits', () => [mine(), limit(1), limit(4)], ['10', '9', 'B', 'a']],
   ])('%s', async (_name, constraints, expected) => {
     const asked = query(collection(bob.db, 'articles posts'), ...constraints());
     const snapshot = await getDocs(asked);
@@ -240,6 +285,31 @@ describe('queries', () => {
     expect(snapshot.docChanges().map((change) => change.newIndex)).toEqual(
       expected.map((_id, index) => index),
     );
+  });
+
+  it.each([
+    // Documents of one category are in id order: a document's snapshot places the cursor between them.
+    [
+      'after a document, on an order with ties',
+      () => [orderBy('category')],
+      startAfter,
+      'a',
+      ['b', '9', 'B'],
+    ],
+    [
+      'before a document, on an order with ties',
+      () => [orderBy('category')],
+      endBefore,
+      'B',
+      ['10', 'a', 'b', '9'],
+    ],
+    ['after a document, in id order', () => [], startAfter, '9', ['B', 'a', 'b']],
+    ['before a document, in id order, limited', () => [limit(2)], endBefore, 'a', ['10', '9']],
+  ])('%s', async (_name, constraints, cursor, at, expected) => {
+    const place = await getDoc(doc(bob.db, 'articles posts', `${author.uid}-${at}`));
+    const asked = query(collection(bob.db, 'articles posts'), mine(), ...constraints(), cursor(place));
+    expect(shortIds(await getDocs(asked))).toEqual(expected);
+    expect((await getCountFromServer(asked)).data().count).toBe(expected.length);
   });
 });
 
@@ -256,6 +326,24 @@ describe('mistakes the caller makes', () => {
       /only one ">="/,
     ],
     ['a descending order', () => orderBy('datePublished', 'desc' as 'asc'), /only ascending/],
+    ['a negative limit', () => limit(-1), /limit\(-1\): a limit must be a whole number/],
+    ['a limit that is not whole', () => limit(2.5), /a limit must be a whole number/],
+    ['a limit of nothing', () => limit(0), /a limit must be a whole number from 1/],
+    [
+      'a cursor with more values than the query has order fields',
+      () => query(collection(alice.db, 'q posts'), orderBy('title'), startAfter('a', 'b')),
+      /startAfter\(\) got 2 values, but the query orders by one field \("title"\)/,
+    ],
+    [
+      'a cursor value on a query without an order',
+      () => query(collection(alice.db, 'q posts'), endBefore('a')),
+      /endBefore\(\) got 1 value\(s\), but the query has no orderBy/,
+    ],
+    [
+      'a document that does not exist as a cursor',
+      async () => startAfter(await getDoc(doc(alice.db, 'q posts', 'no-such-post'))),
+      /the document "q posts\/no-such-post" does not exist/,
+    ],
     [
       'an undefined field value',
       () => setDoc(doc(alice.db, 'posts', 'p'), { likes: undefined as never }),
@@ -318,6 +406,54 @@ describe('live queries', () => {
     await setDoc(doc(watcher.db, 'q posts', id('after')), questionFields(watcher, id('after')));
     await getDocs(collection(bob.db, 'q posts'));
     expect(deliveries).toHaveLength(5);
+  });
+
+  it('keeps a window of the first documents: one coming in pushes the last out, one leaving brings the next in', async () => {
+    const watcher = await signUpMember(newApp(), 'Window watcher');
+    const deliveries: QuerySnapshot[] = [];
+    const stop = onSnapshot(
+      query(
+        collection(bob.db, 'q posts'),
+        where('uid', '==', watcher.uid),
+        orderBy('datePublished'),
+        limit(2),
+      ),
+      (snapshot) => deliveries.push(snapshot),
+    );
+    await eventually(() => deliveries.length === 1, 'the first result');
+    const id = (name: string) => `${watcher.uid}-${name}`;
+    for (const [name, millis] of [
+      ['c', 3000],
+      ['b', 2000],
+      ['a', 1000],
+    ] as const) {
+      await setDoc(doc(watcher.db, 'q posts', id(name)), questionFields(watcher, id(name), { millis }));
+    }
+    await deleteDoc(doc(watcher.db, 'q posts', id('a')));
+    // Past the window: nothing to deliver.
+    await setDoc(doc(watcher.db, 'q posts', id('d')), questionFields(watcher, id('d'), { millis: 4000 }));
+    await eventually(() => deliveries.length === 5, 'four changes');
+    const described = deliveries
+      .slice(1)
+      .map((snapshot) =>
+        snapshot.docChanges().map((change) => [change.type, change.doc.id, change.oldIndex, change.newIndex]),
+      );
+    expect(described).toEqual([
+      [['added', id('c'), -1, 0]],
+      [['added', id('b'), -1, 0]],
+      [
+        ['removed', id('c'), 1, -1],
+        ['added', id('a'), -1, 0],
+      ],
+      [
+        ['removed', id('a'), 0, -1],
+        ['added', id('c'), -1, 1],
+      ],
+    ]);
+    await getDocs(collection(bob.db, 'q posts'));
+    expect(deliveries).toHaveLength(5);
+    expect(deliveries[4].docs.map((each) => each.id)).toEqual([id('b'), id('c')]);
+    stop();
   });
 
   it('follows one document as it comes and goes', async () => {

@@ -7,6 +7,11 @@ export const MAX_NAME_BYTES = 1500;
 export const MAX_WRITES_PER_COMMIT = 500;
 /** The largest socket frame the server accepts; a larger one closes the socket. */
 export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
+/**
+ * The largest limit a query may ask for: Firestore's own (its limit is a 32-bit integer). A larger one
+ * would cost no more than a query without a limit, which is allowed, so nothing smaller is needed.
+ */
+export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
 /** The longest client instance id a commit may carry. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 /** The server's default picture limit, and the one storage.rules enforces. */

@@ -6,7 +6,13 @@
 // Document values stay in their wire form here (any JSON); the value codec (values.ts) reads them, and its
 // sentences are the refusals for malformed values and field names inside them.
 import * as v from 'valibot';
-import { MAX_CLIENT_ID_LENGTH, MAX_NAME_BYTES, MAX_WRITES_PER_COMMIT, utf8Length } from './limits';
+import {
+  MAX_CLIENT_ID_LENGTH,
+  MAX_NAME_BYTES,
+  MAX_QUERY_LIMIT,
+  MAX_WRITES_PER_COMMIT,
+  utf8Length,
+} from './limits';
 import type { WireValue } from './values';
 
 export type WireData = { [field: string]: WireValue };
@@ -18,6 +24,21 @@ export interface WireQuery {
   id?: string;
   where?: Array<[field: string, op: '==' | '>=', value: WireValue]>;
   orderBy?: string;
+  /** At most this many documents, the first in query order. */
+  limit?: number;
+  /** Only the documents after this position in query order. */
+  startAfter?: WireCursor;
+  /** Only the documents before this position in query order. */
+  endBefore?: WireCursor;
+}
+
+/**
+ * A position in query order: the order field's value (at most one, as a query has at most one order
+ * field) and, when taken from a document, that document's id, which orders documents of equal value.
+ */
+export interface WireCursor {
+  values: WireValue[];
+  id?: string;
 }
 
 export type WireFieldUpdate =
@@ -206,6 +227,23 @@ const filter = v.pipe(
   v.transform((input) => input as [string, '==' | '>=', WireValue]),
 );
 
+const LIMIT_PROBLEM = `"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`;
+
+const cursor = (what: string): v.GenericSchema<unknown, WireCursor> =>
+  v.pipe(
+    v.object(
+      {
+        values: v.array(wireValue, `"${what}" needs "values", a list of values.`),
+        id: v.optional(name('document id')),
+      },
+      `"${what}" must be an object with "values" and perhaps "id".`,
+    ),
+    v.check(
+      (given) => given.values.length > 0 || given.id !== undefined,
+      `"${what}" needs a value or a document id.`,
+    ),
+  );
+
 const query: v.GenericSchema<unknown, WireQuery> = v.object(
   {
     path: path('collection'),
@@ -225,6 +263,16 @@ const query: v.GenericSchema<unknown, WireQuery> = v.object(
       ),
     ),
     orderBy: v.optional(name('order field name')),
+    limit: v.optional(
+      v.pipe(
+        v.number(LIMIT_PROBLEM),
+        v.safeInteger(LIMIT_PROBLEM),
+        v.minValue(1, LIMIT_PROBLEM),
+        v.maxValue(MAX_QUERY_LIMIT, LIMIT_PROBLEM),
+      ),
+    ),
+    startAfter: v.optional(cursor('startAfter')),
+    endBefore: v.optional(cursor('endBefore')),
   },
   '"query" must be an object.',
 );

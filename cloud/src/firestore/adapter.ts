@@ -10,6 +10,16 @@ export interface QuerySpec {
   id?: string;
   filters: Array<{ field: string; op: '==' | '>='; value: Value }>;
   orderBy?: string;
+  /** At most this many documents, the first in query order. */
+  limit?: number;
+  startAfter?: CursorSpec;
+  endBefore?: CursorSpec;
+}
+
+/** A place in query order: the order field's value (none without one) and, taken from a document, its id. */
+export interface CursorSpec {
+  values: Value[];
+  id?: string;
 }
 
 export type FieldChange =

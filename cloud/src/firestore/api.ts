@@ -5,7 +5,8 @@ import { getAuth } from '../auth';
 import { getConnection } from '../connection';
 import { CloudError } from '../errors';
 import { encodeValue, Timestamp, ValueError, type DocumentData, type Value } from '../values';
-import type { FieldChange, QuerySpec, StoredDocument, WriteSpec } from './adapter';
+import { MAX_QUERY_LIMIT } from '../protocol';
+import type { CursorSpec, FieldChange, QuerySpec, StoredDocument, WriteSpec } from './adapter';
 import { FieldValue } from './field-values';
 import {
   CollectionReference,
@@ -275,6 +276,7 @@ export function where(field: string, op: '==' | '>=', value: unknown): QueryCons
       query.segments,
       [...query.filters, { field, op, value: checked }],
       query.order,
+      query.window,
     );
   });
 }
@@ -296,7 +298,91 @@ export function orderBy(field: string, direction: 'asc' = 'asc'): QueryConstrain
         `A query may have one orderBy; it already orders by "${query.order}".`,
       );
     }
-    return new Query(query.firestore, query.segments, query.filters, field);
+    return new Query(query.firestore, query.segments, query.filters, field, query.window);
+  });
+}
+
+/** Keeps the first `count` documents of the result. */
+export function limit(count: number): QueryConstraint {
+  if (typeof count !== 'number' || !Number.isInteger(count) || count < 1 || count > MAX_QUERY_LIMIT) {
+    throw new CloudError(
+      'invalid-argument',
+      `limit(${typeof count === 'number' ? count : describe(count)}): a limit must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`,
+    );
+  }
+  return new QueryConstraint(
+    (query) =>
+      new Query(query.firestore, query.segments, query.filters, query.order, {
+        ...query.window,
+        limit: count,
+      }),
+  );
+}
+
+/**
+ * Starts the result after a place in query order: after a document (given by its snapshot), or after every
+ * document whose order field has the value given.
+ */
+export function startAfter(...place: unknown[]): QueryConstraint {
+  return cursorConstraint('startAfter', place);
+}
+
+/** Ends the result before a document (given by its snapshot), or before every document with the value given. */
+export function endBefore(...place: unknown[]): QueryConstraint {
+  return cursorConstraint('endBefore', place);
+}
+
+function cursorConstraint(name: 'startAfter' | 'endBefore', place: unknown[]): QueryConstraint {
+  const [first] = place;
+  if (place.length === 0) {
+    throw new CloudError(
+      'invalid-argument',
+      `${name}() needs a document snapshot or a value of the order field.`,
+    );
+  }
+  if (first instanceof DocumentSnapshot) {
+    if (place.length > 1) {
+      throw new CloudError('invalid-argument', `${name}() takes one document snapshot, or values, not both.`);
+    }
+    if (!first.exists()) {
+      throw new CloudError(
+        'invalid-argument',
+        `${name}(): the document "${first.ref.path}" does not exist, so it marks no place in the result.`,
+      );
+    }
+  }
+  const values =
+    first instanceof DocumentSnapshot
+      ? []
+      : place.map((value, index) => checkValue(value, `value ${index + 1} of ${name}()`));
+  return new QueryConstraint((query) => {
+    const orderField = query.orderField;
+    let cursor: CursorSpec;
+    if (first instanceof DocumentSnapshot) {
+      const data = first.data()!;
+      if (orderField !== undefined && !Object.hasOwn(data, orderField)) {
+        throw new CloudError(
+          'invalid-argument',
+          `${name}(): the document "${first.ref.path}" has no field "${orderField}", which the query orders by.`,
+        );
+      }
+      cursor = { values: orderField === undefined ? [] : [data[orderField]], id: first.id };
+    } else {
+      const fields = orderField === undefined ? 0 : 1;
+      if (values.length > fields) {
+        throw new CloudError(
+          'invalid-argument',
+          orderField === undefined
+            ? `${name}() got ${values.length} value(s), but the query has no orderBy; order it by a field, or give a document snapshot.`
+            : `${name}() got ${values.length} values, but the query orders by one field ("${orderField}"); give one.`,
+        );
+      }
+      cursor = { values };
+    }
+    return new Query(query.firestore, query.segments, query.filters, query.order, {
+      ...query.window,
+      [name]: cursor,
+    });
   });
 }
 
@@ -305,7 +391,10 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
     throw new CloudError('invalid-argument', 'query() needs a collection or a query.');
   return constraints.reduce((current, constraint) => {
     if (!(constraint instanceof QueryConstraint)) {
-      throw new CloudError('invalid-argument', 'query() takes where() and orderBy() constraints only.');
+      throw new CloudError(
+        'invalid-argument',
+        'query() takes where(), orderBy(), limit(), startAfter() and endBefore() constraints only.',
+      );
     }
     return constraint.apply(current);
   }, base);

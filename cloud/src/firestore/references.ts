@@ -1,6 +1,6 @@
 // Documents and collections addressed by path, and queries on a collection.
 import { CloudError } from '../errors';
-import type { DocumentsAdapter, QuerySpec } from './adapter';
+import type { CursorSpec, DocumentsAdapter, QuerySpec } from './adapter';
 import type { CloudApp } from '../app';
 
 export class Firestore {
@@ -31,6 +31,13 @@ export class DocumentReference {
   }
 }
 
+/** The part of a query's result it keeps: between its cursors, at most its limit. */
+export interface QueryWindow {
+  limit?: number;
+  startAfter?: CursorSpec;
+  endBefore?: CursorSpec;
+}
+
 export class Query {
   readonly type: 'query' | 'collection' = 'query';
   constructor(
@@ -38,11 +45,17 @@ export class Query {
     /** @internal */ readonly segments: readonly string[],
     /** @internal */ readonly filters: QuerySpec['filters'] = [],
     /** @internal */ readonly order?: string,
+    /** @internal */ readonly window: QueryWindow = {},
   ) {}
+
+  /** @internal The field the result is ordered by: orderBy's, else the ">=" filter's (none: by id). */
+  get orderField(): string | undefined {
+    return this.order ?? this.filters.find((filter) => filter.op === '>=')?.field;
+  }
 
   /** @internal */
   spec(): QuerySpec {
-    return { path: [...this.segments], filters: [...this.filters], orderBy: this.order };
+    return { path: [...this.segments], filters: [...this.filters], orderBy: this.order, ...this.window };
   }
 }
 

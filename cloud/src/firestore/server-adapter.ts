@@ -51,6 +51,13 @@ function wireQuery(query: QuerySpec): WireQuery {
     ]);
   }
   if (query.orderBy !== undefined) wire.orderBy = query.orderBy;
+  if (query.limit !== undefined) wire.limit = query.limit;
+  for (const which of ['startAfter', 'endBefore'] as const) {
+    const cursor = query[which];
+    if (cursor === undefined) continue;
+    const values = cursor.values.map((value) => encodeValue(value, `value of ${which}`));
+    wire[which] = cursor.id === undefined ? { values } : { values, id: cursor.id };
+  }
   return wire;
 }
 

@@ -1,10 +1,19 @@
 // Live queries. Identical queries share one view. Views that differ only in a ">=" bound on their order field
-// share one sorted list of matching documents (a view is that list's range between its bounds), so a
-// thousand such listens hold one copy of the documents. A commit is matched only against the lists that can
-// hold its documents (found by collection, by document and by the value of an equality filter), so its cost
-// does not grow with unrelated views; each view's changes are encoded once and sent to every subscriber.
-import { changeText, encodeDocument, viewChangesFrame, type DocumentData } from '@mindloft/protocol';
-import type { Change, Commit, Query, Store, StoredDocument } from '../store';
+// or in their cursors share one sorted list of matching documents (a view is that list's range between its
+// bounds, perhaps cut to its limit), so a thousand such listens hold one copy of the documents. A list for
+// windows (views with a limit) holds only a loaded prefix of its matches, complete up to a boundary, read
+// from the store with room to spare and read again when a window needs more; windows that differ only in
+// their limit or end share it. A commit is matched only against the lists that can hold its documents
+// (found by collection, by document and by the value of an equality filter), so its cost does not grow with
+// unrelated views; each view's changes are encoded once and sent to every subscriber.
+import {
+  changeText,
+  encodeDocument,
+  MAX_QUERY_LIMIT,
+  viewChangesFrame,
+  type DocumentData,
+} from '@mindloft/protocol';
+import type { Change, Commit, Query, QueryCursor, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
 import { TextFrame } from './text-frame';
 
@@ -30,7 +39,47 @@ function compareRows(left: Row, right: Row): number {
   return Buffer.compare(left.orderKey, right.orderKey) || Buffer.compare(left.idKey, right.idKey);
 }
 
+/**
+ * A place in query order between rows: just before (`after` false) or just after the row (key, id); without
+ * an id, before or after every row of that key.
+ */
+interface Cut {
+  key: Buffer;
+  id: Buffer | null;
+  after: boolean;
+}
+
+function rowAfter(row: Row, cut: Cut): boolean {
+  const byKey = Buffer.compare(row.orderKey, cut.key);
+  if (byKey !== 0) return byKey > 0;
+  if (cut.id === null) return !cut.after;
+  const byId = Buffer.compare(row.idKey, cut.id);
+  return byId !== 0 ? byId > 0 : !cut.after;
+}
+
+/** Orders two cuts by where they lie. */
+function compareCuts(left: Cut, right: Cut): number {
+  const byKey = Buffer.compare(left.key, right.key);
+  if (byKey !== 0) return byKey;
+  if (left.id === null || right.id === null) {
+    const rank = (cut: Cut): number => (cut.id !== null ? 0 : cut.after ? 1 : -1);
+    return rank(left) - rank(right);
+  }
+  return Buffer.compare(left.id, right.id) || Number(left.after) - Number(right.after);
+}
+
+function cursorCut(cursor: QueryCursor, orderField: string | undefined, after: boolean): Cut {
+  return {
+    key: orderField === undefined ? EMPTY : valueKey(cursor.values[0]),
+    id: cursor.id === undefined ? null : Buffer.from(cursor.id, 'utf8'),
+    after,
+  };
+}
+
 const keyText = (value: Parameters<typeof valueKey>[0]): string => valueKey(value).toString('base64');
+
+const cursorText = (cursor: QueryCursor | undefined) =>
+  cursor ? [cursor.values.map(keyText), cursor.id ?? null] : null;
 
 /** A stable text for a query, so that identical queries meet in one view. */
 export function queryIdentity(query: Query): string {
@@ -43,40 +92,76 @@ export function queryIdentity(query: Query): string {
     equals,
     query.atLeast ? [query.atLeast.field, keyText(query.atLeast.value)] : null,
     query.orderBy ?? query.atLeast?.field ?? null,
+    cursorText(query.startAfter),
+    cursorText(query.endBefore),
+    query.limit ?? null,
   ]);
 }
 
-/** The query of the list a view reads from: the view's own, less a ">=" bound on its order field. */
+/**
+ * The query of the list a view reads from. A window keeps where it starts (its ">=" bound and startAfter)
+ * and leaves its limit and end to the view; a view without a limit reads the whole list, less its bounds
+ * on the order field.
+ */
 function listQuery(query: Query): Query {
-  const orderField = query.orderBy ?? query.atLeast?.field;
-  if (!query.atLeast || query.atLeast.field !== orderField) return query;
-  const { atLeast: _bound, ...rest } = query;
-  return { ...rest, orderBy: orderField };
+  const { limit, startAfter, endBefore: _end, ...rest } = query;
+  if (limit !== undefined) return startAfter ? { ...rest, startAfter } : rest;
+  const orderField = rest.orderBy ?? rest.atLeast?.field;
+  if (!rest.atLeast || rest.atLeast.field !== orderField) return rest;
+  const { atLeast: _bound, ...unbounded } = rest;
+  return { ...unbounded, orderBy: orderField };
 }
 
-/** A range of order keys, from `low` up to (not including) `high`. */
-interface KeyRange {
-  low: Buffer;
-  high: Buffer;
+/** Changes that turn one window into another, each index counted after the changes before it. */
+function windowChanges(before: readonly Row[], after: readonly Row[]): string[] {
+  const texts: string[] = [];
+  const wanted = new Set(after.map((row) => row.id));
+  const work: Row[] = [];
+  for (const row of before) {
+    if (wanted.has(row.id)) work.push(row);
+    else texts.push(changeText(['removed', row.id, work.length]));
+  }
+  after.forEach((row, index) => {
+    let at = -1;
+    for (let probe = index; probe < work.length; probe++) {
+      if (work[probe].id === row.id) {
+        at = probe;
+        break;
+      }
+    }
+    if (at < 0) {
+      work.splice(index, 0, row);
+      texts.push(changeText(['added', row.id, index, row.json]));
+    } else if (at !== index || work[at].json !== row.json) {
+      work.splice(at, 1);
+      work.splice(index, 0, row);
+      texts.push(changeText(['modified', row.id, at, index, row.json]));
+    }
+  });
+  return texts;
 }
 
-const inRange = (range: KeyRange | undefined, key: Buffer): boolean =>
-  !range || (Buffer.compare(key, range.low) >= 0 && Buffer.compare(key, range.high) < 0);
-
-/** The documents that match one list query, in query order, shared by every view that reads from it. */
+/**
+ * The documents that match one list query, in query order, shared by every view that reads from it: all of
+ * them, or (for windows) those up to `boundary`.
+ */
 class SortedMatches {
   readonly rows: Row[] = [];
   private readonly byId = new Map<string, Row>();
   readonly views = new Set<View>();
   seq = 0;
   loaded = false;
-  /** Commits that arrived while the first result was being read. */
+  /** Commits that arrived while the list was being read. */
   pending: Commit[] = [];
-  /** Settles once the first result is read. */
+  /** Settles once the list is read (again). */
   ready: Promise<void> = Promise.resolve();
+  /** The rows after this cut were not read; null: every match is here. */
+  boundary: Cut | null = null;
   readonly orderField: string | undefined;
   private readonly equals: Array<{ field: string; key: Buffer }>;
-  private readonly range: (KeyRange & { field: string }) | undefined;
+  private readonly range: { field: string; low: Buffer; high: Buffer } | undefined;
+  /** Where a window's list starts (its startAfter). */
+  private readonly start: Cut | undefined;
 
   constructor(
     readonly identity: string,
@@ -89,6 +174,7 @@ class SortedMatches {
       low: valueKey(query.atLeast.value),
       high: typeClassEnd(query.atLeast.value),
     };
+    this.start = query.startAfter && cursorCut(query.startAfter, this.orderField, true);
   }
 
   matches(id: string, data: DocumentData): boolean {
@@ -98,7 +184,8 @@ class SortedMatches {
     }
     if (this.range) {
       if (!Object.hasOwn(data, this.range.field)) return false;
-      if (!inRange(this.range, valueKey(data[this.range.field]))) return false;
+      const key = valueKey(data[this.range.field]);
+      if (Buffer.compare(key, this.range.low) < 0 || Buffer.compare(key, this.range.high) >= 0) return false;
     }
     return this.orderField === undefined || Object.hasOwn(data, this.orderField);
   }
@@ -115,19 +202,40 @@ class SortedMatches {
     return low;
   }
 
-  /** Number of rows whose order key is below `key`. */
-  countBelow(key: Buffer): number {
+  /** Number of rows before `cut`. */
+  countBefore(cut: Cut): number {
     let low = 0;
     let high = this.rows.length;
     while (low < high) {
       const middle = (low + high) >>> 1;
-      if (Buffer.compare(this.rows[middle].orderKey, key) < 0) low = middle + 1;
+      if (!rowAfter(this.rows[middle], cut)) low = middle + 1;
       else high = middle;
     }
     return low;
   }
 
-  load(docs: StoredDocument[], seq: number): void {
+  /** How many documents to read: twice the largest window, so that deletions inside it rarely need a read. */
+  readLimit(): number | undefined {
+    let largest = 0;
+    for (const view of this.views) largest = Math.max(largest, view.limit ?? Infinity);
+    return largest === Infinity ? undefined : Math.min(MAX_QUERY_LIMIT, Math.max(2 * largest, 10));
+  }
+
+  /** Whether the rows held show all of the view's window. */
+  satisfies(view: View): boolean {
+    const boundary = this.boundary;
+    if (boundary === null) return true;
+    if (view.limit !== undefined && view.end() - view.start() >= view.limit) return true;
+    return view.highs.some((high) => compareCuts(high, boundary) <= 0);
+  }
+
+  /**
+   * Takes the result of a read (`limit` as asked) and the commits that came after it. False when the list
+   * must be read again: a commit after the read left a window short, or a view now wants more.
+   */
+  load(docs: StoredDocument[], seq: number, limit: number | undefined): boolean {
+    this.rows.length = 0;
+    this.byId.clear();
     for (const doc of docs) {
       // The stored text and the index's key are all a row needs: the values stay undecoded.
       const orderKey =
@@ -136,40 +244,51 @@ class SortedMatches {
       this.rows.push(row);
       this.byId.set(doc.id, row);
     }
+    const last = this.rows[this.rows.length - 1];
+    this.boundary =
+      limit !== undefined && docs.length >= limit
+        ? { key: last.orderKey, id: last.idKey, after: true }
+        : null;
     this.seq = seq;
-    for (const commit of this.pending) if (commit.seq > seq) this.apply(commit, encodedAfter);
-    this.pending = [];
+    const pending = this.pending.filter((commit) => commit.seq > seq);
+    while (pending.length > 0) {
+      if (this.apply(pending[0], encodedAfter) === null) break;
+      pending.shift();
+    }
+    this.pending = pending;
+    if (pending.length > 0 || [...this.views].some((view) => !this.satisfies(view))) return false;
     this.loaded = true;
+    return true;
   }
 
   /**
    * Applies one commit; returns each view's changes in wire form (JSON texts). A view with nothing changed
-   * in its range is left out.
+   * in its window is left out. Null, with nothing changed, when a window would lose a row it cannot refill
+   * from the rows held.
    */
-  apply(commit: Commit, encode: (change: Change) => string): Map<View, string[]> {
+  apply(commit: Commit, encode: (change: Change) => string): Map<View, string[]> | null {
     const out = new Map<View, string[]>();
+    const done: Array<{ old: Row | undefined; row: Row | undefined }> = [];
     for (const change of commit.changes) {
       if (change.key.collection !== this.query.collection) continue;
       const { id } = change.key;
       const old = this.byId.get(id);
-      const inList = change.after !== null && this.matches(id, change.after);
-      if (!old && !inList) continue;
-      const json = inList ? encode(change) : '';
-      if (old && inList && old.json === json) continue;
-      const row: Row | undefined = inList
-        ? {
-            id,
-            idKey: Buffer.from(id, 'utf8'),
-            orderKey: this.orderField === undefined ? EMPTY : valueKey(change.after![this.orderField]),
-            json,
-          }
-        : undefined;
-      // The views this change shows in, and where their range starts before it.
-      const concerned: Array<{ view: View; startBefore: number }> = [];
+      let row: Row | undefined;
+      if (change.after !== null && this.matches(id, change.after)) {
+        const orderKey = this.orderField === undefined ? EMPTY : valueKey(change.after[this.orderField]);
+        const candidate: Row = { id, idKey: Buffer.from(id, 'utf8'), orderKey, json: '' };
+        const held =
+          (!this.start || rowAfter(candidate, this.start)) &&
+          (!this.boundary || !rowAfter(candidate, this.boundary));
+        if (held) row = { ...candidate, json: encode(change) };
+      }
+      if (!old && !row) continue;
+      if (old && row && old.json === row.json) continue;
+      // The views this change shows in, and where their windows lie before it.
+      const concerned: Array<{ view: View; start: number; end: number }> = [];
       for (const view of this.views) {
-        const range = view.range;
-        if ((old && inRange(range, old.orderKey)) || (row && inRange(range, row.orderKey))) {
-          concerned.push({ view, startBefore: range ? this.countBelow(range.low) : 0 });
+        if ((old && view.holds(old)) || (row && view.holds(row))) {
+          concerned.push({ view, start: view.start(), end: view.end() });
         }
       }
       let oldIndex = -1;
@@ -184,31 +303,78 @@ class SortedMatches {
         this.rows.splice(newIndex, 0, row);
         this.byId.set(id, row);
       }
-      for (const { view, startBefore } of concerned) {
-        const range = view.range;
-        const below = (each: Row | undefined) =>
-          each !== undefined && range !== undefined && Buffer.compare(each.orderKey, range.low) < 0 ? 1 : 0;
-        const startAfter = startBefore - below(old) + below(row);
-        const wasIn = old !== undefined && inRange(range, old.orderKey);
-        const isIn = row !== undefined && inRange(range, row.orderKey);
-        let text: string;
-        if (wasIn && !isIn) text = changeText(['removed', id, oldIndex - startBefore]);
-        else if (!wasIn && isIn) text = changeText(['added', id, newIndex - startAfter, json]);
-        else text = changeText(['modified', id, oldIndex - startBefore, newIndex - startAfter, json]);
+      done.push({ old, row });
+      for (const { view, start: startBefore, end: endBefore } of concerned) {
+        if (!this.satisfies(view)) {
+          this.undo(done);
+          return null;
+        }
+        const limit = view.limit ?? Infinity;
+        const startAfter = view.start();
+        const sizeBefore = Math.min(endBefore - startBefore, limit);
+        const sizeAfter = Math.min(view.end() - startAfter, limit);
+        const wasIn = old !== undefined && view.holds(old) && oldIndex - startBefore < limit;
+        const isIn = row !== undefined && view.holds(row) && newIndex - startAfter < limit;
+        const texts: string[] = [];
+        if (wasIn && isIn) {
+          texts.push(changeText(['modified', id, oldIndex - startBefore, newIndex - startAfter, row!.json]));
+        } else if (wasIn) {
+          texts.push(changeText(['removed', id, oldIndex - startBefore]));
+          // A full window stays full: the next document comes in at its end.
+          if (sizeAfter === sizeBefore) {
+            const next = this.rows[startAfter + sizeAfter - 1];
+            texts.push(changeText(['added', next.id, sizeAfter - 1, next.json]));
+          }
+        } else if (isIn) {
+          // A full window stays full: its last document goes out (it now lies just past the window).
+          if (sizeAfter === sizeBefore) {
+            const last = this.rows[startAfter + sizeAfter];
+            texts.push(changeText(['removed', last.id, sizeBefore - 1]));
+          }
+          texts.push(changeText(['added', id, newIndex - startAfter, row!.json]));
+        }
+        if (texts.length === 0) continue;
         let list = out.get(view);
         if (!list) out.set(view, (list = []));
-        list.push(text);
+        list.push(...texts);
       }
     }
     this.seq = commit.seq;
+    this.trim();
     return out;
+  }
+
+  /** Puts back the rows as they were before the changes done. */
+  private undo(done: Array<{ old: Row | undefined; row: Row | undefined }>): void {
+    for (const { old, row } of done.reverse()) {
+      if (row) {
+        this.rows.splice(this.position(row), 1);
+        this.byId.delete(row.id);
+      }
+      if (old) {
+        this.rows.splice(this.position(old), 0, old);
+        this.byId.set(old.id, old);
+      }
+    }
+  }
+
+  /** A window's list that grew (documents inserted inside it) gives back the rows no window can reach. */
+  private trim(): void {
+    const limit = this.readLimit();
+    if (limit === undefined || this.rows.length <= 2 * limit) return;
+    for (const row of this.rows.splice(limit)) this.byId.delete(row.id);
+    const last = this.rows[limit - 1];
+    this.boundary = { key: last.orderKey, id: last.idKey, after: true };
   }
 }
 
 export class View {
   readonly subscribers = new Map<Subscriber, number>();
-  /** The part of the shared list this view shows; absent: all of it. */
-  readonly range: KeyRange | undefined;
+  /** The view's part of the shared list lies after each of `lows` and before each of `highs`. */
+  readonly lows: Cut[] = [];
+  readonly highs: Cut[] = [];
+  /** At most this many documents, the first of that part. */
+  readonly limit: number | undefined;
 
   constructor(
     readonly id: number,
@@ -217,20 +383,44 @@ export class View {
     readonly list: SortedMatches,
   ) {
     const orderField = query.orderBy ?? query.atLeast?.field;
-    this.range =
-      query.atLeast && query.atLeast.field === orderField
-        ? { low: valueKey(query.atLeast.value), high: typeClassEnd(query.atLeast.value) }
-        : undefined;
+    if (query.atLeast && query.atLeast.field === orderField) {
+      this.lows.push({ key: valueKey(query.atLeast.value), id: null, after: false });
+      this.highs.push({ key: typeClassEnd(query.atLeast.value), id: null, after: false });
+    }
+    if (query.startAfter) this.lows.push(cursorCut(query.startAfter, orderField, true));
+    if (query.endBefore) this.highs.push(cursorCut(query.endBefore, orderField, false));
+    this.limit = query.limit;
   }
 
   get seq(): number {
     return this.list.seq;
   }
 
+  holds(row: Row): boolean {
+    for (const low of this.lows) if (!rowAfter(row, low)) return false;
+    for (const high of this.highs) if (rowAfter(row, high)) return false;
+    return true;
+  }
+
+  /** Where the view's part of the list starts. */
+  start(): number {
+    let start = 0;
+    for (const low of this.lows) start = Math.max(start, this.list.countBefore(low));
+    return start;
+  }
+
+  /** Where the view's part of the list ends (not counting the limit). */
+  end(): number {
+    let end = this.list.rows.length;
+    for (const high of this.highs) end = Math.min(end, this.list.countBefore(high));
+    return Math.max(end, this.start());
+  }
+
   /** The current result; rows are never changed in place, so the list stays as it is now. */
   currentRows(): readonly Row[] {
-    if (!this.range) return this.list.rows.slice();
-    return this.list.rows.slice(this.list.countBelow(this.range.low), this.list.countBelow(this.range.high));
+    const start = this.start();
+    const end = Math.min(this.end(), start + (this.limit ?? Infinity));
+    return this.list.rows.slice(start, end);
   }
 }
 
@@ -261,6 +451,7 @@ export class LiveQueries {
   private readonly byDocument = new Map<string, Set<SortedMatches>>();
   private nextViewId = 1;
   private readonly stopListening: () => void;
+  private closed = false;
 
   constructor(private readonly store: Store) {
     this.stopListening = store.onCommit((commit) => this.onCommit(commit));
@@ -278,15 +469,24 @@ export class LiveQueries {
     const identity = queryIdentity(query);
     let view = this.views.get(identity);
     if (!view) {
-      const created = new View(this.nextViewId++, identity, query, this.listFor(query));
+      const { list, created: newList } = this.listFor(query);
+      const created = new View(this.nextViewId++, identity, query, list);
       view = created;
-      created.list.views.add(created);
+      list.views.add(created);
       this.views.set(identity, created);
       this.viewsById.set(created.id, created);
+      if (newList) this.read(list, true);
+      else if (list.loaded && !list.satisfies(created)) this.read(list, false);
     }
-    await view.list.ready;
-    // Its last subscriber left while it loaded: start afresh.
-    if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
+    // Until the list is read far enough for this view (a larger limit reads it again).
+    for (;;) {
+      await view.list.ready;
+      // Its last subscriber left while it loaded: start afresh.
+      if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
+      if (!view.list.loaded) continue;
+      if (view.list.satisfies(view)) break;
+      this.read(view.list, false);
+    }
     view.subscribers.set(subscriber, (view.subscribers.get(subscriber) ?? 0) + 1);
     joined(view);
     return view;
@@ -304,25 +504,73 @@ export class LiveQueries {
   }
 
   close(): void {
+    this.closed = true;
     this.stopListening();
     for (const view of [...this.views.values()]) this.drop(view);
   }
 
-  private listFor(query: Query): SortedMatches {
+  private listFor(query: Query): { list: SortedMatches; created: boolean } {
     const asked = listQuery(query);
     const identity = queryIdentity(asked);
     const existing = this.lists.get(identity);
-    if (existing) return existing;
+    if (existing) return { list: existing, created: false };
     const list = new SortedMatches(identity, asked);
     this.lists.set(identity, list);
     this.index(list).add(list);
-    list.ready = this.store.query(asked).then(({ docs, seq }) => list.load(docs, seq));
-    list.ready.catch(() => {
-      // Nobody has joined a view of a list that never loaded: they all start afresh.
-      for (const view of [...list.views]) this.drop(view);
-      this.dropList(list);
+    return { list, created: true };
+  }
+
+  /**
+   * Reads the list from the store, as far as its views want; commits meanwhile wait in `pending`. Read again
+   * (`first` false), each view is then sent how its window changed since what it last showed.
+   */
+  private read(list: SortedMatches, first: boolean): void {
+    const shown = first ? null : new Map([...list.views].map((view) => [view, view.currentRows()]));
+    list.loaded = false;
+    const readOnce = async (): Promise<void> => {
+      for (;;) {
+        const limit = list.readLimit();
+        const { docs, seq } = await this.store.query(
+          limit === undefined ? list.query : { ...list.query, limit },
+        );
+        if (this.lists.get(list.identity) !== list) return;
+        if (list.load(docs, seq, limit)) return;
+      }
+    };
+    if (first) {
+      list.ready = readOnce();
+      list.ready.catch(() => {
+        // Nobody has joined a view of a list that never loaded: they all start afresh.
+        for (const view of [...list.views]) this.drop(view);
+        this.dropList(list);
+      });
+      return;
+    }
+    // Its views are live: a failed read is tried again until it succeeds or they leave.
+    const again = async (): Promise<void> => {
+      for (;;) {
+        try {
+          await readOnce();
+          return;
+        } catch {
+          if (this.closed || this.lists.get(list.identity) !== list) return;
+          await new Promise((resolve) => setTimeout(resolve, 500).unref());
+        }
+      }
+    };
+    list.ready = again().then(() => {
+      if (!list.loaded) return;
+      for (const [view, rows] of shown!) {
+        if (view.list !== list || view.subscribers.size === 0) continue;
+        const changes = windowChanges(rows, view.currentRows());
+        if (changes.length > 0) this.sendChanges(view, list.seq, changes);
+      }
     });
-    return list;
+  }
+
+  private sendChanges(view: View, seq: number, changes: string[]): void {
+    const frame = TextFrame.of(viewChangesFrame(view.id, seq, changes));
+    for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
   }
 
   /** The set of lists that `list` belongs to in the index. */
@@ -400,7 +648,15 @@ export class LiveQueries {
         list.pending.push(commit);
         continue;
       }
-      for (const [view, changes] of list.apply(commit, encodedAfter)) {
+      if (commit.seq <= list.seq) continue;
+      const applied = list.apply(commit, encodedAfter);
+      if (applied === null) {
+        // A window lost a document and the next one was never read: read further, then catch up.
+        this.read(list, false);
+        list.pending.push(commit);
+        continue;
+      }
+      for (const [view, changes] of applied) {
         const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
         for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
       }

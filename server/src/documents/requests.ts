@@ -10,10 +10,11 @@ import {
   utf8Length,
   ValueError,
   type Value,
+  type WireCursor,
   type WireQuery,
   type WireWrite,
 } from '@mindloft/protocol';
-import type { DocumentKey, FieldUpdate, Query, Write } from '../store';
+import type { DocumentKey, FieldUpdate, Query, QueryCursor, Write } from '../store';
 
 /** Who sent a commit and its number among that sender's writes: a resend carries the same pair. */
 export interface CommitOrigin {
@@ -149,7 +150,36 @@ function storeQuery(wire: WireQuery): Query {
     else result.atLeast = { field, value };
   }
   if (wire.orderBy !== undefined) result.orderBy = wire.orderBy;
+  const orderField = result.orderBy ?? result.atLeast?.field;
+  for (const which of ['startAfter', 'endBefore'] as const) {
+    const cursor = wire[which];
+    if (cursor === undefined) continue;
+    result[which] = queryCursor(cursor, which, orderField);
+  }
+  if (wire.limit !== undefined) result.limit = wire.limit;
   return result;
+}
+
+function queryCursor(cursor: WireCursor, which: string, orderField: string | undefined): QueryCursor {
+  if (orderField === undefined && cursor.values.length > 0) {
+    throw new ValueError(
+      `${which} has ${cursor.values.length} value(s) but the query has no order field; order it with orderBy, or give a document instead.`,
+    );
+  }
+  if (cursor.values.length > 1) {
+    throw new ValueError(
+      `${which} has ${cursor.values.length} values but the query orders by one field ("${orderField}"); give at most one.`,
+    );
+  }
+  if (orderField !== undefined && cursor.values.length === 0) {
+    throw new ValueError(`${which} needs a value of the order field "${orderField}".`);
+  }
+  const values = cursor.values.map((item) => {
+    const value = decodeValue(item, `value of ${which}`);
+    checkFieldNames(value, which);
+    return value;
+  });
+  return cursor.id === undefined ? { values } : { values, id: cursor.id };
 }
 
 /** The id of a well-formed ping, read without the full parse: pings are answered ahead of the queue. */

@@ -1,5 +1,6 @@
 // Queries over the field index in PostgreSQL: the same plan shapes as the embedded store, with the values
 // always passed as parameters. BYTEA compares byte by byte, so the order-preserving keys order the same here.
+import { cursorConditions } from './cursor-conditions';
 import type { Query } from './types';
 import { typeClassEnd, valueKey } from './value-key';
 
@@ -44,17 +45,26 @@ export function buildPostgresQuery(
     );
   }
   if (query.id !== undefined) conditions.push(`d.id = ${parameter(query.id)}`);
-  const order = orderField !== undefined ? 'o.key, d.id' : 'd.id';
+  for (const cursor of cursorConditions(query, 'o', 'd.id')) {
+    const first = parameters.length;
+    parameters.push(...cursor.parameters);
+    conditions.push(cursor.sql.replaceAll(/\$(\d+)/g, (_, number: string) => `$${first + Number(number)}`));
+  }
+  const order = orderField !== undefined ? 'o.key, o.id' : 'd.id';
+  const limit = query.limit !== undefined ? ` LIMIT ${parameter(query.limit)}` : '';
   if (answer === 'count') {
     const sql =
-      `SELECT (SELECT seq FROM commit_sequence) AS seq, COUNT(*) AS count ` +
-      `FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}`;
+      query.limit === undefined
+        ? `SELECT (SELECT seq FROM commit_sequence) AS seq, COUNT(*) AS count ` +
+          `FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}`
+        : `SELECT (SELECT seq FROM commit_sequence) AS seq, COUNT(*) AS count ` +
+          `FROM (SELECT 1 FROM documents d ${joins.join(' ')} WHERE ${conditions.join(' AND ')}${limit}) w`;
     return { sql, parameters };
   }
   const sql =
     `SELECT (SELECT seq FROM commit_sequence) AS seq, d.id, d.data${orderField !== undefined ? ', o.key AS order_key' : ''} ` +
     `FROM documents d ${joins.join(' ')} ` +
-    `WHERE ${conditions.join(' AND ')} ORDER BY ${order}`;
+    `WHERE ${conditions.join(' AND ')} ORDER BY ${order}${limit}`;
   return { sql, parameters };
 }
 

@@ -33,6 +33,7 @@ import {
   type StoredDocument,
   type Write,
 } from './types';
+import { cursorConditions } from './cursor-conditions';
 import { typeClassEnd, valueKey } from './value-key';
 import { PROBE_CAP, SqliteReaders, type ReadPlan, type ReadRow } from './sqlite-readers';
 
@@ -378,13 +379,23 @@ export function buildQuery(
     where.push('d.id = ?');
     whereParameters.push(query.id);
   }
+  // Cursors are keyset conditions on (order key, id), which the order field's index reads as a range.
+  for (const { sql, parameters: cursorParameters } of cursorConditions(query, 'o', 'd.id')) {
+    where.push(sql.replaceAll(/\$\d+/g, '?'));
+    whereParameters.push(...cursorParameters);
+  }
   const order = orderField !== undefined ? 'ORDER BY o.key, o.id' : 'ORDER BY d.id';
   const orderKey = orderField !== undefined ? ', o.key AS orderKey' : '';
+  const limit = query.limit !== undefined ? ' LIMIT ?' : '';
+  const limitParameters = query.limit !== undefined ? [query.limit] : [];
+  const documents = `SELECT d.id AS id, d.data AS data${orderKey} ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}${limit}`;
   const sql =
-    answer === 'count'
-      ? `SELECT COUNT(*) AS count ${parts.join(' ')} WHERE ${where.join(' AND ')}`
-      : `SELECT d.id AS id, d.data AS data${orderKey} ${parts.join(' ')} WHERE ${where.join(' AND ')} ${order}`;
-  return { sql, parameters: [...parameters, ...whereParameters] };
+    answer === 'documents'
+      ? documents
+      : query.limit === undefined
+        ? `SELECT COUNT(*) AS count ${parts.join(' ')} WHERE ${where.join(' AND ')}`
+        : `SELECT COUNT(*) AS count FROM (SELECT 1 ${parts.join(' ')} WHERE ${where.join(' AND ')}${limit})`;
+  return { sql, parameters: [...parameters, ...whereParameters, ...limitParameters] };
 }
 
 export function openSqliteStore(

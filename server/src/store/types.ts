@@ -68,7 +68,21 @@ export interface StoredDocument {
   orderKey?: Buffer;
 }
 
-/** Equality filters, at most one `>=` filter and at most one ascending order, on top-level fields. */
+/**
+ * A position in query order: the order field's value (none without an order field) and perhaps a document
+ * id, which orders documents of equal value. Without an id, the position lies past (for `startAfter`) or
+ * before (for `endBefore`) every document of that value.
+ */
+export interface QueryCursor {
+  values: Value[];
+  id?: string;
+}
+
+/**
+ * Equality filters, at most one `>=` filter and at most one ascending order, on top-level fields; perhaps
+ * cursors that cut the result to the documents between them, and a limit that keeps the first of those.
+ * A plain object (values as in documents), so that it can be handed on as documents are.
+ */
 export interface Query {
   collection: string;
   /** Only this document (a listen on one document). */
@@ -76,6 +90,9 @@ export interface Query {
   equals: Array<{ field: string; value: Value }>;
   atLeast?: { field: string; value: Value };
   orderBy?: string;
+  startAfter?: QueryCursor;
+  endBefore?: QueryCursor;
+  limit?: number;
 }
 
 export type ReadDocument = (key: DocumentKey) => Promise<DocumentData | null>;
@@ -96,7 +113,7 @@ export interface Store {
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit>;
   /** The documents in query order (order field, then id; id alone without one) and the sequence they reflect. */
   query(query: Query): Promise<{ docs: StoredDocument[]; seq: number }>;
-  /** How many documents the query matches, counted in the store (no document is read out). */
+  /** How many documents the query matches (at most its limit), counted in the store (no document is read out). */
   count(query: Query): Promise<{ count: number; seq: number }>;
   /** Called once per commit, in sequence order, after it is durable and before `commit` resolves. */
   onCommit(listener: (commit: Commit) => void): () => void;

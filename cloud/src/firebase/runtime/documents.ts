@@ -5,13 +5,17 @@ import {
   arrayUnion,
   collection,
   doc,
+  documentId,
+  endBefore,
   FieldPath,
   getCountFromServer,
   getDoc,
   getDocs,
+  limit,
   onSnapshot,
   orderBy,
   query,
+  startAfter,
   where,
   writeBatch,
   type DocumentSnapshot as SdkDocumentSnapshot,
@@ -24,6 +28,7 @@ import { CloudError } from '../../errors';
 import type { DocumentData } from '../../values';
 import type {
   ChangeSpec,
+  CursorSpec,
   ListenObserver,
   QuerySpec,
   StoredDocument,
@@ -57,7 +62,21 @@ export class SdkDocuments {
     const constraints: QueryConstraint[] = spec.filters.map((filter) =>
       where(field(filter.field), filter.op, toSdkValue(filter.value)),
     );
-    if (spec.orderBy !== undefined) constraints.push(orderBy(field(spec.orderBy), 'asc'));
+    const cursors = [spec.startAfter, spec.endBefore];
+    const orderField = spec.orderBy ?? spec.filters.find((filter) => filter.op === '>=')?.field;
+    // A cursor's values follow the order: the field's (stated, as the SDK counts only stated orders), then
+    // the document id where a cursor came from a document.
+    if (spec.orderBy !== undefined || (orderField !== undefined && cursors.some(Boolean))) {
+      constraints.push(orderBy(field(orderField!), 'asc'));
+    }
+    if (cursors.some((cursor) => cursor?.id !== undefined)) constraints.push(orderBy(documentId(), 'asc'));
+    const place = (cursor: CursorSpec): unknown[] => [
+      ...cursor.values.map(toSdkValue),
+      ...(cursor.id === undefined ? [] : [cursor.id]),
+    ];
+    if (spec.startAfter) constraints.push(startAfter(...place(spec.startAfter)));
+    if (spec.endBefore) constraints.push(endBefore(...place(spec.endBefore)));
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
     return query(collection(this.db, first, ...rest), ...constraints);
   }
 
