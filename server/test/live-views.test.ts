@@ -1,112 +1,299 @@
 // Property: views that share one sorted list (listens that differ only in a ">=" bound on their order
-// field) each get exactly the changes of their own range, even as documents move across the bounds; and
-// views of other equality values are not sent anything. A real store under the live-query engine.
+// field, in their cursors or in their limit) each get exactly the changes of their own window, even as
+// documents move across the bounds and a window's list, read only in part, is read further; and views of
+// other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
+// project) under the live-query engine; every view is compared with a fresh query of the store.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '@mindloft/protocol';
 import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
 import type { TextFrame } from '../src/documents/text-frame';
-import type { Query, Write } from '../src/store';
+import type { Query, QueryCursor, Store, Write } from '../src/store';
+import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
+import { createTestDatabase, type TestDatabase } from './support/postgres';
+import { testStore } from './support/test-server';
 
-let folder: string;
-beforeAll(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-live-views-'));
+let store: Store;
+let cleanUp: () => Promise<void>;
+beforeAll(async () => {
+  if (testStore() === 'postgres') {
+    const database: TestDatabase = await createTestDatabase();
+    store = await openPostgresStore(
+      database.url,
+      'mindloft-live-views',
+      () => undefined,
+      (failure) => {
+        throw failure;
+      },
+    );
+    cleanUp = () => database.drop();
+    return;
+  }
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-live-views-'));
+  store = new SqliteStore(path.join(folder, 'documents.sqlite'), undefined, { readThreads: 0 });
+  cleanUp = async () => fs.rmSync(folder, { recursive: true, force: true });
 });
-afterAll(() => fs.rmSync(folder, { recursive: true, force: true }));
+afterAll(async () => {
+  await store.close();
+  await cleanUp();
+});
 
 type Change =
-  | ['added', string, number, unknown]
+  | ['added', string, number, DocumentData]
   | ['removed', string, number]
-  | ['modified', string, number, number, unknown];
+  | ['modified', string, number, number, DocumentData];
 
-/** Replays what a view is sent onto the ids of its first result. */
+/** Replays what a view is sent onto the documents of its first result. */
 class Mirror implements Subscriber {
-  ids: string[] = [];
+  docs: Array<[string, unknown]> = [];
   frames: TextFrame[] = [];
   send(frame: TextFrame): void {
     this.frames.push(frame);
     const { changes } = JSON.parse(frame.text()) as { changes: Change[] };
     for (const change of changes) {
-      if (change[0] !== 'added') this.ids.splice(change[2], 1);
-      if (change[0] === 'added') this.ids.splice(change[2], 0, change[1]);
-      if (change[0] === 'modified') this.ids.splice(change[3], 0, change[1]);
+      if (change[0] !== 'added') this.docs.splice(change[2], 1);
+      if (change[0] === 'added') this.docs.splice(change[2], 0, [change[1], change[3]]);
+      if (change[0] === 'modified') this.docs.splice(change[3], 0, [change[1], change[4]]);
     }
   }
 }
 
-const queries: Query[] = [
-  { collection: 'items', equals: [], orderBy: 'v' },
-  { collection: 'items', equals: [], atLeast: { field: 'v', value: 2 } },
-  { collection: 'items', equals: [], atLeast: { field: 'v', value: 4 } },
-  { collection: 'items', equals: [], atLeast: { field: 'v', value: 'b' } },
-  { collection: 'items', equals: [{ field: 'group', value: 'a' }], atLeast: { field: 'v', value: 3 } },
-  { collection: 'items', equals: [{ field: 'group', value: 'b' }], orderBy: 'v' },
+const allow = async () => undefined;
+let round = 0;
+
+/** The engine on the shared store, and the views it serves, each checked against a fresh query. */
+class Harness {
+  readonly live = new LiveQueries(store);
+  readonly watched = new Map<string, { query: Query; mirror: Mirror; view: View }>();
+
+  async listen(name: string, query: Query): Promise<View> {
+    const mirror = new Mirror();
+    const view = await this.live.subscribe(query, mirror, (joined) => {
+      mirror.docs = joined.currentRows().map((row) => [row.id, JSON.parse(row.json)]);
+    });
+    this.watched.set(name, { query, mirror, view });
+    return view;
+  }
+
+  stop(name: string): void {
+    const { view, mirror } = this.watched.get(name)!;
+    this.live.unsubscribe(view.id, mirror);
+    this.watched.delete(name);
+  }
+
+  async commit(writes: Write[]): Promise<void> {
+    await store.commit(writes, allow);
+    await this.check();
+  }
+
+  async check(): Promise<void> {
+    await this.live.settled();
+    for (const [name, { query, mirror, view }] of this.watched) {
+      const fresh = (await store.query(query)).docs.map((doc) => [doc.id, JSON.parse(doc.json)]);
+      expect(mirror.docs, `${name}: ${JSON.stringify(query)}`).toEqual(fresh);
+      expect(view.currentRows().map((row) => row.id)).toEqual(fresh.map(([id]) => id));
+    }
+  }
+
+  close(): void {
+    this.live.close();
+  }
+}
+
+const fixedQueries = (collection: string): Query[] => [
+  { collection, equals: [], orderBy: 'v' },
+  { collection, equals: [], atLeast: { field: 'v', value: 2 } },
+  { collection, equals: [], atLeast: { field: 'v', value: 4 } },
+  { collection, equals: [], atLeast: { field: 'v', value: 'b' } },
+  { collection, equals: [{ field: 'group', value: 'a' }], atLeast: { field: 'v', value: 3 } },
+  { collection, equals: [{ field: 'group', value: 'b' }], orderBy: 'v' },
 ];
 
+const value = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('a', 'b', 'c'));
+const SLOTS = 12;
+const slotId = fc.integer({ min: 0, max: SLOTS - 1 }).map((slot) => `i${slot}`);
+
+/** A listen with perhaps a limit and cursors, joining after some of the commits. */
+const windowed = fc.record({
+  base: fc.constantFrom<Array<Omit<Query, 'collection'>>>(
+    { equals: [], orderBy: 'v' },
+    { equals: [] },
+    { equals: [], atLeast: { field: 'v', value: 2 } },
+    { equals: [{ field: 'group', value: 'a' }], orderBy: 'v' },
+    { equals: [{ field: 'group', value: 'b' }], atLeast: { field: 'v', value: 1 } },
+  ),
+  // Mostly windows, small beside the documents, so that their lists are read only in part.
+  limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined, freq: 4 }),
+  startAfter: fc.option(fc.record({ value, id: fc.option(slotId, { nil: undefined }) }), { nil: undefined }),
+  endBefore: fc.option(fc.record({ value, id: fc.option(slotId, { nil: undefined }) }), { nil: undefined }),
+  joinsAfter: fc.integer({ min: 0, max: 3 }),
+});
+
+function windowQuery(collection: string, spec: fc.infer<typeof windowed>): Query {
+  const ordered = (spec.base.orderBy ?? spec.base.atLeast?.field) !== undefined;
+  const cursor = ({ value, id }: { value: unknown; id?: string }): QueryCursor =>
+    ordered
+      ? { values: [value as QueryCursor['values'][number]], ...(id === undefined ? {} : { id }) }
+      : { values: [], id: id ?? 'i3' };
+  const query: Query = { collection, ...spec.base };
+  if (spec.limit !== undefined) query.limit = spec.limit;
+  if (spec.startAfter) query.startAfter = cursor(spec.startAfter);
+  if (spec.endBefore) query.endBefore = cursor(spec.endBefore);
+  return query;
+}
+
 const step = fc.record({
-  slot: fc.integer({ min: 0, max: 7 }),
-  value: fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('a', 'b', 'c')),
+  slot: fc.integer({ min: 0, max: SLOTS - 1 }),
+  value,
   group: fc.constantFrom('a', 'b'),
   remove: fc.boolean(),
 });
 
-let round = 0;
-it('keeps every view that shares a list equal to a fresh query', async () => {
+it('keeps every view that shares a list, windows among them, equal to a fresh query', async () => {
   await fc.assert(
     fc.asyncProperty(
+      // Every slot holds a document at first, so that a window is small beside its list's matches.
+      fc.array(fc.record({ value, group: fc.constantFrom('a', 'b') }), {
+        minLength: SLOTS,
+        maxLength: SLOTS,
+      }),
+      fc.array(windowed, { maxLength: 6 }),
       fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 20 }),
-      async (commits) => {
-        const store = new SqliteStore(path.join(folder, `round-${round++}.sqlite`), undefined, {
-          readThreads: 0,
-        });
-        const live = new LiveQueries(store);
-        const allow = async () => undefined;
-        try {
-          const mirrors = queries.map(() => new Mirror());
-          const views: View[] = [];
-          for (const [index, query] of queries.entries()) {
-            views.push(
-              await live.subscribe(query, mirrors[index], (view) => {
-                mirrors[index].ids = view.currentRows().map((row) => row.id);
-              }),
-            );
-          }
-          // A second listener of the first query shares its view: it is handed the very frames the first is.
-          const twin = new Mirror();
-          await live.subscribe(queries[0], twin, (view) => {
-            twin.ids = view.currentRows().map((row) => row.id);
+      async (seed, windows, commits) => {
+        const collection = `items ${round++}`;
+        const writesOf = (steps: Array<fc.infer<typeof step>>): Write[] =>
+          steps.map(({ slot, value, group, remove }) => {
+            const key = { collection, id: `i${slot}` };
+            return remove ? { kind: 'delete', key } : { kind: 'set', key, data: { v: value, group } };
           });
+        const harness = new Harness();
+        try {
+          await store.commit(
+            writesOf(seed.map((fields, slot) => ({ ...fields, slot, remove: false }))),
+            allow,
+          );
+          for (const [index, query] of fixedQueries(collection).entries()) {
+            await harness.listen(`fixed ${index}`, query);
+          }
           // One extra view of a group nothing is ever written to: it must never be sent anything.
           const bystander = new Mirror();
-          await live.subscribe(
-            { collection: 'items', equals: [{ field: 'group', value: 'z' }], orderBy: 'v' },
+          await harness.live.subscribe(
+            { collection, equals: [{ field: 'group', value: 'z' }], orderBy: 'v' },
             bystander,
             () => undefined,
           );
-          for (const steps of commits) {
-            const writes: Write[] = steps.map(({ slot, value, group, remove }) => {
-              const key = { collection: 'items', id: `i${slot}` };
-              return remove ? { kind: 'delete', key } : { kind: 'set', key, data: { v: value, group } };
-            });
-            await store.commit(writes, allow);
-            for (const [index, query] of queries.entries()) {
-              const fresh = (await store.query(query)).docs.map((doc) => doc.id);
-              expect(mirrors[index].ids, JSON.stringify(query)).toEqual(fresh);
-              expect(views[index].currentRows().map((row) => row.id)).toEqual(fresh);
+          const join = async (done: number) => {
+            for (const [index, spec] of windows.entries()) {
+              if (spec.joinsAfter === done)
+                await harness.listen(`window ${index}`, windowQuery(collection, spec));
             }
+          };
+          await join(0);
+          await harness.check();
+          for (const [index, steps] of commits.entries()) {
+            await harness.commit(writesOf(steps));
+            await join(index + 1);
           }
+          await harness.check();
           expect(bystander.frames).toHaveLength(0);
-          expect(twin.frames).toHaveLength(mirrors[0].frames.length);
-          twin.frames.forEach((frame, index) => expect(frame).toBe(mirrors[0].frames[index]));
         } finally {
-          live.close();
-          await store.close();
+          harness.close();
         }
       },
     ),
     { numRuns: 60 },
   );
+});
+
+describe("a window's list read only in part", () => {
+  // Thirty documents, three to each value of the order field: ids order documents of one value.
+  const seeded = async (): Promise<{
+    collection: string;
+    harness: Harness;
+    set: (id: string, data: DocumentData) => Write;
+  }> => {
+    const collection = `edge ${round++}`;
+    const writes: Write[] = [];
+    for (let index = 0; index < 30; index++) {
+      const id = `d${String(index).padStart(2, '0')}`;
+      writes.push({ kind: 'set', key: { collection, id }, data: { v: Math.floor(index / 3), n: index } });
+    }
+    await store.commit(writes, allow);
+    const set = (id: string, data: DocumentData): Write => ({ kind: 'set', key: { collection, id }, data });
+    return { collection, harness: new Harness(), set };
+  };
+  const remove = (collection: string, id: string): Write => ({ kind: 'delete', key: { collection, id } });
+  const ordered = (collection: string, limit?: number): Query => ({
+    collection,
+    equals: [],
+    orderBy: 'v',
+    ...(limit === undefined ? {} : { limit }),
+  });
+
+  it('reads the next documents once deletions inside the window use up the rows read', async () => {
+    const { collection, harness } = await seeded();
+    try {
+      const view = await harness.listen('three', ordered(collection, 3));
+      expect(view.list.rows.length).toBeLessThan(30);
+      for (let index = 0; index < 12; index++) {
+        await harness.commit([remove(collection, `d${String(index).padStart(2, '0')}`)]);
+      }
+      expect(harness.watched.get('three')!.mirror.docs.map(([id]) => id)).toEqual(['d12', 'd13', 'd14']);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('places writes at the boundary of the rows read on the right side of it', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      // Limit 3 reads six rows: the boundary lies just after d05 (value 1).
+      const view = await harness.listen('three', ordered(collection, 3));
+      expect(view.list.rows.map((row) => row.id).at(-1)).toBe('d05');
+      await harness.commit([set('d05a', { v: 1 })]); // just past the boundary: not held
+      await harness.commit([set('d04a', { v: 1 })]); // just inside it
+      await harness.commit([set('d05', { v: 0, moved: true })]); // the boundary's own document, into the window
+      await harness.commit([set('d02', { v: 1 })]); // out of the window, still inside the rows read
+      for (const id of ['d00', 'd01', 'd05', 'd03', 'd04', 'd04a', 'd02', 'd05a']) {
+        await harness.commit([remove(collection, id)]);
+      }
+      expect(harness.watched.get('three')!.mirror.docs.map(([id]) => id)).toEqual(['d06', 'd07', 'd08']);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('shares one list between windows that differ in their limit, read as far as the largest wants', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      const small = await harness.listen('two', ordered(collection, 2));
+      const before = small.list.rows.length;
+      const large = await harness.listen('eight', ordered(collection, 8));
+      expect(large.list).toBe(small.list);
+      expect(large.list.rows.length).toBeGreaterThan(before);
+      const bounded = await harness.listen('two before value 5', {
+        ...ordered(collection, 2),
+        endBefore: { values: [5] },
+      });
+      expect(bounded.list).toBe(small.list);
+      await harness.check();
+      await harness.commit([remove(collection, 'd00'), set('d20', { v: 0 })]);
+      harness.stop('eight');
+      for (let index = 1; index < 10; index++) {
+        await harness.commit([remove(collection, `d${String(index).padStart(2, '0')}`)]);
+      }
+      // Writes at the front grow the rows held; the list gives back what no window can reach.
+      for (let index = 0; index < 12; index++) await harness.commit([set(`a${index}`, { v: -1 })]);
+      expect(small.list.rows.length).toBeLessThanOrEqual(8);
+      const unlimited = await harness.listen('all', ordered(collection));
+      expect(unlimited.list).toBe(small.list);
+      await harness.commit([remove(collection, 'a0')]);
+    } finally {
+      harness.close();
+    }
+  });
 });

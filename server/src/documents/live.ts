@@ -218,7 +218,7 @@ class SortedMatches {
   readLimit(): number | undefined {
     let largest = 0;
     for (const view of this.views) largest = Math.max(largest, view.limit ?? Infinity);
-    return largest === Infinity ? undefined : Math.min(MAX_QUERY_LIMIT, Math.max(2 * largest, 10));
+    return largest === Infinity ? undefined : Math.min(MAX_QUERY_LIMIT, 2 * largest);
   }
 
   /** Whether the rows held show all of the view's window. */
@@ -459,6 +459,15 @@ export class LiveQueries {
 
   get viewCount(): number {
     return this.views.size;
+  }
+
+  /** Resolves once no list is being read (every window has caught up with the commits delivered). */
+  async settled(): Promise<void> {
+    for (;;) {
+      const reading = [...this.lists.values()].filter((list) => !list.loaded);
+      if (reading.length === 0) return;
+      await Promise.all(reading.map((list) => list.ready.catch(() => undefined)));
+    }
   }
 
   /**
