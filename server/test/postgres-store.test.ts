@@ -10,7 +10,8 @@ import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
 import { migrate, MIGRATIONS, openDatabase, type DatabasePool } from '../src/database';
 import { PostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
-import type { Commit, Query, Store, Write } from '../src/store/types';
+import type { Commit, Query, QueryCursor, Store, StoredDocument, Write } from '../src/store/types';
+import { valueKey } from '../src/store/value-key';
 import { createTestDatabase, cutConnections, type TestDatabase } from './support/postgres';
 import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
@@ -137,6 +138,42 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
         return result;
       });
 
+    /**
+     * Windows of a query placed on the documents of its whole answer (so that cursors fall on them and
+     * between documents of one value), with and without a document id, with and without a limit.
+     */
+    const windowsOf = (asked: Query, whole: StoredDocument[]): Query[] => {
+      const ordered = (asked.orderBy ?? asked.atLeast?.field) !== undefined;
+      const field = asked.orderBy ?? asked.atLeast?.field;
+      const cursors: QueryCursor[] = whole.slice(0, 3).flatMap((doc) => {
+        if (!ordered) return [{ values: [], id: doc.id }];
+        const at = doc.data[field!];
+        return [{ values: [at] }, { values: [at], id: doc.id }];
+      });
+      return cursors.flatMap((cursor, index) => [
+        { ...asked, startAfter: cursor },
+        { ...asked, endBefore: cursor, limit: 1 + (index % 2) },
+        { ...asked, startAfter: cursors[0], endBefore: cursor },
+        { ...asked, startAfter: cursor, limit: 1 },
+      ]);
+    };
+
+    /** The window of a query worked out from its whole answer: the cursors and the limit applied here. */
+    const windowOf = (asked: Query, whole: StoredDocument[]): StoredDocument[] => {
+      const ordered = (asked.orderBy ?? asked.atLeast?.field) !== undefined;
+      const place = (doc: StoredDocument, cursor: QueryCursor): number => {
+        const byKey = ordered ? Buffer.compare(doc.orderKey!, valueKey(cursor.values[0])) : 0;
+        if (byKey !== 0 || cursor.id === undefined) return byKey;
+        return Buffer.compare(Buffer.from(doc.id), Buffer.from(cursor.id));
+      };
+      const kept = whole.filter(
+        (doc) =>
+          (!asked.startAfter || place(doc, asked.startAfter) > 0) &&
+          (!asked.endBefore || place(doc, asked.endBefore) < 0),
+      );
+      return kept.slice(0, asked.limit ?? kept.length);
+    };
+
     it('gives the same documents in the same order for random writes and queries', async () => {
       const { store: postgres } = await open();
       const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-compare-'));
@@ -161,6 +198,13 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
                   const expected = (await sqlite.query(asked)).docs;
                   const actual = (await postgres.query(asked)).docs;
                   expect(actual).toEqual(expected);
+                  for (const windowed of windowsOf(asked, expected)) {
+                    const window = (await sqlite.query(windowed)).docs;
+                    expect(window, JSON.stringify(windowed)).toEqual((await postgres.query(windowed)).docs);
+                    expect(window).toEqual(windowOf(windowed, expected));
+                    expect((await postgres.count(windowed)).count).toBe(window.length);
+                    expect((await sqlite.count(windowed)).count).toBe(window.length);
+                  }
                   // A count matches exactly the documents the query gives.
                   expect((await sqlite.count(asked)).count).toBe(expected.length);
                   expect((await postgres.count(asked)).count).toBe(expected.length);
