@@ -9,14 +9,19 @@ import {
   collection,
   deleteDoc,
   doc,
+  endBefore,
+  getDoc,
   getDocs,
   getFirestore,
+  limit,
   onSnapshot,
   orderBy,
   query,
   setDoc,
+  startAfter,
   updateDoc,
   where,
+  type DocumentSnapshot,
   type Firestore,
   type Query,
   type QuerySnapshot,
@@ -26,6 +31,7 @@ import { getAuth, signInWithEmailAndPassword } from '../src/auth';
 import { contractBackend } from './contract-backend';
 import { Timestamp } from '../src/values';
 import {
+  eventually,
   fixtureEpochMillis,
   MEMBER_PASSWORD,
   questionFields,
@@ -36,12 +42,17 @@ import {
 const backend = contractBackend();
 let writers: Member[];
 let reader: Member;
+/** A document that stays: windows start after it or end before it. */
+let anchor: DocumentSnapshot;
 
 beforeAll(async () => {
   await backend.start();
   writers = [];
   for (const name of ['Ann', 'Ben', 'Cat']) writers.push(await signUpMember(backend.newApp(), name));
   reader = await signUpMember(backend.newApp(), 'Reader');
+  const fields = questionFields(writers[0], 'anchor', { title: 'b', category: 'Health', millis: 2000 });
+  await setDoc(doc(writers[0].db, 'q posts', 'anchor'), fields);
+  anchor = await getDoc(doc(reader.db, 'q posts', 'anchor'));
 });
 
 afterAll(() => backend.close());
@@ -63,11 +74,46 @@ const queries: Array<(db: Firestore) => Query> = [
   (db) => query(collection(db, 'q posts'), where('uid', '==', writers[0].uid), orderBy('title')),
 ];
 
+const TITLES = ['apple', 'Banana', 'b', 'cherry', 'B', 'éclair'];
+
+/** A windowed listen: perhaps a limit, perhaps cursors (a value of the order field, or the anchor). */
+const windowSpec = fc.record({
+  base: fc.constantFrom('by date', 'by id', 'Health by date', 'titles from B'),
+  limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined }),
+  startAfter: fc.option(fc.oneof(fc.constant('anchor' as const), fc.integer({ min: 0, max: 5 })), {
+    nil: undefined,
+  }),
+  endBefore: fc.option(fc.oneof(fc.constant('anchor' as const), fc.integer({ min: 0, max: 5 })), {
+    nil: undefined,
+  }),
+});
+type WindowSpec = typeof windowSpec extends fc.Arbitrary<infer T> ? T : never;
+
+function windowQuery(db: Firestore, spec: WindowSpec): Query {
+  const posts = collection(db, 'q posts');
+  const base = {
+    'by date': () => query(posts, orderBy('datePublished')),
+    'by id': () => query(posts),
+    'Health by date': () => query(posts, where('category', '==', 'Health'), orderBy('datePublished')),
+    'titles from B': () => query(posts, where('title', '>=', 'B')),
+  }[spec.base]();
+  // A value cursor is a date or a title, by the order; without an order only a document places one.
+  const place = (at: 'anchor' | number): unknown[] =>
+    at === 'anchor' || spec.base === 'by id'
+      ? [anchor]
+      : [spec.base === 'titles from B' ? TITLES[at] : Timestamp.fromMillis(fixtureEpochMillis + 1000 * at)];
+  const constraints = [];
+  if (spec.startAfter !== undefined) constraints.push(startAfter(...place(spec.startAfter)));
+  if (spec.endBefore !== undefined) constraints.push(endBefore(...place(spec.endBefore)));
+  if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+  return query(base, ...constraints);
+}
+
 const command = fc.record({
   writer: fc.integer({ min: 0, max: 2 }),
   action: fc.constantFrom('create', 'create', 'like', 'unlike', 'delete'),
   slot: fc.integer({ min: 0, max: 5 }),
-  title: fc.constantFrom('apple', 'Banana', 'b', 'cherry', 'B', 'éclair'),
+  title: fc.constantFrom(...TITLES),
   category: fc.constantFrom('Health', 'Travel'),
   millis: fc.integer({ min: 0, max: 4 }),
 });
@@ -154,7 +200,7 @@ async function newConnection(): Promise<Firestore> {
 }
 
 /** What a fresh query returns. On the emulator a read is a listen too, and may stall the same way. */
-async function freshContents(watched: Watch, queryIndex: number): Promise<string> {
+async function freshContents(watched: Watch, make: (db: Firestore) => Query): Promise<string> {
   for (let attempt = 1; ; attempt++) {
     const read = getDocs(watched.fresh).then(contents);
     if (!backend.listensMayStall || attempt === 3) return read;
@@ -162,7 +208,7 @@ async function freshContents(watched: Watch, queryIndex: number): Promise<string
     const answer = await Promise.race([read, stalled]);
     if (answer !== null) return answer;
     stalledListens += 1;
-    watched.fresh = queries[queryIndex](await newConnection());
+    watched.fresh = make(await newConnection());
   }
 }
 afterAll(() => {
@@ -172,62 +218,84 @@ afterAll(() => {
 
 it('leaves every live listener equal to a fresh query', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(command, { minLength: 1, maxLength: 25 }), async (commands) => {
-      run += 1;
-      const watches = queries.flatMap((make, index) => [
-        watch(`query ${index} (reader)`, make(reader.db), make(reader.db)),
-        watch(`query ${index} (writer)`, make(writers[0].db), make(reader.db)),
-      ]);
-      const owners = new Map<number, Member>();
-      const writes: Array<Promise<unknown>> = [];
-      for (const step of commands) {
-        const writer = writers[step.writer];
-        const id = `run${run}-${step.slot}`;
-        const ref = doc(writer.db, 'q posts', id);
-        const owner = owners.get(step.slot);
-        let write: Promise<unknown> | undefined;
-        if (step.action === 'create' && !owner) {
-          owners.set(step.slot, writer);
-          write = setDoc(ref, questionFields(writer, id, { ...step, millis: 1000 * step.millis }));
-        } else if (step.action === 'like' && owner) {
-          write = updateDoc(ref, { likes: arrayUnion(writer.uid) });
-        } else if (step.action === 'unlike' && owner) {
-          write = updateDoc(ref, { likes: arrayRemove(writer.uid) });
-        } else if (step.action === 'delete' && owner === writer) {
-          owners.delete(step.slot);
-          write = deleteDoc(ref);
+    fc.asyncProperty(
+      fc.array(command, { minLength: 1, maxLength: 25 }),
+      fc.array(windowSpec, { maxLength: 4 }),
+      // Writes race the first results, or come after them (so that every change arrives as a delta).
+      fc.boolean(),
+      async (commands, windows, afterFirstResults) => {
+        run += 1;
+        const makers = [...queries, ...windows.map((spec) => (db: Firestore) => windowQuery(db, spec))];
+        const watches = makers.flatMap((make, index) => [
+          watch(`query ${index} (reader)`, make(reader.db), make(reader.db)),
+          watch(`query ${index} (writer)`, make(writers[0].db), make(reader.db)),
+        ]);
+        if (afterFirstResults) {
+          await eventually(
+            () => watches.every((watched) => watched.latest !== null),
+            'every first result',
+            backend.listensMayStall ? 15_000 : 5000,
+          );
         }
-        // Issued without waiting, as the app does. Each socket keeps its own writes in order, but writes of
-        // different members race: a like may reach a post before its creation and be refused, which is fine.
-        if (write) writes.push(write.catch(() => undefined));
-      }
-      await Promise.all(writes);
-      try {
-        for (const [index, watched] of watches.entries()) {
-          const deadline = Date.now() + (backend.listensMayStall ? 15_000 : 5000);
-          let listens = 1;
-          const queryIndex = Math.floor(index / 2);
-          let expected = await freshContents(watched, queryIndex);
-          while (contents(watched.latest) !== expected && Date.now() < deadline) {
-            // On the emulator a listen stream sometimes breaks ("Live queries on the emulator" in
-            // docs/firebase.md); a listener that has had nothing new for a while listens again on a new
-            // connection, twice at most.
-            if (backend.listensMayStall && listens < 3 && Date.now() - watched.deliveredAt > STALLED_MS) {
-              listens += 1;
-              stalledListens += 1;
-              watched.listenAgain(queries[queryIndex](await newConnection()));
-            }
-            await new Promise((resolve) => setTimeout(resolve, backend.listensMayStall ? 200 : 20));
-            expected = await freshContents(watched, queryIndex);
+        const owners = new Map<number, Member>();
+        const writes: Array<Promise<unknown>> = [];
+        for (const step of commands) {
+          const writer = writers[step.writer];
+          const id = `run${run}-${step.slot}`;
+          const ref = doc(writer.db, 'q posts', id);
+          const owner = owners.get(step.slot);
+          let write: Promise<unknown> | undefined;
+          if (step.action === 'create' && !owner) {
+            owners.set(step.slot, writer);
+            write = setDoc(ref, questionFields(writer, id, { ...step, millis: 1000 * step.millis }));
+          } else if (step.action === 'like' && owner) {
+            write = updateDoc(ref, { likes: arrayUnion(writer.uid) });
+          } else if (step.action === 'unlike' && owner) {
+            write = updateDoc(ref, { likes: arrayRemove(writer.uid) });
+          } else if (step.action === 'delete' && owner === writer) {
+            owners.delete(step.slot);
+            write = deleteDoc(ref);
           }
-          expect(contents(watched.latest), watched.name).toBe(expected);
-          expect(watched.problems).toEqual([]);
+          // Issued without waiting, as the app does. Each socket keeps its own writes in order, but writes of
+          // different members race: a like may reach a post before its creation and be refused, which is fine.
+          if (write) writes.push(write.catch(() => undefined));
         }
-      } finally {
-        for (const watched of watches) watched.stop();
-        await Promise.all(extraConnections.splice(0).map((app) => deleteApp(app)));
-      }
-    }),
+        await Promise.all(writes);
+        try {
+          for (const [index, watched] of watches.entries()) {
+            const deadline = Date.now() + (backend.listensMayStall ? 15_000 : 5000);
+            let listens = 1;
+            const make = makers[Math.floor(index / 2)];
+            let expected = await freshContents(watched, make);
+            while (contents(watched.latest) !== expected && Date.now() < deadline) {
+              // On the emulator a listen stream sometimes breaks ("Live queries on the emulator" in
+              // docs/firebase.md); a listener that has had nothing new for a while listens again on a new
+              // connection, twice at most.
+              if (backend.listensMayStall && listens < 3 && Date.now() - watched.deliveredAt > STALLED_MS) {
+                listens += 1;
+                stalledListens += 1;
+                watched.listenAgain(make(await newConnection()));
+              }
+              await new Promise((resolve) => setTimeout(resolve, backend.listensMayStall ? 200 : 20));
+              expected = await freshContents(watched, make);
+            }
+            expect(contents(watched.latest), watched.name).toBe(expected);
+            expect(watched.problems).toEqual([]);
+          }
+        } finally {
+          for (const watched of watches) watched.stop();
+          await Promise.all(extraConnections.splice(0).map((app) => deleteApp(app)));
+          // Each run starts from the anchor alone, so that small windows show what this run wrote.
+          const left = await getDocs(collection(reader.db, 'q posts'));
+          const byUid = new Map(writers.map((writer) => [writer.uid, writer]));
+          await Promise.all(
+            left.docs
+              .filter((each) => each.id !== 'anchor')
+              .map((each) => deleteDoc(doc(byUid.get(each.get('uid') as string)!.db, 'q posts', each.id))),
+          );
+        }
+      },
+    ),
     // The emulator is slower to deliver and its streams break now and then; fewer runs keep the time alike.
     { numRuns: backend.listensMayStall ? 4 : 40 },
   );

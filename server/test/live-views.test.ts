@@ -132,8 +132,9 @@ const windowed = fc.record({
   endBefore: fc.option(fc.record({ value, id: fc.option(slotId, { nil: undefined }) }), { nil: undefined }),
   joinsAfter: fc.integer({ min: 0, max: 3 }),
 });
+type WindowSpec = typeof windowed extends fc.Arbitrary<infer T> ? T : never;
 
-function windowQuery(collection: string, spec: fc.infer<typeof windowed>): Query {
+function windowQuery(collection: string, spec: WindowSpec): Query {
   const ordered = (spec.base.orderBy ?? spec.base.atLeast?.field) !== undefined;
   const cursor = ({ value, id }: { value: unknown; id?: string }): QueryCursor =>
     ordered
@@ -152,6 +153,7 @@ const step = fc.record({
   group: fc.constantFrom('a', 'b'),
   remove: fc.boolean(),
 });
+type StepOf = typeof step extends fc.Arbitrary<infer T> ? T : never;
 
 it('keeps every view that shares a list, windows among them, equal to a fresh query', async () => {
   await fc.assert(
@@ -165,7 +167,7 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
       fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 20 }),
       async (seed, windows, commits) => {
         const collection = `items ${round++}`;
-        const writesOf = (steps: Array<fc.infer<typeof step>>): Write[] =>
+        const writesOf = (steps: Array<StepOf>): Write[] =>
           steps.map(({ slot, value, group, remove }) => {
             const key = { collection, id: `i${slot}` };
             return remove ? { kind: 'delete', key } : { kind: 'set', key, data: { v: value, group } };
