@@ -84,7 +84,11 @@ export class SqliteReaders {
   constructor(
     private readonly file: string,
     private readonly count: number,
-  ) {}
+  ) {
+    // One reader starts now: a thread and its connection take tens of milliseconds to open, which the first
+    // query (a member's first screen) should not wait for.
+    if (count > 0) this.start();
+  }
 
   read(plan: ReadPlan): Promise<{ rows: ReadRow[]; seq: number }> {
     if (this.closed) return Promise.reject(new Error('The document store has been closed.'));
@@ -103,7 +107,7 @@ export class SqliteReaders {
     await Promise.all(readers.map((reader) => reader.worker.terminate()));
   }
 
-  /** The least busy reader; readers start on first use, up to the count. */
+  /** The least busy reader; further readers start when all are busy, up to the count. */
   private pick(): Reader {
     const idle = this.readers.find((reader) => reader.waiting.size === 0);
     if (idle) return idle;
