@@ -19,6 +19,11 @@ const limits = spawnSync(
     cwd: root,
   },
 );
+// A home feed's first screen as a live window, on a fresh server (PostgreSQL too with MINDLOFT_TEST_DATABASE_URL).
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'windowed-feed.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'home-feed.ts')], {
   stdio: 'inherit',
   cwd: root,
