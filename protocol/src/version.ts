@@ -2,11 +2,12 @@
 // with its own. Raise PROTOCOL_VERSION with every change an older peer would misread, and raise the oldest
 // accepted versions only when the newer side can no longer serve the older one.
 
-export const PROTOCOL_VERSION = 1;
-/** The oldest client the server still serves. */
+// 2: queries may carry a limit and cursors.
+export const PROTOCOL_VERSION = 2;
+/** The oldest client the server still serves (a client of version 1 sends no windows). */
 export const OLDEST_CLIENT_PROTOCOL = 1;
-/** The oldest server the client library can speak to. */
-export const OLDEST_SERVER_PROTOCOL = 1;
+/** The oldest server the client library can speak to: one of version 1 would drop a window's limit unsaid. */
+export const OLDEST_SERVER_PROTOCOL = 2;
 
 /** The code of a refusal on either side: the peers cannot speak to each other. */
 export const VERSION_REFUSAL_CODE = 'failed-precondition';

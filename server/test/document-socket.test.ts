@@ -186,6 +186,43 @@ describe('malformed requests', () => {
       { op: 'query', query: { path: ['q posts', 'p1'] } },
       /is a document, not a collection/,
     ],
+    ...(
+      [
+        ['a limit of 0', { limit: 0 }, /"limit" must be a whole number from 1 to 2147483647/],
+        ['a limit that is not whole', { limit: 1.5 }, /"limit" must be a whole number/],
+        ['a limit past the largest', { limit: 2 ** 31 }, /"limit" must be a whole number/],
+        ['a limit given as a text', { limit: '20' }, /"limit" must be a whole number/],
+        [
+          'a cursor with two values for one order field',
+          { orderBy: 'title', startAfter: { values: ['a', 'b'] } },
+          /startAfter has 2 values but the query orders by one field \("title"\)/,
+        ],
+        [
+          'a cursor value without an order field',
+          { endBefore: { values: ['a'] } },
+          /endBefore has 1 value\(s\) but the query has no order field/,
+        ],
+        [
+          'a cursor of only an id on an ordered query',
+          { orderBy: 'title', startAfter: { values: [], id: 'p1' } },
+          /startAfter needs a value of the order field "title"/,
+        ],
+        [
+          'a cursor of nothing',
+          { startAfter: { values: [] } },
+          /"startAfter" needs a value or a document id/,
+        ],
+        [
+          'a cursor that is a bare list',
+          { endBefore: ['a'] },
+          /"endBefore" needs "values", a list of values/,
+        ],
+      ] as const
+    ).map(([name, window, message]): [string, unknown, RegExp] => [
+      name,
+      { op: 'listen', query: { path: ['q posts'], ...window } },
+      message,
+    ]),
   ];
 
   it.each(cases)(
