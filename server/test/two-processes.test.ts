@@ -16,6 +16,8 @@ import {
   orderBy,
   query,
   collection,
+  deleteDoc,
+  limit,
   ref,
   setDoc,
   signInWithEmailAndPassword,
@@ -110,6 +112,35 @@ describe.skipIf(testStore() !== 'postgres')('two server processes on one Postgre
       );
       expect(changes).toEqual([...ids.map((id) => `added ${id}`), `modified ${ids[3]}`]);
       expect(snapshots.at(-1)!.docs.map((snapshot) => snapshot.id)).toEqual(ids);
+    } finally {
+      stop();
+    }
+  });
+
+  it('a window on one process stays full as deletions through the other use up the rows it read', async () => {
+    const writer = await member('pruner');
+    const reader = await member('watcher');
+    const db = getFirestore(writer.onSecond);
+    const ids = Array.from({ length: 12 }, (_, index) => `window-${String(index).padStart(2, '0')}`);
+    for (const [index, id] of ids.entries()) {
+      await setDoc(doc(db, 'posts', id), post(writer, id, startedAt + index));
+    }
+    const snapshots: QuerySnapshot[] = [];
+    const window = query(
+      collection(getFirestore(reader.onFirst), 'posts'),
+      where('uid', '==', writer.uid),
+      orderBy('datePublished'),
+      limit(3),
+    );
+    const stop = onSnapshot(window, (snapshot) => snapshots.push(snapshot));
+    try {
+      await waitFor(() => snapshots.length >= 1, 'the first result');
+      for (const id of ids.slice(0, 9)) await deleteDoc(doc(db, 'posts', id));
+      await waitFor(() => snapshots.at(-1)!.docs[0]?.id === ids[9], 'the window after nine deletions');
+      // Every delivery is a full window: a document that leaves brings the next one in, read or not.
+      expect(snapshots.map((snapshot) => snapshot.docs.map((each) => each.id))).toEqual(
+        Array.from({ length: 10 }, (_, first) => ids.slice(first, first + 3)),
+      );
     } finally {
       stop();
     }
