@@ -1,6 +1,6 @@
 // Benchmark: what one client can cost everyone else. Against one seeded server process:
 //  - memory: 1 view, then 1,000 views on one socket of a 10,000-question collection (listens that differ
-//    only in a ">=" bound);
+//    only in a ">=" bound), then 1,000 windows of 5,000 after distinct cursors on another;
 //  - commit time: a member's like, with no other views and with 20,000 unrelated views;
 //  - a bystander's read while four sockets repeat a two-equality query whose answer is empty.
 //
@@ -110,6 +110,16 @@ if (PARTS.includes('memory')) {
   for (let bound = 1; bound < VIEWS && !client.closed; bound++)
     if ('error' in (await listen(bound))) refused++;
   const many = await stats();
+  // Windows after distinct cursors read from the same list, however large their limit.
+  const windows = await Client.open(url, token);
+  for (let bound = 0; bound < VIEWS && !windows.closed; bound++) {
+    const answer = await windows.ask({
+      op: 'listen',
+      query: { path: ['q posts'], orderBy: 'n', startAfter: { values: [bound] }, limit: 5000 },
+    });
+    if ('error' in answer) refused++;
+  }
+  const windowed = await stats();
   const note = `${refused} refused${client.closed ? `; socket closed (${client.closed})` : ''}`;
   rows.push([
     'memory, 1 view',
@@ -123,6 +133,13 @@ if (PARTS.includes('memory')) {
     `${megabytes(many.heap)} heap+external (${(many.heap / one.heap).toFixed(2)}×)`,
     note,
   ]);
+  rows.push([
+    `memory, ${VIEWS} windows more`,
+    `${megabytes(windowed.rss)} RSS (${(windowed.rss / one.rss).toFixed(2)}×)`,
+    `${megabytes(windowed.heap)} heap+external (${(windowed.heap / one.heap).toFixed(2)}×)`,
+    `limit 5000 after ${VIEWS} distinct cursors, one socket${windows.closed ? `; closed (${windows.closed})` : ''}`,
+  ]);
+  windows.close();
   client.close();
 }
 

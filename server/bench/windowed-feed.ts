@@ -1,7 +1,8 @@
 // Benchmark: a home feed's first screen as a window. A collection of posts is seeded straight into the store,
 // then a fresh server process is started on it, and one member's client (its socket open, no query run
-// yet) measures the first answer of a limit-20 listen (the first query of that process: cold), the same again once the process is warm, a
-// one-shot limit-20 read, a page deep in the feed (startAfter a value), and the whole feed for comparison.
+// yet) measures the first answer of a limit-20 listen (the first query of that process: cold), the same
+// again once the process is warm, a one-shot limit-20 read, a page deep in the feed (startAfter a value;
+// read once, and listened to), and the whole feed for comparison.
 //
 //   node --import tsx server/bench/windowed-feed.ts [--posts=100000] [--stores=sqlite,postgres]
 //
@@ -154,13 +155,18 @@ async function measure(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUrl
     const deep = await timed(() =>
       getDocs(query(feed, orderBy('datePublished'), startAfter(middle), limit(20))),
     );
+    // A live page after a cursor reads its query's whole list (shared by every such page), once.
+    const deepLive = await firstAnswer(
+      query(feed, orderBy('datePublished'), startAfter(middle), limit(20)),
+      20,
+    );
     const whole = await firstAnswer(query(feed, orderBy('datePublished')), posts);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
       `${store}, ${posts.toLocaleString('en-US')} posts | limit-20 listen, first answer: cold ${ms(cold)}, ` +
-        `warm median ${ms(median(warm))} | limit-20 read ${ms(read)} | a page halfway ${ms(deep)} | ` +
-        `whole feed listen ${ms(whole)}`,
+        `warm median ${ms(median(warm))} | limit-20 read ${ms(read)} | a page halfway ${ms(deep)}, ` +
+        `live ${ms(deepLive)} | whole feed listen ${ms(whole)}`,
     );
   } finally {
     await deleteApp(app);

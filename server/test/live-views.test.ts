@@ -1,6 +1,6 @@
 // Property: views that share one sorted list (listens that differ only in a ">=" bound on their order
 // field, in their cursors or in their limit) each get exactly the changes of their own window, even as
-// documents move across the bounds and a window's list, read only in part, is read further; and views of
+// documents move across the bounds and a list of windows, read only in part, is read further; and views of
 // other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
 // project) under the live-query engine; every view is compared with a fresh query of the store.
 import fs from 'node:fs';
@@ -117,6 +117,9 @@ const value = fc.oneof(fc.integer({ min: 0, max: 6 }), fc.constantFrom('a', 'b',
 const SLOTS = 12;
 const slotId = fc.integer({ min: 0, max: SLOTS - 1 }).map((slot) => `i${slot}`);
 
+const rarely = <T>(arbitrary: fc.Arbitrary<T>): fc.Arbitrary<T | undefined> =>
+  fc.oneof({ arbitrary: fc.constant(undefined), weight: 3 }, { arbitrary, weight: 1 });
+
 /** A listen with perhaps a limit and cursors, joining after some of the commits. */
 const windowed = fc.record({
   base: fc.constantFrom<Array<Omit<Query, 'collection'>>>(
@@ -125,11 +128,15 @@ const windowed = fc.record({
     { equals: [], atLeast: { field: 'v', value: 2 } },
     { equals: [{ field: 'group', value: 'a' }], orderBy: 'v' },
     { equals: [{ field: 'group', value: 'b' }], atLeast: { field: 'v', value: 1 } },
+    // Orders no fixed view has, so that lists of windows alone (read in part) are common.
+    { equals: [], orderBy: 'group' },
+    { equals: [{ field: 'group', value: 'a' }] },
   ),
   // Mostly windows, small beside the documents, so that their lists are read only in part.
   limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined, freq: 4 }),
-  startAfter: fc.option(fc.record({ value, id: fc.option(slotId, { nil: undefined }) }), { nil: undefined }),
-  endBefore: fc.option(fc.record({ value, id: fc.option(slotId, { nil: undefined }) }), { nil: undefined }),
+  // Cursors now and then: a cursor puts its list's every match in memory, a window from the start only a part.
+  startAfter: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
+  endBefore: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
   joinsAfter: fc.integer({ min: 0, max: 3 }),
 });
 type WindowSpec = typeof windowed extends fc.Arbitrary<infer T> ? T : never;
@@ -165,7 +172,9 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
       }),
       fc.array(windowed, { maxLength: 6 }),
       fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 20 }),
-      async (seed, windows, commits) => {
+      // Without the fixed views, windows more often have lists of their own.
+      fc.boolean(),
+      async (seed, windows, commits, withFixed) => {
         const collection = `items ${round++}`;
         const writesOf = (steps: Array<StepOf>): Write[] =>
           steps.map(({ slot, value, group, remove }) => {
@@ -178,7 +187,7 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
             writesOf(seed.map((fields, slot) => ({ ...fields, slot, remove: false }))),
             allow,
           );
-          for (const [index, query] of fixedQueries(collection).entries()) {
+          for (const [index, query] of (withFixed ? fixedQueries(collection) : []).entries()) {
             await harness.listen(`fixed ${index}`, query);
           }
           // One extra view of a group nothing is ever written to: it must never be sent anything.
@@ -294,6 +303,27 @@ describe("a window's list read only in part", () => {
       const unlimited = await harness.listen('all', ordered(collection));
       expect(unlimited.list).toBe(small.list);
       await harness.commit([remove(collection, 'a0')]);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('serves windows after different cursors from one list of every match, not one list each', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      const first = await harness.listen('first page', ordered(collection, 3));
+      expect(first.list.rows.length).toBeLessThan(30);
+      const pages = [];
+      for (const [name, after] of [
+        ['after value 2', { values: [2] }],
+        ['after d13', { values: [4], id: 'd13' }],
+        ['after value 8', { values: [8] }],
+      ] as Array<[string, QueryCursor]>) {
+        pages.push(await harness.listen(name, { ...ordered(collection, 3), startAfter: after }));
+      }
+      for (const page of pages) expect(page.list).toBe(first.list);
+      expect(first.list.rows.length).toBe(30);
+      await harness.commit([remove(collection, 'd09'), set('d14', { v: 2 }), remove(collection, 'd27')]);
     } finally {
       harness.close();
     }

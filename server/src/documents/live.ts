@@ -1,11 +1,12 @@
-// Live queries. Identical queries share one view. Views that differ only in a ">=" bound on their order field
-// or in their cursors share one sorted list of matching documents (a view is that list's range between its
-// bounds, perhaps cut to its limit), so a thousand such listens hold one copy of the documents. A list for
-// windows (views with a limit) holds only a loaded prefix of its matches, complete up to a boundary, read
-// from the store with room to spare and read again when a window needs more; windows that differ only in
-// their limit or end share it. A commit is matched only against the lists that can hold its documents
-// (found by collection, by document and by the value of an equality filter), so its cost does not grow with
-// unrelated views; each view's changes are encoded once and sent to every subscriber.
+// Live queries. Identical queries share one view. Views that differ only in a ">=" bound on their order field,
+// in their cursors or in their limit share one sorted list of matching documents (a view is that list's
+// range between its bounds, perhaps cut to its limit), so a thousand such listens hold one copy of the
+// documents however their cursors differ. While every view of a list is a window from the start of its query
+// (a limit, no lower bound), the list holds only a prefix of its matches, complete up to a boundary: read
+// from the store with room to spare, and read again when a window needs more. A commit is matched only
+// against the lists that can hold its documents (found by collection, by document and by the value of an
+// equality filter), so its cost does not grow with unrelated views; each view's changes are encoded once
+// and sent to every subscriber.
 import {
   changeText,
   encodeDocument,
@@ -98,14 +99,9 @@ export function queryIdentity(query: Query): string {
   ]);
 }
 
-/**
- * The query of the list a view reads from. A window keeps where it starts (its ">=" bound and startAfter)
- * and leaves its limit and end to the view; a view without a limit reads the whole list, less its bounds
- * on the order field.
- */
+/** The query of the list a view reads from: the view's own, less its cursors, its limit and a ">=" bound on its order field. */
 function listQuery(query: Query): Query {
-  const { limit, startAfter, endBefore: _end, ...rest } = query;
-  if (limit !== undefined) return startAfter ? { ...rest, startAfter } : rest;
+  const { limit: _limit, startAfter: _start, endBefore: _end, ...rest } = query;
   const orderField = rest.orderBy ?? rest.atLeast?.field;
   if (!rest.atLeast || rest.atLeast.field !== orderField) return rest;
   const { atLeast: _bound, ...unbounded } = rest;
@@ -143,7 +139,7 @@ function windowChanges(before: readonly Row[], after: readonly Row[]): string[] 
 
 /**
  * The documents that match one list query, in query order, shared by every view that reads from it: all of
- * them, or (for windows) those up to `boundary`.
+ * them, or (for windows from the start) those up to `boundary`.
  */
 class SortedMatches {
   readonly rows: Row[] = [];
@@ -160,8 +156,6 @@ class SortedMatches {
   readonly orderField: string | undefined;
   private readonly equals: Array<{ field: string; key: Buffer }>;
   private readonly range: { field: string; low: Buffer; high: Buffer } | undefined;
-  /** Where a window's list starts (its startAfter). */
-  private readonly start: Cut | undefined;
 
   constructor(
     readonly identity: string,
@@ -174,7 +168,6 @@ class SortedMatches {
       low: valueKey(query.atLeast.value),
       high: typeClassEnd(query.atLeast.value),
     };
-    this.start = query.startAfter && cursorCut(query.startAfter, this.orderField, true);
   }
 
   matches(id: string, data: DocumentData): boolean {
@@ -214,10 +207,13 @@ class SortedMatches {
     return low;
   }
 
-  /** How many documents to read: twice the largest window, so that deletions inside it rarely need a read. */
+  /**
+   * How many documents to read: twice the largest window, so that deletions inside it rarely need a read;
+   * all of them (undefined) once a view is no window from the start.
+   */
   readLimit(): number | undefined {
     let largest = 0;
-    for (const view of this.views) largest = Math.max(largest, view.limit ?? Infinity);
+    for (const view of this.views) largest = Math.max(largest, view.fromStart ? view.limit! : Infinity);
     return largest === Infinity ? undefined : Math.min(MAX_QUERY_LIMIT, 2 * largest);
   }
 
@@ -277,10 +273,9 @@ class SortedMatches {
       if (change.after !== null && this.matches(id, change.after)) {
         const orderKey = this.orderField === undefined ? EMPTY : valueKey(change.after[this.orderField]);
         const candidate: Row = { id, idKey: Buffer.from(id, 'utf8'), orderKey, json: '' };
-        const held =
-          (!this.start || rowAfter(candidate, this.start)) &&
-          (!this.boundary || !rowAfter(candidate, this.boundary));
-        if (held) row = { ...candidate, json: encode(change) };
+        // Past the boundary it is not held: the rows there were never read.
+        if (!this.boundary || !rowAfter(candidate, this.boundary))
+          row = { ...candidate, json: encode(change) };
       }
       if (!old && !row) continue;
       if (old && row && old.json === row.json) continue;
@@ -358,7 +353,7 @@ class SortedMatches {
     }
   }
 
-  /** A window's list that grew (documents inserted inside it) gives back the rows no window can reach. */
+  /** A prefix that grew (documents inserted inside it) gives back the rows no window can reach. */
   private trim(): void {
     const limit = this.readLimit();
     if (limit === undefined || this.rows.length <= 2 * limit) return;
@@ -375,6 +370,8 @@ export class View {
   readonly highs: Cut[] = [];
   /** At most this many documents, the first of that part. */
   readonly limit: number | undefined;
+  /** A window from the start of its list: a prefix of the list is all it needs. */
+  readonly fromStart: boolean;
 
   constructor(
     readonly id: number,
@@ -390,6 +387,7 @@ export class View {
     if (query.startAfter) this.lows.push(cursorCut(query.startAfter, orderField, true));
     if (query.endBefore) this.highs.push(cursorCut(query.endBefore, orderField, false));
     this.limit = query.limit;
+    this.fromStart = query.limit !== undefined && this.lows.length === 0;
   }
 
   get seq(): number {
