@@ -204,6 +204,11 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
             }
           };
           await join(0);
+          // A second listener of the first view is handed the very frames the first is, from its joining on.
+          const [first] = harness.watched.values();
+          const twin = new Mirror();
+          if (first) await harness.live.subscribe(first.query, twin, () => undefined);
+          const framesBefore = first?.mirror.frames.length ?? 0;
           await harness.check();
           for (const [index, steps] of commits.entries()) {
             await harness.commit(writesOf(steps));
@@ -211,6 +216,9 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
           }
           await harness.check();
           expect(bystander.frames).toHaveLength(0);
+          const shared = first?.mirror.frames.slice(framesBefore) ?? [];
+          expect(twin.frames).toHaveLength(shared.length);
+          twin.frames.forEach((frame, index) => expect(frame).toBe(shared[index]));
         } finally {
           harness.close();
         }
