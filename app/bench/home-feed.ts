@@ -1,24 +1,17 @@
-// `node --import tsx app/bench/home-feed.ts [--sizes=1000,5000]`: the web build's home feed in Chromium at a
-// phone's size, over a real server holding that many social posts. For each size it reports the time from
-// the first query result reaching the page to the first rows on screen, and the frames dropped while the
-// feed is scrolled continuously for a few seconds. A benchmark, not a test: it asserts nothing.
+// `node --import tsx app/bench/home-feed.ts [--sizes=1000,100000] [--reach-end=1000]`: the web build's home
+// feed in Chromium at a phone's size, over a real server holding that many social posts. For each size it
+// reports the first screen (from the feed's listen leaving the page to the first rows drawn, and from the
+// first result reaching the page to those rows), the page's JS heap once the first screen is drawn (after a
+// garbage collection), and the frames dropped while the feed is scrolled continuously for a few seconds.
+// For sizes up to --reach-end it then scrolls to the end of the feed, window after window, until the last
+// post is drawn and the list says there is no more. A benchmark, not a test: it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import {
-  createUserWithEmailAndPassword,
-  deleteApp,
-  doc,
-  getAuth,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  writeBatch,
-} from '@mindloft/cloud';
-import { v1 as uuidv1 } from 'uuid';
+import type { Browser, Page } from 'playwright-core';
+import { openSqliteStore } from '../../server/src/store/sqlite';
+import type { Write } from '../../server/src/store';
 import { PostModel } from '../src/model/PostModel';
-import { User } from '../src/model/User';
 import {
   createBenchReader,
   ensureBenchWebBuild,
@@ -27,19 +20,24 @@ import {
   startBenchServer,
   type Credentials,
 } from './phone-bench';
-const sizes = (process.argv.find((argument) => argument.startsWith('--sizes='))?.slice(8) ?? '1000,5000')
-  .split(',')
-  .map(Number);
+
+const argument = (name: string, fallback: string) =>
+  process.argv.find((each) => each.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+const sizes = argument('sizes', '1000,100000').split(',').map(Number);
+const reachEndUpTo = Number(argument('reach-end', '1000'));
 const scrollMilliseconds = 4000;
 const scrollPixelsPerFrame = 40;
 const frameMilliseconds = 1000 / 60;
-const commitSize = 200;
+const writesPerCommit = 500;
+const authorUid = 'bench-author';
+const postText = (index: number) =>
+  `Post number ${index}: a short thought of the kind members write, long enough to wrap.`;
 
 // Page code is kept as text: the bundler that runs this script would add helpers the page does not have.
 
-/** Runs in the page before the app: stamps the first message carrying posts and the first row drawn. */
+/** Runs in the page before the app: stamps the feed's listen, its first result and the first row drawn. */
 const instrumentPage = `
-  const marks = {};
+  const marks = { postListens: 0 };
   window.feedMarks = marks;
   const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
@@ -50,6 +48,13 @@ const instrumentPage = `
           marks.firstResult = performance.now();
         }
       });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.includes('"op":"listen"') && data.includes('"path":["posts"]')) {
+        marks.postListens += 1;
+        if (marks.listenSent === undefined) marks.listenSent = performance.now();
+      }
+      return super.send(data);
     }
   };
   new MutationObserver(() => {
@@ -86,27 +91,26 @@ interface Scrolling {
   distance: number;
 }
 
-async function seedPosts(serverUrl: string, count: number, from: number): Promise<void> {
-  const app = initializeApp({ serverUrl }, `bench-author-${from}`);
+interface Marks {
+  postListens: number;
+  listenSent?: number;
+  firstResult?: number;
+  firstRow?: number;
+}
+
+/** Posts `from`…`to - 1`, a millisecond apart, written straight into the store before the server opens it. */
+async function seedPosts(dataDir: string, from: number, to: number): Promise<void> {
+  const store = openSqliteStore(dataDir);
+  const started = Date.UTC(2026, 0, 1);
   try {
-    const auth = getAuth(app);
-    const db = getFirestore(app);
-    const email = `author${from}@example.com`;
-    const { user } = await createUserWithEmailAndPassword(auth, email, 'bench-author-password');
-    await setDoc(
-      doc(db, 'users', user.uid),
-      new User('Bench author', 'bench_author', '', user.uid, email, '', [], []).toJson(),
-    );
-    const started = Date.now();
-    for (let offset = 0; offset < count; offset += commitSize) {
-      const batch = writeBatch(db);
-      for (let index = offset; index < Math.min(count, offset + commitSize); index += 1) {
-        const postId = uuidv1();
-        const text = `Post number ${from + index}: a short thought of the kind members write, long enough to wrap.`;
+    for (let start = from; start < to; start += writesPerCommit) {
+      const writes: Write[] = [];
+      for (let index = start; index < Math.min(to, start + writesPerCommit); index += 1) {
+        const postId = `bench-post-${String(index).padStart(6, '0')}`;
         const post = new PostModel(
-          text,
-          user.uid,
-          email,
+          postText(index),
+          authorUid,
+          'author@example.com',
           'Bench author',
           postId,
           new Date(started + index),
@@ -114,49 +118,70 @@ async function seedPosts(serverUrl: string, count: number, from: number): Promis
           'bench_author',
           [],
         );
-        batch.set(doc(db, 'posts', postId), post.toJson());
+        writes.push({ kind: 'set', key: { collection: 'posts', id: postId }, data: post.toJson() });
       }
-      await batch.commit();
+      await store.commit(writes, async () => {});
     }
   } finally {
-    await deleteApp(app);
+    await store.close();
   }
 }
 
-async function measure(browser: Browser, serverUrl: string, member: Credentials) {
+/** The page's JS heap in use after a full garbage collection, in bytes. */
+async function usedHeap(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  await session.detach();
+  return usedSize;
+}
+
+/** Jumps to the feed's end until the last post is drawn and no more is being read; how long and how many windows. */
+async function reachEnd(page: Page, count: number): Promise<{ seconds: number; windows: number }> {
+  const started = Date.now();
+  const last = page.getByText(postText(count - 1), { exact: true });
+  const loadingMore = page.getByLabel('Loading more posts', { exact: true });
+  for (;;) {
+    await page.evaluate(() => {
+      const feed = document.querySelector('[data-testid="home-feed"]');
+      if (feed) feed.scrollTop = feed.scrollHeight;
+    });
+    await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
+    if ((await last.count()) > 0 && (await loadingMore.count()) === 0) break;
+    if (Date.now() - started > 10 * 60 * 1000)
+      throw new Error(`The end of ${count} posts was not reached in 10 minutes.`);
+  }
+  const marks = (await page.evaluate('window.feedMarks')) as Marks;
+  return { seconds: (Date.now() - started) / 1000, windows: marks.postListens };
+}
+
+async function measure(browser: Browser, serverUrl: string, member: Credentials, count: number) {
   const page = await openSignedInPhone(browser, serverUrl, instrumentPage, member);
-  await page.locator('[data-testid^="social-post-"]').first().waitFor({ timeout: 60000 });
-  const marks = (await page.evaluate('window.feedMarks')) as { firstResult?: number; firstRow?: number };
+  await page.locator('[data-testid^="social-post-"]').first().waitFor({ timeout: 120000 });
+  const marks = (await page.evaluate('window.feedMarks')) as Marks;
   await page.waitForTimeout(500);
+  const heap = await usedHeap(page);
   const scrolling = (await page.evaluate(scrollAndCountDroppedFrames)) as Scrolling;
   const rowsInPage = await page.locator('[data-testid^="social-post-"]').count();
+  const end = count <= reachEndUpTo ? await reachEnd(page, count) : undefined;
   await page.context().close();
+  const span = (from?: number, to?: number) => (from !== undefined && to !== undefined ? to - from : NaN);
   return {
-    firstResultToRowsMs:
-      marks.firstResult !== undefined && marks.firstRow !== undefined
-        ? marks.firstRow - marks.firstResult
-        : NaN,
+    listenToRowsMs: span(marks.listenSent, marks.firstRow),
+    firstResultToRowsMs: span(marks.firstResult, marks.firstRow),
+    heapMegabytes: heap / 1024 ** 2,
     ...scrolling,
     rowsInPage,
+    end,
   };
 }
 
 async function main() {
   ensureBenchWebBuild();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-feed-'));
-  const server = await startBenchServer(dataDir, {
-    rateLimitPerClient: 1_000_000,
-    signInFailuresPerAddressAndClient: 1_000_000,
-    signInFailuresPerClient: 1_000_000,
-    resetMailsPerAddress: 1_000_000,
-    // The seeding writes up to 100,000 posts as fast as the store takes them.
-    writesPerMember: 1_000_000_000,
-    writeBytesPerMember: 1024 ** 4,
-  });
   const browser = await launchBenchChromium();
+  let reader: Credentials | undefined;
   try {
-    const reader = await createBenchReader(server.url);
-
     console.log(
       'home feed in Chromium, 390×844; scrolling at %d px a frame for %d ms',
       scrollPixelsPerFrame,
@@ -165,20 +190,30 @@ async function main() {
     let stored = 0;
     for (const size of [...sizes].sort((a, b) => a - b)) {
       const seedStarted = Date.now();
-      await seedPosts(server.url, size - stored, stored);
+      await seedPosts(dataDir, stored, size);
       const seedSeconds = (Date.now() - seedStarted) / 1000;
       stored = size;
-      const result = await measure(browser, server.url, reader);
-      console.log(
-        `${String(size).padStart(5)} posts: first result → rows on screen ${result.firstResultToRowsMs.toFixed(0)} ms; ` +
-          `scrolling ${result.distance} px: ${result.dropped} frames dropped of ${result.frames + result.dropped} ` +
-          `(${((100 * result.dropped) / (result.frames + result.dropped)).toFixed(1)} %); ${result.rowsInPage} rows in the page ` +
-          `(seeded in ${seedSeconds.toFixed(1)} s)`,
-      );
+      const server = await startBenchServer(dataDir, { rateLimitPerClient: 1_000_000 });
+      try {
+        // The reader's account stays in the data folder from one server to the next.
+        reader ??= await createBenchReader(server.url);
+        const result = await measure(browser, server.url, reader, size);
+        console.log(
+          `${String(size).padStart(6)} posts: first screen ${result.listenToRowsMs.toFixed(0)} ms from the listen ` +
+            `(${result.firstResultToRowsMs.toFixed(0)} ms from the first result); page heap ${result.heapMegabytes.toFixed(1)} MB; ` +
+            `scrolling ${result.distance} px: ${result.dropped} frames dropped of ${result.frames + result.dropped} ` +
+            `(${((100 * result.dropped) / (result.frames + result.dropped)).toFixed(1)} %); ${result.rowsInPage} rows in the page` +
+            (result.end
+              ? `; the end (post ${size - 1}) reached in ${result.end.seconds.toFixed(1)} s over ${result.end.windows} windows`
+              : '') +
+            ` (seeded in ${seedSeconds.toFixed(1)} s)`,
+        );
+      } finally {
+        await server.close();
+      }
     }
   } finally {
     await browser.close();
-    await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -8,6 +8,7 @@ import { SearchPage, searchReadyDelayMs } from '../src/page/SearchPage';
 import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { clearSnackBars } from '../src/utils/showSnackBar';
+import { scrollListUntil } from './pagedLists';
 import { createMember, newMemberDetails, separateApp, signedInMember, signOutDefault } from './testServer';
 
 const { auth, db, storage } = defaultCloud();
@@ -84,11 +85,12 @@ describe('SearchPage member list', () => {
     await waitForReady();
     for (const [text, listed, unlisted] of cases) {
       await submit(text);
-      await waitFor(() => {
+      // Other suites' members sort between these names: the list is read further as it is scrolled.
+      await scrollListUntil('member-list', () => {
         const names = listedNames();
         expect(names).toEqual(expect.arrayContaining(listed));
         for (const name of unlisted) expect(names).not.toContain(name);
-      }, slow);
+      });
       const names = listedNames();
       // Ascending by character code, the order the store gives for the filter.
       expect([...names].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))).toEqual(names);
@@ -123,11 +125,14 @@ describe('SearchPage posts grid', () => {
     expect(await service.uploadPost(`older ${tag}`)).toBe('success');
     expect(await service.uploadPost(`newer ${tag}`)).toBe('success');
     await renderSearch();
+    // Other suites' posts come first: the grid is read further as it is scrolled.
+    const captions = () =>
+      (screen.getByTestId('post-grid').props.data as { data(): { description?: unknown } }[]).map((post) =>
+        String(post.data().description),
+      );
+    await scrollListUntil('post-grid', () => expect(captions()).toContain(`newer ${tag}`));
     await screen.findByText(`newer ${tag}`, {}, slow);
-    const captions = screen
-      .getAllByTestId('post-tile')
-      .map((tile) => tile.props.accessibilityLabel as string);
-    expect(captions.indexOf(`older ${tag}`)).toBeLessThan(captions.indexOf(`newer ${tag}`));
+    expect(captions().indexOf(`older ${tag}`)).toBeLessThan(captions().indexOf(`newer ${tag}`));
 
     // A post written while the grid is shown arrives by itself.
     const other = separateApp();
@@ -138,7 +143,7 @@ describe('SearchPage posts grid', () => {
     } finally {
       await deleteApp(other);
     }
-    await screen.findByText(`live ${tag}`, {}, slow);
+    await scrollListUntil('post-grid', () => expect(captions()).toContain(`live ${tag}`));
 
     await submit('zzz');
     expect(screen.queryByTestId('post-grid')).toBeNull();

@@ -4,6 +4,7 @@ import { AppFrame } from '../src/main';
 import { ArticleSearchPage } from '../src/page/ArticleSearchPage';
 import { QuestionSearchPage } from '../src/page/QuestionSearchPage';
 import { clearSnackBars } from '../src/utils/showSnackBar';
+import { scrollListUntil } from './pagedLists';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';
@@ -88,11 +89,11 @@ describe('article title search', () => {
     await screen.findByText(howTo, {}, liveWait);
     await fireEvent.press(screen.getByLabelText('Clear the search'));
     expect(field().props.value).toBe('');
-    // Every member, in a virtualised list: the searcher is among what it holds, drawn or not yet.
-    await waitFor(() => {
+    // Every member, read a window at a time as the list is scrolled: the searcher is among them.
+    await scrollListUntil('member-list', () => {
       const members = screen.getByTestId('member-list').props.data as { data(): { name?: unknown } }[];
       expect(members.map((member) => member.data().name)).toContain(searcher.name);
-    }, liveWait);
+    });
     expect(screen.queryByText(howTo)).toBeNull();
   });
 

@@ -1,5 +1,6 @@
-// The home feed: every social post, oldest first, kept current by one live query. The header (logo, own
-// profile, composer) scrolls with the rows, and the rows are virtualised so thousands stay smooth.
+// The home feed: every social post, oldest first, kept current by one live query read a window at a time as
+// the member scrolls. The header (logo, own profile, composer) scrolls with the rows, and the rows are
+// virtualised so thousands stay smooth.
 import React, { memo, useState } from 'react';
 import { FlatList, StyleSheet, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, IconButton, Text } from 'react-native-paper';
@@ -12,6 +13,7 @@ import { useHomeFeed } from '../state/feeds';
 import { appBackgroundColor } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { BottomSheet } from '../utils/BottomSheet';
+import { pagedListProps } from './MoreRowsIndicator';
 import { UserProfilePage } from './UserProfilePage';
 
 export const noPostText = 'There no post';
@@ -85,6 +87,7 @@ export function HomePage() {
         initialNumToRender={6}
         maxToRenderPerBatch={8}
         windowSize={7}
+        {...pagedListProps(live, 'Loading more posts')}
         ListHeaderComponent={
           <View>
             <Image

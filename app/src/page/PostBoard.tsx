@@ -9,6 +9,7 @@ import { appBackgroundColor } from '../theme';
 import { useBoard } from '../state/feeds';
 import { BottomSheet } from '../utils/BottomSheet';
 import { logoSource } from '../utils/AppLogo';
+import { pagedListProps } from './MoreRowsIndicator';
 import { CategoryFilterDialog } from './showtaskcategoryDialog';
 
 export const logo: number = logoSource;
@@ -124,6 +125,7 @@ export function PostBoard(props: PostBoardProps) {
         keyExtractor={(row) => row.id}
         ListHeaderComponent={<>{props.renderHeader(actions)}</>}
         ListEmptyComponent={empty}
+        {...pagedListProps(feed, 'Loading more posts')}
         renderItem={({ item }) => (
           <View style={inset} testID="board-row">
             <Card authorUid={authorUidOf(item.data)} post={item.data} />

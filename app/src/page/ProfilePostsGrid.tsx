@@ -1,10 +1,13 @@
 // The profile's scrolling body: its header above a two-column grid of the member's social posts, one
 // virtualised list. The posts are read once per redraw of the profile (no order asked, so tiles come as the
-// store returns them).
+// store returns them), a window at a time as the member scrolls; the post count above comes from a count,
+// never from the tiles read.
 import React from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
+import { tilesPerPage } from '../state/feeds';
 import { useMemberPosts, type MemberPost } from '../state/profile';
+import { endThreshold, MoreRowsIndicator } from './MoreRowsIndicator';
 import { PostTile, usePostGrid } from './PostTileGrid';
 
 export interface ProfilePostsGridProps {
@@ -20,7 +23,7 @@ const columns = 2;
 const postId = (post: MemberPost) => post.id;
 
 export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: ProfilePostsGridProps) {
-  const read = useMemberPosts(uid, drawCount);
+  const read = useMemberPosts(uid, drawCount, tilesPerPage);
   const grid = usePostGrid(columns, 8);
 
   let state: React.ReactElement | null = null;
@@ -35,6 +38,8 @@ export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: Prof
     );
   } else if (read.phase === 'failed') {
     state = <Text style={[styles.centre, styles.text]}>{`hi ${signedInEmail}`}</Text>;
+  } else if (read.mayHaveMore) {
+    state = <MoreRowsIndicator label="Loading more posts" />;
   }
   return (
     <FlatList
@@ -46,6 +51,8 @@ export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: Prof
       columnWrapperStyle={grid.rowStyle}
       ListHeaderComponent={header}
       ListFooterComponent={state}
+      onEndReached={read.loadMore}
+      onEndReachedThreshold={endThreshold}
       renderItem={({ item }) => (
         <PostTile fields={item.fields} side={grid.side} columns={columns} raised fontSize={12} />
       )}

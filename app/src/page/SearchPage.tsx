@@ -10,11 +10,12 @@ import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-pap
 import type { QueryDocumentSnapshot } from '@mindloft/cloud';
 import { openUserProfile } from '../navigation_menu/routes';
 import { useCloud } from '../state/CloudContext';
-import { useHomeFeed } from '../state/feeds';
+import { tilesPerPage, useHomeFeed } from '../state/feeds';
 import { useMemberSearch } from '../state/search';
 import { fieldIcon } from '../utils/fieldIcon';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
+import { pagedListProps } from './MoreRowsIndicator';
 import { PostTile, usePostGrid } from './PostTileGrid';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
 
@@ -129,6 +130,7 @@ function MemberList({ text, onOpen }: { text: string; onOpen: (uid: string) => v
       testID="member-list"
       initialNumToRender={15}
       contentContainerStyle={styles.listEnd}
+      {...pagedListProps(state, 'Loading more members')}
     />
   );
 }
@@ -137,7 +139,7 @@ function PostsGrid() {
   const { width } = useWindowDimensions();
   const columns = width > wideScreenWidth ? 3 : 2;
   const grid = usePostGrid(columns, gridPadding);
-  const state = useHomeFeed();
+  const state = useHomeFeed(tilesPerPage);
   if (state.phase === 'waiting') {
     return (
       <ActivityIndicator
@@ -164,6 +166,7 @@ function PostsGrid() {
           <PostTile fields={item.data()} side={grid.side} columns={columns} fontSize={10} />
         )}
         contentContainerStyle={styles.listEnd}
+        {...pagedListProps(state, 'Loading more posts')}
       />
     );
   }

@@ -12,6 +12,7 @@ import { fieldIcon } from '../utils/fieldIcon';
 import { authorUidOf, somethingWentWrong, type BoardCard } from './PostBoard';
 import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
+import { pagedListProps } from './MoreRowsIndicator';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
 
 export const initialQueryText = 'Search query';
@@ -42,6 +43,7 @@ function PostList({ collectionName, text, Card }: { collectionName: string; text
       data={docs}
       keyExtractor={documentId}
       keyboardShouldPersistTaps="handled"
+      {...pagedListProps(result, 'Loading more posts')}
       renderItem={({ item }) => {
         const post: DocumentData = item.data() ?? {};
         return (
@@ -65,6 +67,7 @@ function MemberList({ onOpenMember }: { onOpenMember: (uid: string) => void }) {
       keyExtractor={documentId}
       keyboardShouldPersistTaps="handled"
       testID="member-list"
+      {...pagedListProps(result, 'Loading more members')}
       renderItem={({ item }) => <MemberRow fields={item.data() ?? {}} onPress={onOpenMember} />}
     />
   );

@@ -1,0 +1,102 @@
+/**
+ * @own-server
+ */
+// A feed longer than a screenful, against the real test server: the home feed holds its first page, reads
+// the next as the member reaches its end (keeping what is shown meanwhile), still reaches every post, and
+// stays live in the window it holds and past it.
+import React from 'react';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { deleteDoc, doc, type QueryDocumentSnapshot } from '@mindloft/cloud';
+import { AppFrame } from '../src/main';
+import { PostModel } from '../src/model/PostModel';
+import { HomePage } from '../src/page/HomePage';
+import { cardsPerPage } from '../src/state/feeds';
+import { nextWindowSize } from '../src/state/pagedLiveQuery';
+import { clearSnackBars } from '../src/utils/showSnackBar';
+import { scrollToEnd } from './pagedLists';
+import { asMember, publishPost } from './socialPostFixtures';
+import {
+  createMember,
+  leaveInStore,
+  signedInMember,
+  signOutDefault,
+  type TestMember,
+  whileServerPaused,
+} from './testServer';
+
+const liveWait = { timeout: 10000 };
+/** Two full windows and part of a third. */
+const storedPosts = cardsPerPage * 2 + 5;
+
+function feedIds(): string[] {
+  const data = screen.getByTestId('home-feed').props.data as readonly QueryDocumentSnapshot[];
+  return data.map((post) => post.id);
+}
+
+/** Posts by `author` a minute apart, oldest first, an hour ago; their ids in feed order. */
+async function storePosts(author: TestMember, count: number): Promise<string[]> {
+  const start = Date.now() - 60 * 60 * 1000;
+  const ids = Array.from({ length: count }, (_, index) => `paged-${String(index).padStart(3, '0')}`);
+  await leaveInStore(
+    Object.fromEntries(
+      ids.map((postId, index) => [
+        `posts/${postId}`,
+        new PostModel(
+          `Paged post ${index}`,
+          author.uid,
+          author.email,
+          author.name,
+          postId,
+          new Date(start + index * 60_000),
+          '',
+          author.username,
+          [],
+        ).toJson(),
+      ]),
+    ),
+  );
+  return ids;
+}
+
+afterEach(signOutDefault);
+
+test('the home feed shows a page, reads more at its end, reaches every post and stays live', async () => {
+  const author = await createMember();
+  const stored = await storePosts(author, storedPosts);
+  await signedInMember();
+  clearSnackBars();
+  await render(
+    <AppFrame>
+      <HomePage />
+    </AppFrame>,
+  );
+
+  // The first window only, with the sign that more may come at its end.
+  await waitFor(() => expect(feedIds()).toEqual(stored.slice(0, cardsPerPage)), liveWait);
+  expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+
+  // The window is live: a post leaving it brings in the next one.
+  await asMember(author, (_service, db) => deleteDoc(doc(db, 'posts', stored[2])));
+  const remaining = stored.filter((id) => id !== stored[2]);
+  await waitFor(() => expect(feedIds()).toEqual(remaining.slice(0, cardsPerPage)), liveWait);
+
+  // The end reached: the rows shown stay (no spinner in their place) until the larger window answers.
+  await whileServerPaused(async () => {
+    await scrollToEnd('home-feed');
+    expect(feedIds()).toEqual(remaining.slice(0, cardsPerPage));
+    expect(screen.queryByLabelText('Loading posts')).toBeNull();
+    expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+  });
+  const secondWindow = nextWindowSize(cardsPerPage, cardsPerPage);
+  await waitFor(() => expect(feedIds()).toEqual(remaining.slice(0, secondWindow)), liveWait);
+
+  // A new post sorts last, past the window held: it is reached by scrolling on, with every other post.
+  const fresh = await publishPost(author, `Fresh post ${Date.now()}`);
+  await scrollToEnd('home-feed');
+  await waitFor(() => expect(feedIds()).toEqual([...remaining, fresh.postId]), liveWait);
+  expect(screen.queryByLabelText('Loading more posts')).toBeNull();
+
+  // Everything is held now, so the next new post joins the end at once.
+  const later = await publishPost(author, `Later post ${Date.now()}`);
+  await waitFor(() => expect(feedIds()).toEqual([...remaining, fresh.postId, later.postId]), liveWait);
+});
