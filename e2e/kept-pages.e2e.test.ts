@@ -50,10 +50,14 @@ function scrollTopOf(page: Page, testId: string): Promise<number> {
   }, testId);
 }
 
-/** Scrolls the page's list with the mouse wheel until `target` is on screen. */
+/**
+ * Scrolls the page's list with the mouse wheel until `target` is on screen; at the end of what is loaded the
+ * wheel waits, as a member would, for the next window to come.
+ */
 async function scrollUntilVisible(page: Page, target: ReturnType<Page['getByText']>): Promise<void> {
   await page.mouse.move(195, 500);
-  for (let step = 0; step < 80 && !(await target.isVisible()); step++) {
+  const deadline = Date.now() + liveWait.timeout;
+  while (Date.now() < deadline && !(await target.isVisible())) {
     await page.mouse.wheel(0, 400);
     await page.waitForFunction(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
   }
