@@ -8,7 +8,7 @@ import { SearchPage, searchReadyDelayMs } from '../src/page/SearchPage';
 import { defaultCloud } from '../src/services/cloud';
 import { FireStoreMethods } from '../src/services/FireStoreMethods';
 import { clearSnackBars } from '../src/utils/showSnackBar';
-import { scrollListUntil } from './pagedLists';
+import { scrollListUntil } from './scrolling';
 import { createMember, newMemberDetails, separateApp, signedInMember, signOutDefault } from './testServer';
 
 const { auth, db, storage } = defaultCloud();

@@ -4,7 +4,7 @@ import { AppFrame } from '../src/main';
 import { ArticleSearchPage } from '../src/page/ArticleSearchPage';
 import { QuestionSearchPage } from '../src/page/QuestionSearchPage';
 import { clearSnackBars } from '../src/utils/showSnackBar';
-import { scrollListUntil } from './pagedLists';
+import { scrollListUntil } from './scrolling';
 import { publishAs, uniqueTag } from './titledPostFixtures';
 import { createMember, signedInMember, signOutDefault, type TestMember } from './testServer';
 import { asTyped } from './exactText';

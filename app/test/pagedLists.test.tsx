@@ -1,19 +1,20 @@
 /**
  * @own-server
  */
-// A feed longer than a screenful, against the real test server: the home feed holds its first page, reads
+// Lists longer than a screenful, against the real test server: the home feed holds its first page, reads
 // the next as the member reaches its end (keeping what is shown meanwhile), still reaches every post, and
-// stays live in the window it holds and past it.
+// stays live in the window it holds and past it; a profile counts every post while its grid holds a window.
 import React from 'react';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { deleteDoc, doc, type QueryDocumentSnapshot } from '@mindloft/cloud';
 import { AppFrame } from '../src/main';
 import { PostModel } from '../src/model/PostModel';
 import { HomePage } from '../src/page/HomePage';
-import { cardsPerPage } from '../src/state/feeds';
+import { UserProfilePage } from '../src/page/UserProfilePage';
+import { cardsPerPage, tilesPerPage } from '../src/state/feeds';
 import { nextWindowSize } from '../src/state/pagedLiveQuery';
 import { clearSnackBars } from '../src/utils/showSnackBar';
-import { scrollToEnd } from './pagedLists';
+import { scrollListUntil, scrollToEnd } from './scrolling';
 import { asMember, publishPost } from './socialPostFixtures';
 import {
   createMember,
@@ -34,9 +35,9 @@ function feedIds(): string[] {
 }
 
 /** Posts by `author` a minute apart, oldest first, an hour ago; their ids in feed order. */
-async function storePosts(author: TestMember, count: number): Promise<string[]> {
+async function storePosts(author: TestMember, count: number, idPrefix: string): Promise<string[]> {
   const start = Date.now() - 60 * 60 * 1000;
-  const ids = Array.from({ length: count }, (_, index) => `paged-${String(index).padStart(3, '0')}`);
+  const ids = Array.from({ length: count }, (_, index) => `${idPrefix}-${String(index).padStart(3, '0')}`);
   await leaveInStore(
     Object.fromEntries(
       ids.map((postId, index) => [
@@ -62,7 +63,7 @@ afterEach(signOutDefault);
 
 test('the home feed shows a page, reads more at its end, reaches every post and stays live', async () => {
   const author = await createMember();
-  const stored = await storePosts(author, storedPosts);
+  const stored = await storePosts(author, storedPosts, 'feed');
   await signedInMember();
   clearSnackBars();
   await render(
@@ -99,4 +100,26 @@ test('the home feed shows a page, reads more at its end, reaches every post and 
   // Everything is held now, so the next new post joins the end at once.
   const later = await publishPost(author, `Later post ${Date.now()}`);
   await waitFor(() => expect(feedIds()).toEqual([...remaining, fresh.postId, later.postId]), liveWait);
+});
+
+test('a profile counts every post of the member while its grid holds a window, and the grid reaches them all', async () => {
+  const author = await createMember();
+  const count = tilesPerPage + 6;
+  const stored = await storePosts(author, count, 'profile');
+  await signedInMember();
+  clearSnackBars();
+  await render(
+    <AppFrame>
+      <UserProfilePage uid={author.uid} onClose={() => undefined} />
+    </AppFrame>,
+  );
+  const tileIds = () =>
+    (screen.getByTestId('post-grid').props.data as { id: string }[]).map((post) => post.id);
+
+  await screen.findByLabelText(`${count} Post`, {}, liveWait);
+  await waitFor(() => expect(tileIds()).toEqual(stored.slice(0, tilesPerPage)), liveWait);
+  expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+  await scrollListUntil('post-grid', () => expect(tileIds()).toEqual(stored));
+  expect(screen.queryByLabelText('Loading more posts')).toBeNull();
+  expect(screen.getByLabelText(`${count} Post`)).toBeTruthy();
 });
