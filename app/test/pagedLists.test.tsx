@@ -117,8 +117,11 @@ test('a profile counts every post of the member while its grid holds a window, a
     (screen.getByTestId('post-grid').props.data as { id: string }[]).map((post) => post.id);
 
   await screen.findByLabelText(`${count} Post`, {}, liveWait);
-  await waitFor(() => expect(tileIds()).toEqual(stored.slice(0, tilesPerPage)), liveWait);
-  expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+  // The profile reads its grid again when it redraws: wait for a read of the first window to be shown.
+  await waitFor(() => {
+    expect(tileIds()).toEqual(stored.slice(0, tilesPerPage));
+    expect(screen.getByLabelText('Loading more posts')).toBeTruthy();
+  }, liveWait);
   await scrollListUntil('post-grid', () => expect(tileIds()).toEqual(stored));
   expect(screen.queryByLabelText('Loading more posts')).toBeNull();
   expect(screen.getByLabelText(`${count} Post`)).toBeTruthy();
