@@ -4,11 +4,29 @@
 // first result reaching the page to those rows), the page's JS heap once the first screen is drawn (after a
 // garbage collection), and the frames dropped while the feed is scrolled continuously for a few seconds.
 // For sizes up to --reach-end it then scrolls to the end of the feed, window after window, until the last
-// post is drawn and the list says there is no more. A benchmark, not a test: it asserts nothing.
+// post is drawn and the list says there is no more (the web list draws about 8 more posts a frame, so this
+// takes about 2 ms a post); for larger sizes it opens, through the client library, the window the feed
+// reaches once the member has scrolled past every post, and checks that it holds them all, in order. A
+// benchmark, not a test: it asserts nothing.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import {
+  collection,
+  deleteApp,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  limit,
+  onSnapshot,
+  orderBy,
+  query,
+  signInWithEmailAndPassword,
+  type QuerySnapshot,
+} from '@mindloft/cloud';
+import { cardsPerPage } from '../src/state/feeds';
+import { nextWindowSize } from '../src/state/pagedLiveQuery';
 import { openSqliteStore } from '../../server/src/store/sqlite';
 import type { Write } from '../../server/src/store';
 import { PostModel } from '../src/model/PostModel';
@@ -155,6 +173,46 @@ async function reachEnd(page: Page, count: number): Promise<{ seconds: number; w
   return { seconds: (Date.now() - started) / 1000, windows: marks.postListens };
 }
 
+/** The feed's windows, first to the one past `count` posts (the first that does not come back full). */
+function feedWindows(count: number): number[] {
+  const windows = [cardsPerPage];
+  while (windows[windows.length - 1] <= count)
+    windows.push(nextWindowSize(windows[windows.length - 1], cardsPerPage));
+  return windows;
+}
+
+/**
+ * Listens, as the reader, to the feed's last window over `count` posts: how long its first result takes and
+ * whether it holds every post, oldest first.
+ */
+async function lastWindow(serverUrl: string, member: Credentials, count: number) {
+  const windows = feedWindows(count);
+  const app = initializeApp({ serverUrl }, 'bench-last-window');
+  try {
+    await signInWithEmailAndPassword(getAuth(app), member.email, member.password);
+    const started = performance.now();
+    const snapshot = await new Promise<QuerySnapshot>((resolve, reject) => {
+      const stop = onSnapshot(
+        query(
+          collection(getFirestore(app), 'posts'),
+          orderBy('datePublished'),
+          limit(windows[windows.length - 1]),
+        ),
+        (delivered) => {
+          stop();
+          resolve(delivered);
+        },
+        reject,
+      );
+    });
+    const seconds = (performance.now() - started) / 1000;
+    const inOrder = snapshot.docs.every((post, index) => post.data().description === postText(index));
+    return { windows: windows.length, seconds, complete: snapshot.docs.length === count && inOrder };
+  } finally {
+    await deleteApp(app);
+  }
+}
+
 async function measure(browser: Browser, serverUrl: string, member: Credentials, count: number) {
   const page = await openSignedInPhone(browser, serverUrl, instrumentPage, member);
   await page.locator('[data-testid^="social-post-"]').first().waitFor({ timeout: 120000 });
@@ -198,6 +256,7 @@ async function main() {
         // The reader's account stays in the data folder from one server to the next.
         reader ??= await createBenchReader(server.url);
         const result = await measure(browser, server.url, reader, size);
+        const last = size > reachEndUpTo ? await lastWindow(server.url, reader, size) : undefined;
         console.log(
           `${String(size).padStart(6)} posts: first screen ${result.listenToRowsMs.toFixed(0)} ms from the listen ` +
             `(${result.firstResultToRowsMs.toFixed(0)} ms from the first result); page heap ${result.heapMegabytes.toFixed(1)} MB; ` +
@@ -205,6 +264,10 @@ async function main() {
             `(${((100 * result.dropped) / (result.frames + result.dropped)).toFixed(1)} %); ${result.rowsInPage} rows in the page` +
             (result.end
               ? `; the end (post ${size - 1}) reached in ${result.end.seconds.toFixed(1)} s over ${result.end.windows} windows`
+              : '') +
+            (last
+              ? `; the last of the ${last.windows} windows answered in ${last.seconds.toFixed(1)} s, ` +
+                (last.complete ? 'every post in it, in order' : 'NOT holding every post in order')
               : '') +
             ` (seeded in ${seedSeconds.toFixed(1)} s)`,
         );
