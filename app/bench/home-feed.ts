@@ -4,8 +4,8 @@
 // first result reaching the page to those rows), the page's JS heap once the first screen is drawn (after a
 // garbage collection), and the frames dropped while the feed is scrolled continuously for a few seconds.
 // For sizes up to --reach-end it then scrolls to the end of the feed, window after window, until the last
-// post is drawn and the list says there is no more (the web list draws about 8 more posts a frame, so this
-// takes about 2 ms a post); for larger sizes it opens, through the client library, the window the feed
+// post is drawn and the list says there is no more (each jump to the end draws about 8 more posts, so this
+// takes about 9 ms a post); for larger sizes it opens, through the client library, the window the feed
 // reaches once the member has scrolled past every post, and checks that it holds them all, in order. A
 // benchmark, not a test: it asserts nothing.
 import fs from 'node:fs';
