@@ -17,7 +17,13 @@ export async function writeStraightIntoStore(
   documents: Record<string, DocumentData>,
 ): Promise<void> {
   const store = await openStore(
-    resolveSettings({ dataDir: location.dataDir, databaseUrl: location.databaseUrl, logLevel: 'silent' }),
+    // It only writes, so it needs no reader threads (whose start would also fail under jest's module shim).
+    resolveSettings({
+      dataDir: location.dataDir,
+      databaseUrl: location.databaseUrl,
+      logLevel: 'silent',
+      readThreads: 0,
+    }),
     (failure) => {
       throw failure;
     },
