@@ -2,21 +2,14 @@
 // small spinner there while more may come (the last window came back full), so the member sees that
 // scrolling on finds more rather than an end.
 import React from 'react';
-import { ActivityIndicator } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { PagedLiveQueryState } from '../state/pagedLiveQuery';
 
 /** How near the end, in screen heights, the next window is asked for. */
 export const endThreshold = 1.5;
 
 export function MoreRowsIndicator({ label }: { label: string }) {
-  return (
-    <ActivityIndicator
-      size="small"
-      color="#9E9E9E"
-      style={{ marginVertical: 16, alignSelf: 'center' }}
-      accessibilityLabel={label}
-    />
-  );
+  return <ActivityIndicator size="small" color="#9E9E9E" style={styles.spinner} accessibilityLabel={label} />;
 }
 
 /** The props a FlatList needs to read `state` further as the member scrolls; `label` names the spinner. */
@@ -28,3 +21,5 @@ export function pagedListProps(state: PagedLiveQueryState, label: string) {
     ListFooterComponent: more ? <MoreRowsIndicator label={label} /> : null,
   };
 }
+
+const styles = StyleSheet.create({ spinner: { marginVertical: 16, alignSelf: 'center' } });
