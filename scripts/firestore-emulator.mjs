@@ -104,13 +104,25 @@ export async function startFirestoreEmulator({ projectId = EMULATOR_PROJECT_ID, 
 
   let output = '';
   const child = spawn(
-    found.launcher,
-    ['start', `--host=${HOST}`, `--port=${port}`, `--rules=${rules}`, `--project_id=${projectId}`],
+    '/bin/sh',
+    [
+      '-c',
+      // When this process dies without stopping it (a test worker killed at its time limit, say), its end of
+      // the shell's input closes, and the shell ends the emulator's whole process group.
+      'exec 3<&0; "$@" 3<&- & emulator=$!; (read -r _ <&3; kill -KILL 0) & wait "$emulator"',
+      'firestore-emulator',
+      found.launcher,
+      'start',
+      `--host=${HOST}`,
+      `--port=${port}`,
+      `--rules=${rules}`,
+      `--project_id=${projectId}`,
+    ],
     {
       cwd: folder,
       // Its own process group: the launcher is a shell script, and stopping it must also end its Java.
       detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   child.stdout.on('data', (chunk) => (output += chunk));
