@@ -15,8 +15,6 @@ export interface ContractBackend {
   readonly refusesRequestsOver2MiB: boolean;
   /** How a refusal of a document larger than 1 MiB reads. */
   readonly documentTooLarge: RegExp;
-  /** The Firestore emulator sometimes never confirms a new listen, so its listener waits for good. */
-  readonly listensMayStall: boolean;
   /** A timestamp as the store keeps it: our server to the nanosecond, Firestore to the microsecond. */
   stored(timestamp: Timestamp): Timestamp;
   /** Our server takes a picture size limit; Firebase's is fixed by storage.rules (10 MiB). */
@@ -48,7 +46,6 @@ function serverBackend(): ContractBackend {
     keepsAddressCase: true,
     refusalsNameTheRule: true,
     refusesRequestsOver2MiB: true,
-    listensMayStall: false,
     documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
     stored: (timestamp) => timestamp,
     async start(options = {}) {

@@ -19,7 +19,6 @@ export function firebaseBackend(options: { firestore?: boolean } = {}): Contract
     keepsAddressCase: false,
     refusalsNameTheRule: false,
     refusesRequestsOver2MiB: false,
-    listensMayStall: true,
     documentTooLarge: /^The value of property "description" is longer than \d+ bytes\.$/,
     stored: (timestamp) =>
       new Timestamp(timestamp.seconds, timestamp.nanoseconds - (timestamp.nanoseconds % 1000)),

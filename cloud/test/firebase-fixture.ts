@@ -18,6 +18,14 @@ interface AuthEmulatorScript {
   EMULATOR_PROJECT_ID: string;
 }
 
+interface ListenGateScript {
+  startListenGate(emulator: string): Promise<{
+    address: string;
+    stats: { requests: number; unanswered: number };
+    stop(): Promise<void>;
+  }>;
+}
+
 interface FirestoreEmulatorScript {
   findFirestoreEmulator():
     { launcher: string; missing?: undefined } | { launcher?: undefined; missing: string };
@@ -27,6 +35,7 @@ interface FirestoreEmulatorScript {
 const scripts = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../scripts');
 const authScript = path.join(scripts, 'firebase-emulator.mjs');
 const firestoreScript = path.join(scripts, 'firestore-emulator.mjs');
+const listenGateScript = path.join(scripts, 'firestore-listen-gate.mjs');
 
 const givenFirestore = process.env.FIRESTORE_EMULATOR_HOST || undefined;
 export const storageEmulator = process.env.FIREBASE_STORAGE_EMULATOR_HOST || undefined;
@@ -82,6 +91,18 @@ export async function startFirebaseTestProject(
   }
   const authEmulator = auth.value;
   const firestoreEmulator = firestore.value;
+  // The SDK reaches the Firestore emulator through a relay that keeps its listen requests and commits apart
+  // (see scripts/firestore-listen-gate.mjs); the tests' own REST calls go to the emulator itself.
+  let listenGate: Awaited<ReturnType<ListenGateScript['startListenGate']>> | undefined;
+  if (firestoreEmulator) {
+    try {
+      const { startListenGate } = (await import(listenGateScript)) as ListenGateScript;
+      listenGate = await startListenGate(firestoreEmulator.address);
+    } catch (error) {
+      await Promise.all([authEmulator.stop(), firestoreEmulator.stop()]);
+      throw error;
+    }
+  }
   const apps: CloudApp[] = [];
   const settings = (overrides: Partial<FirebaseSettings> = {}): FirebaseSettings => ({
     // Demo values: a demo- project never reaches a real one.
@@ -92,7 +113,7 @@ export async function startFirebaseTestProject(
     storageBucket: `${projectId}.appspot.com`,
     emulators: {
       auth: authEmulator.address,
-      firestore: firestoreEmulator?.address,
+      firestore: listenGate?.address,
       storage: storageEmulator,
     },
     ...overrides,
@@ -116,8 +137,16 @@ export async function startFirebaseTestProject(
       return body.oobCodes ?? [];
     },
     async close() {
-      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
-      await Promise.all([authEmulator.stop(), firestoreEmulator?.stop()]);
+      try {
+        await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+      } finally {
+        await listenGate?.stop();
+        if (listenGate && listenGate.stats.unanswered > 0)
+          console.log(
+            `The Firestore emulator left ${listenGate.stats.unanswered} of ${listenGate.stats.requests} requests unanswered for 5 s.`,
+          );
+        await Promise.all([authEmulator.stop(), firestoreEmulator?.stop()]);
+      }
     },
   };
 }

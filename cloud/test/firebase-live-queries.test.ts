@@ -6,12 +6,7 @@ import { useContractBackend } from './contract-backend';
 import { firebaseBackend } from './firebase-backend';
 import { firestoreEmulatorMissing } from './firebase-fixture';
 
-// In a long run the emulator's listen streams break so often that this property cannot finish in its time
-// (see "Live queries on the emulator" in docs/firebase.md); it runs when asked for.
-const asked = process.env.MINDLOFT_FIREBASE_LIVE_QUERIES === '1';
-const missing = asked
-  ? await firestoreEmulatorMissing()
-  : "It runs only with MINDLOFT_FIREBASE_LIVE_QUERIES=1: in a long test run the emulator's listen streams break too often for it to finish.";
+const missing = await firestoreEmulatorMissing();
 if (missing === null) {
   useContractBackend(firebaseBackend);
   await import('./live-queries.test');

@@ -12,7 +12,6 @@ import {
   endBefore,
   getDoc,
   getDocs,
-  getFirestore,
   limit,
   onSnapshot,
   orderBy,
@@ -26,14 +25,11 @@ import {
   type Query,
   type QuerySnapshot,
 } from '../src/firestore';
-import { deleteApp, type CloudApp } from '../src/app';
-import { getAuth, signInWithEmailAndPassword } from '../src/auth';
 import { contractBackend } from './contract-backend';
 import { Timestamp } from '../src/values';
 import {
   eventually,
   fixtureEpochMillis,
-  MEMBER_PASSWORD,
   questionFields,
   signUpMember,
   type Member,
@@ -122,11 +118,7 @@ interface Watch {
   name: string;
   fresh: Query;
   latest: QuerySnapshot | null;
-  /** When the listener last delivered (or started). */
-  deliveredAt: number;
   problems: string[];
-  /** Stops the listener and listens again from scratch, to this query. */
-  listenAgain(target: Query): void;
   stop(): void;
 }
 
@@ -135,48 +127,36 @@ function watch(name: string, target: Query, fresh: Query): Watch {
     name,
     fresh,
     latest: null,
-    deliveredAt: Date.now(),
     problems: [],
-    listenAgain: () => undefined,
     stop: () => undefined,
   };
-  const listen = (target: Query) => {
-    let mirror: string[] = [];
-    let latestIds = '';
-    watched.latest = null;
-    watched.deliveredAt = Date.now();
-    watched.stop = onSnapshot(
-      target,
-      (snapshot) => {
-        for (const change of snapshot.docChanges()) {
-          if (change.type !== 'added') mirror.splice(change.oldIndex, 1);
-          if (change.type !== 'removed') mirror.splice(change.newIndex, 0, change.doc.id);
-        }
-        const ids = snapshot.docs.map((each) => each.id);
-        if (JSON.stringify(mirror) !== JSON.stringify(ids)) {
-          watched.problems.push(
-            `${name}: changes replay to ${JSON.stringify(mirror)}, documents are ${JSON.stringify(ids)}`,
-          );
-          mirror = ids;
-        }
-        if (new Set(ids).size !== ids.length)
-          watched.problems.push(`${name}: a document twice in ${JSON.stringify(ids)}`);
-        // A delivery is kept as it was: the next one is made from it, never by changing it.
-        const earlier = watched.latest;
-        if (earlier && JSON.stringify(earlier.docs.map((each) => each.id)) !== latestIds)
-          watched.problems.push(`${name}: an earlier delivery changed to ${JSON.stringify(earlier.docs)}`);
-        latestIds = JSON.stringify(ids);
-        watched.latest = snapshot;
-        watched.deliveredAt = Date.now();
-      },
-      (error) => watched.problems.push(`${name}: ${error.message}`),
-    );
-  };
-  watched.listenAgain = (again) => {
-    watched.stop();
-    listen(again);
-  };
-  listen(target);
+  let mirror: string[] = [];
+  let latestIds = '';
+  watched.stop = onSnapshot(
+    target,
+    (snapshot) => {
+      for (const change of snapshot.docChanges()) {
+        if (change.type !== 'added') mirror.splice(change.oldIndex, 1);
+        if (change.type !== 'removed') mirror.splice(change.newIndex, 0, change.doc.id);
+      }
+      const ids = snapshot.docs.map((each) => each.id);
+      if (JSON.stringify(mirror) !== JSON.stringify(ids)) {
+        watched.problems.push(
+          `${name}: changes replay to ${JSON.stringify(mirror)}, documents are ${JSON.stringify(ids)}`,
+        );
+        mirror = ids;
+      }
+      if (new Set(ids).size !== ids.length)
+        watched.problems.push(`${name}: a document twice in ${JSON.stringify(ids)}`);
+      // A delivery is kept as it was: the next one is made from it, never by changing it.
+      const earlier = watched.latest;
+      if (earlier && JSON.stringify(earlier.docs.map((each) => each.id)) !== latestIds)
+        watched.problems.push(`${name}: an earlier delivery changed to ${JSON.stringify(earlier.docs)}`);
+      latestIds = JSON.stringify(ids);
+      watched.latest = snapshot;
+    },
+    (error) => watched.problems.push(`${name}: ${error.message}`),
+  );
   return watched;
 }
 
@@ -184,44 +164,13 @@ const contents = (snapshot: QuerySnapshot | null) =>
   snapshot ? JSON.stringify(snapshot.docs.map((each) => [each.id, each.data()])) : 'nothing yet';
 
 let run = 0;
-/** How long a listener may go without a delivery before it counts as stalled (emulator only). */
-const STALLED_MS = 4000;
-let stalledListens = 0;
-
-/** Connections opened to listen again; closed at the end of each run, so that they do not pile up. */
-const extraConnections: CloudApp[] = [];
-
-/** The reader on a connection of its own. */
-async function newConnection(): Promise<Firestore> {
-  const app = backend.newApp();
-  extraConnections.push(app);
-  await signInWithEmailAndPassword(getAuth(app), String(reader.profile.email), MEMBER_PASSWORD);
-  return getFirestore(app);
-}
-
-/** What a fresh query returns. On the emulator a read is a listen too, and may stall the same way. */
-async function freshContents(watched: Watch, make: (db: Firestore) => Query): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const read = getDocs(watched.fresh).then(contents);
-    if (!backend.listensMayStall || attempt === 3) return read;
-    const stalled = new Promise<null>((resolve) => setTimeout(() => resolve(null), STALLED_MS));
-    const answer = await Promise.race([read, stalled]);
-    if (answer !== null) return answer;
-    stalledListens += 1;
-    watched.fresh = make(await newConnection());
-  }
-}
-afterAll(() => {
-  if (stalledListens > 0)
-    console.log(`${backend.kind}: ${stalledListens} stalled listens were listened again.`);
-});
 
 it('leaves every live listener equal to a fresh query', async () => {
   await fc.assert(
     fc.asyncProperty(
       fc.array(command, { minLength: 1, maxLength: 25 }),
       // Fewer on the emulator, where every listen is one more stream that may break.
-      fc.array(windowSpec, { maxLength: backend.listensMayStall ? 2 : 4 }),
+      fc.array(windowSpec, { maxLength: backend.kind === 'firebase' ? 2 : 4 }),
       // Writes race the first results, or come after them (so that every change arrives as a delta).
       fc.boolean(),
       async (commands, windows, afterFirstResults) => {
@@ -236,10 +185,8 @@ it('leaves every live listener equal to a fresh query', async () => {
           await eventually(
             () => watches.every((watched) => watched.latest !== null),
             'every first result',
-            backend.listensMayStall ? STALLED_MS : 5000,
-          ).catch((error: unknown) => {
-            if (!backend.listensMayStall) throw error;
-          });
+            backend.kind === 'firebase' ? 15_000 : 5000,
+          );
         }
         const owners = new Map<number, Member>();
         const writes: Array<Promise<unknown>> = [];
@@ -266,29 +213,18 @@ it('leaves every live listener equal to a fresh query', async () => {
         }
         await Promise.all(writes);
         try {
-          for (const [index, watched] of watches.entries()) {
-            const deadline = Date.now() + (backend.listensMayStall ? 15_000 : 5000);
-            let listens = 1;
-            const make = makers[Math.floor(index / 2)];
-            let expected = await freshContents(watched, make);
+          for (const watched of watches) {
+            const deadline = Date.now() + (backend.kind === 'firebase' ? 15_000 : 5000);
+            let expected = contents(await getDocs(watched.fresh));
             while (contents(watched.latest) !== expected && Date.now() < deadline) {
-              // On the emulator a listen stream sometimes breaks ("Live queries on the emulator" in
-              // docs/firebase.md); a listener that has had nothing new for a while listens again on a new
-              // connection, twice at most.
-              if (backend.listensMayStall && listens < 3 && Date.now() - watched.deliveredAt > STALLED_MS) {
-                listens += 1;
-                stalledListens += 1;
-                watched.listenAgain(make(await newConnection()));
-              }
-              await new Promise((resolve) => setTimeout(resolve, backend.listensMayStall ? 200 : 20));
-              expected = await freshContents(watched, make);
+              await new Promise((resolve) => setTimeout(resolve, 20));
+              expected = contents(await getDocs(watched.fresh));
             }
             expect(contents(watched.latest), watched.name).toBe(expected);
             expect(watched.problems).toEqual([]);
           }
         } finally {
           for (const watched of watches) watched.stop();
-          await Promise.all(extraConnections.splice(0).map((app) => deleteApp(app)));
           // Each run starts from the anchor alone, so that small windows show what this run wrote.
           const left = await getDocs(collection(reader.db, 'q posts'));
           const byUid = new Map(writers.map((writer) => [writer.uid, writer]));
@@ -300,8 +236,6 @@ it('leaves every live listener equal to a fresh query', async () => {
         }
       },
     ),
-    // The emulator is slower to deliver and its streams break now and then; fewer runs keep the time alike.
-    { numRuns: backend.listensMayStall ? 4 : 40 },
+    { numRuns: 40 },
   );
-  // The emulator's broken streams cost a few seconds each to notice and listen again.
-}, 420_000);
+}, 120_000);
