@@ -122,23 +122,22 @@ export async function startListenGate(emulator) {
     if (running || queue.length === 0) return;
     running = queue.shift();
     const turn = running;
-    let finished = false;
     const timer = setTimeout(() => {
       stats.unanswered += 1;
-      finish();
+      turn.done();
     }, ANSWER_TIMEOUT_MS);
-    const finish = () => {
-      if (finished) return;
-      finished = true;
+    turn.done = () => {
+      if (turn.finished) return;
+      turn.finished = true;
       clearTimeout(timer);
       if (running === turn) running = null;
       runNext();
     };
-    turn.start(finish);
+    turn.start(turn);
   };
-  /** `start(done)` sends a request and calls done once the emulator has answered it. */
+  /** `start(turn)` sends a request and calls turn.done() once the emulator has answered it. */
   const take = (start) => {
-    queue.push({ start });
+    queue.push({ start, finished: false, done: () => undefined });
     runNext();
   };
 
@@ -159,15 +158,16 @@ export async function startListenGate(emulator) {
     const path = headers[':path'];
     const outbound = upstreams.get(inbound.session).request(headers, { endStream: false });
     let trailers = { 'grpc-status': '0' };
-    // Answers the relay waits for on this call, oldest first: each is given every response message and
-    // says whether it was the last one it waited for.
+    // Turns waiting for an answer on this call, oldest first, each with a test of whether a response message
+    // is the last one it waits for. A turn given up on (the time limit) is skipped.
     const awaiting = [];
     const answered = (message) => {
-      if (awaiting.length > 0 && awaiting[0](message)) awaiting.shift();
+      while (awaiting.length > 0 && awaiting[0].turn.finished) awaiting.shift();
+      if (awaiting.length > 0 && awaiting[0].isLast(message)) awaiting.shift().turn.done();
     };
     const abandon = () => {
       // The call is over: nothing more will answer.
-      for (const waiter of awaiting.splice(0)) waiter(null);
+      for (const { turn } of awaiting.splice(0)) turn.done();
     };
 
     outbound.on('response', (responseHeaders, flags) => {
@@ -203,14 +203,7 @@ export async function startListenGate(emulator) {
     const send = (bytes) => {
       if (!outbound.destroyed) outbound.write(bytes);
     };
-    const waitFor = (done, isLast) =>
-      awaiting.push((message) => {
-        if (message === null || isLast(message)) {
-          done();
-          return true;
-        }
-        return false;
-      });
+    const waitFor = (turn, isLast) => awaiting.push({ turn, isLast });
 
     if (path === LISTEN) {
       inbound.on(
@@ -218,12 +211,12 @@ export async function startListenGate(emulator) {
         messageSplitter((bytes, message) => {
           stats.requests += 1;
           const request = listenRequest(message);
-          take((done) => {
-            if (outbound.destroyed) return done();
+          take((turn) => {
+            if (outbound.destroyed) return turn.done();
             if (request.add !== undefined) {
               // Answered in full by the target's CURRENT and the global snapshot after it, or by its REMOVE.
               let current = false;
-              waitFor(done, (response) => {
+              waitFor(turn, (response) => {
                 const change = targetChange(response);
                 if (!change) return false;
                 if (change.type === REMOVE && change.targetIds.includes(request.add)) return true;
@@ -231,13 +224,13 @@ export async function startListenGate(emulator) {
                 return current && change.type === NO_CHANGE && change.targetIds.length === 0;
               });
             } else if (request.remove !== undefined) {
-              waitFor(done, (response) => {
+              waitFor(turn, (response) => {
                 const change = targetChange(response);
                 return change?.type === REMOVE && change.targetIds.includes(request.remove);
               });
             }
             send(bytes);
-            if (request.add === undefined && request.remove === undefined) done();
+            if (request.add === undefined && request.remove === undefined) turn.done();
           });
         }),
       );
@@ -246,10 +239,10 @@ export async function startListenGate(emulator) {
         'data',
         messageSplitter((bytes) => {
           stats.requests += 1;
-          take((done) => {
-            if (outbound.destroyed) return done();
+          take((turn) => {
+            if (outbound.destroyed) return turn.done();
             // Every request on the write stream (the first, and each batch of writes) has one answer.
-            waitFor(done, () => true);
+            waitFor(turn, () => true);
             send(bytes);
           });
         }),
@@ -259,9 +252,9 @@ export async function startListenGate(emulator) {
       inbound.on('data', (chunk) => chunks.push(chunk));
       inbound.on('end', () => {
         stats.requests += 1;
-        take((done) => {
-          outbound.once('close', done);
-          if (outbound.destroyed) return done();
+        take((turn) => {
+          outbound.once('close', () => turn.done());
+          if (outbound.destroyed) return turn.done();
           outbound.end(Buffer.concat(chunks));
         });
       });
@@ -273,9 +266,9 @@ export async function startListenGate(emulator) {
     }
     // The call's end goes after its messages, in the same queue.
     inbound.on('end', () =>
-      take((done) => {
+      take((turn) => {
         if (!outbound.destroyed) outbound.end();
-        done();
+        turn.done();
       }),
     );
   });
