@@ -24,7 +24,6 @@ function workersBackend(): ContractBackend {
     keepsAddressCase: true,
     refusalsNameTheRule: true,
     refusesRequestsOver2MiB: true,
-    listensMayStall: false,
     documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
     stored: (timestamp) => timestamp,
     async start() {
