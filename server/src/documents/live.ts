@@ -372,6 +372,14 @@ export class View {
   readonly limit: number | undefined;
   /** A window from the start of its list: a prefix of the list is all it needs. */
   readonly fromStart: boolean;
+  /**
+   * What the view showed from a read of its own window, answered while its list was still being read (the
+   * list holds every match, so reading it first would make the first answer wait for all of them). Dropped
+   * once the list is loaded and the view is caught up with it.
+   */
+  answered: { rows: readonly Row[]; seq: number } | null = null;
+  /** The read of the view's own window, while it runs. */
+  windowRead: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -390,8 +398,13 @@ export class View {
     this.fromStart = query.limit !== undefined && this.lows.length === 0;
   }
 
+  /** A window its list holds whole (after a cursor or a bound): its own read of the store is bounded by its limit. */
+  get readsOwnWindow(): boolean {
+    return this.limit !== undefined && !this.fromStart;
+  }
+
   get seq(): number {
-    return this.list.seq;
+    return this.answered ? Math.max(this.answered.seq, this.list.seq) : this.list.seq;
   }
 
   holds(row: Row): boolean {
@@ -416,6 +429,7 @@ export class View {
 
   /** The current result; rows are never changed in place, so the list stays as it is now. */
   currentRows(): readonly Row[] {
+    if (this.answered) return this.answered.rows;
     const start = this.start();
     const end = Math.min(this.end(), start + (this.limit ?? Infinity));
     return this.list.rows.slice(start, end);
@@ -487,6 +501,15 @@ export class LiveQueries {
     }
     // Until the list is read far enough for this view (a larger limit reads it again).
     for (;;) {
+      if (!view.list.loaded && view.readsOwnWindow) {
+        // A window of a list still being read whole is answered from a read of the window alone (a view
+        // already showing rows of the list waits for it, so that its catch-up starts from those rows).
+        if (!view.answered && view.subscribers.size === 0) {
+          await (view.windowRead ??= this.readWindow(view));
+          if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
+        }
+        if (view.answered) break;
+      }
       await view.list.ready;
       // Its last subscriber left while it loaded: start afresh.
       if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
@@ -528,6 +551,29 @@ export class LiveQueries {
   }
 
   /**
+   * Reads a view's own window while its list is being read. Every commit up to the read's sequence has been
+   * delivered by the time it answers (the store's promise), so the list, once loaded, holds them all, and
+   * the view is then sent how its window differs from this answer. A failed read leaves the view to wait
+   * for its list.
+   */
+  private async readWindow(view: View): Promise<void> {
+    try {
+      const { docs, seq } = await this.store.query(view.query);
+      if (view.list.loaded || view.subscribers.size > 0 || this.views.get(view.identity) !== view) return;
+      const orderField = view.list.orderField;
+      const rows = docs.map((doc): Row => {
+        const orderKey = orderField === undefined ? EMPTY : (doc.orderKey ?? valueKey(doc.data[orderField]));
+        return { id: doc.id, idKey: Buffer.from(doc.id, 'utf8'), orderKey, json: doc.json };
+      });
+      view.answered = { rows, seq };
+    } catch {
+      // The list's own read answers instead.
+    } finally {
+      view.windowRead = null;
+    }
+  }
+
+  /**
    * Reads the list from the store, as far as its views want; commits meanwhile wait in `pending`. Read again
    * (`first` false), each view is then sent how its window changed since what it last showed.
    */
@@ -541,14 +587,22 @@ export class LiveQueries {
           limit === undefined ? list.query : { ...list.query, limit },
         );
         if (this.lists.get(list.identity) !== list) return;
-        if (list.load(docs, seq, limit)) return;
+        if (list.load(docs, seq, limit)) {
+          // In the same turn as the list is loaded: no commit can reach a view before its catch-up.
+          this.catchUp(list, shown);
+          return;
+        }
       }
     };
     if (first) {
       list.ready = readOnce();
       list.ready.catch(() => {
-        // Nobody has joined a view of a list that never loaded: they all start afresh.
-        for (const view of [...list.views]) this.drop(view);
+        // Views answered from their own window are live: their list is read again. Nobody has joined the
+        // others: they start afresh.
+        if (this.lists.get(list.identity) !== list) return;
+        const live = [...list.views].some((view) => view.subscribers.size > 0);
+        for (const view of [...list.views]) if (!live || view.subscribers.size === 0) this.drop(view);
+        if (live) return this.read(list, false);
         this.dropList(list);
       });
       return;
@@ -565,14 +619,22 @@ export class LiveQueries {
         }
       }
     };
-    list.ready = again().then(() => {
-      if (!list.loaded) return;
-      for (const [view, rows] of shown!) {
-        if (view.list !== list || view.subscribers.size === 0) continue;
-        const changes = windowChanges(rows, view.currentRows());
-        if (changes.length > 0) this.sendChanges(view, list.seq, changes);
-      }
-    });
+    list.ready = again();
+  }
+
+  /**
+   * Sends each view of a list just loaded how its window changed since what it showed: the rows before a
+   * read again (`shown`), or the answer from a read of its own window.
+   */
+  private catchUp(list: SortedMatches, shown: Map<View, readonly Row[]> | null): void {
+    for (const view of list.views) {
+      const rows = view.answered?.rows ?? shown?.get(view);
+      const seq = view.seq;
+      view.answered = null;
+      if (rows === undefined || view.subscribers.size === 0) continue;
+      const changes = windowChanges(rows, view.currentRows());
+      if (changes.length > 0) this.sendChanges(view, Math.max(seq, list.seq), changes);
+    }
   }
 
   private sendChanges(view: View, seq: number, changes: string[]): void {
