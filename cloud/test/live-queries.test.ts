@@ -74,7 +74,9 @@ const TITLES = ['apple', 'Banana', 'b', 'cherry', 'B', 'éclair'];
 
 /** A windowed listen: perhaps a limit, perhaps cursors (a value of the order field, or the anchor). */
 const windowSpec = fc.record({
-  base: fc.constantFrom('by date', 'by id', 'Health by date', 'titles from B'),
+  // Categories from H: no fixed query shares its list, which a window after the bound needs whole, so the
+  // window's own read and the list's race (writes racing both).
+  base: fc.constantFrom('by date', 'by id', 'Health by date', 'titles from B', 'categories from H'),
   limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined }),
   startAfter: fc.option(fc.oneof(fc.constant('anchor' as const), fc.integer({ min: 0, max: 5 })), {
     nil: undefined,
@@ -92,12 +94,17 @@ function windowQuery(db: Firestore, spec: WindowSpec): Query {
     'by id': () => query(posts),
     'Health by date': () => query(posts, where('category', '==', 'Health'), orderBy('datePublished')),
     'titles from B': () => query(posts, where('title', '>=', 'B')),
+    'categories from H': () => query(posts, where('category', '>=', 'H')),
   }[spec.base]();
   // A value cursor is a date or a title, by the order; without an order only a document places one.
   const place = (at: 'anchor' | number): unknown[] =>
     at === 'anchor' || spec.base === 'by id'
       ? [anchor]
-      : [spec.base === 'titles from B' ? TITLES[at] : Timestamp.fromMillis(fixtureEpochMillis + 1000 * at)];
+      : spec.base === 'titles from B'
+        ? [TITLES[at]]
+        : spec.base === 'categories from H'
+          ? [['Health', 'Travel'][at % 2]]
+          : [Timestamp.fromMillis(fixtureEpochMillis + 1000 * at)];
   const constraints = [];
   if (spec.startAfter !== undefined) constraints.push(startAfter(...place(spec.startAfter)));
   if (spec.endBefore !== undefined) constraints.push(endBefore(...place(spec.endBefore)));

@@ -1,7 +1,8 @@
 // Property: views that share one sorted list (listens that differ only in a ">=" bound on their order
 // field, in their cursors or in their limit) each get exactly the changes of their own window, even as
-// documents move across the bounds and a list of windows, read only in part, is read further; and views of
-// other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
+// documents move across the bounds and a list of windows, read only in part, is read further; windows
+// after a bound or a cursor answered before their list is read whole, with commits racing that read, are
+// caught up with it; and views of other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
 // project) under the live-query engine; every view is compared with a fresh query of the store.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@mindloft/protocol';
 import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
 import type { TextFrame } from '../src/documents/text-frame';
-import type { Query, QueryCursor, Store, Write } from '../src/store';
+import type { Commit, CommitCheck, CommitOrigin, Query, QueryCursor, Store, Write } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
@@ -47,13 +48,16 @@ type Change =
   | ['removed', string, number]
   | ['modified', string, number, number, DocumentData];
 
-/** Replays what a view is sent onto the documents of its first result. */
+/** Replays what a view is sent onto the documents of its first result; each frame comes after the last. */
 class Mirror implements Subscriber {
   docs: Array<[string, unknown]> = [];
   frames: TextFrame[] = [];
+  seq = -1;
   send(frame: TextFrame): void {
     this.frames.push(frame);
-    const { changes } = JSON.parse(frame.text()) as { changes: Change[] };
+    const { changes, seq } = JSON.parse(frame.text()) as { changes: Change[]; seq: number };
+    expect(seq).toBeGreaterThan(this.seq);
+    this.seq = seq;
     for (const change of changes) {
       if (change[0] !== 'added') this.docs.splice(change[2], 1);
       if (change[0] === 'added') this.docs.splice(change[2], 0, [change[1], change[3]]);
@@ -65,15 +69,44 @@ class Mirror implements Subscriber {
 const allow = async () => undefined;
 let round = 0;
 
+/** The shared store, but while held, a read of every match of a query (no limit) waits for the release. */
+class HeldStore implements Store {
+  private release: Promise<void> | null = null;
+  private open = () => undefined as void;
+
+  hold(): void {
+    this.release = new Promise((resolve) => (this.open = resolve));
+  }
+
+  letGo(): void {
+    this.release = null;
+    this.open();
+  }
+
+  get: Store['get'] = (key) => store.get(key);
+  commit = (writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> =>
+    store.commit(writes, check, origin);
+  count: Store['count'] = (query) => store.count(query);
+  onCommit: Store['onCommit'] = (listener) => store.onCommit(listener);
+  close = async (): Promise<void> => undefined;
+
+  async query(query: Query): ReturnType<Store['query']> {
+    if (query.limit === undefined && this.release) await this.release;
+    return store.query(query);
+  }
+}
+
 /** The engine on the shared store, and the views it serves, each checked against a fresh query. */
 class Harness {
-  readonly live = new LiveQueries(store);
+  readonly reads = new HeldStore();
+  readonly live = new LiveQueries(this.reads);
   readonly watched = new Map<string, { query: Query; mirror: Mirror; view: View }>();
 
   async listen(name: string, query: Query): Promise<View> {
     const mirror = new Mirror();
     const view = await this.live.subscribe(query, mirror, (joined) => {
       mirror.docs = joined.currentRows().map((row) => [row.id, JSON.parse(row.json)]);
+      mirror.seq = joined.seq;
     });
     this.watched.set(name, { query, mirror, view });
     return view;
@@ -174,7 +207,9 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
       fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 20 }),
       // Without the fixed views, windows more often have lists of their own.
       fc.boolean(),
-      async (seed, windows, commits, withFixed) => {
+      // The first windows join while reads of whole lists wait, these commits racing their own reads.
+      fc.option(fc.array(fc.array(step, { minLength: 1, maxLength: 3 }), { maxLength: 3 }), { nil: null }),
+      async (seed, windows, commits, withFixed, racing) => {
         const collection = `items ${round++}`;
         const writesOf = (steps: Array<StepOf>): Write[] =>
           steps.map(({ slot, value, group, remove }) => {
@@ -203,12 +238,38 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
                 await harness.listen(`window ${index}`, windowQuery(collection, spec));
             }
           };
-          await join(0);
-          // A second listener of the first view is handed the very frames the first is, from its joining on.
-          const [first] = harness.watched.values();
           const twin = new Mirror();
-          if (first) await harness.live.subscribe(first.query, twin, () => undefined);
-          const framesBefore = first?.mirror.frames.length ?? 0;
+          let first: { query: Query; mirror: Mirror } | undefined;
+          let framesBefore = 0;
+          // A second listener of the first view is handed the very frames the first is, from its joining on.
+          const joinTwin = async () => {
+            [first] = harness.watched.values();
+            if (first) await harness.live.subscribe(first.query, twin, () => undefined);
+            framesBefore = first?.mirror.frames.length ?? 0;
+          };
+          if (racing) {
+            harness.reads.hold();
+            const listens: Array<Promise<View>> = [];
+            const answeredAtOnce: Array<Promise<View>> = [];
+            for (const [index, spec] of windows.entries()) {
+              if (spec.joinsAfter !== 0) continue;
+              const listen = harness.listen(`window ${index}`, windowQuery(collection, spec));
+              listens.push(listen);
+              // A window after a bound or a cursor does not wait for its list.
+              if (spec.limit !== undefined && (spec.startAfter || spec.base.atLeast))
+                answeredAtOnce.push(listen);
+            }
+            const commitAll = async () => {
+              for (const steps of racing) await store.commit(writesOf(steps), allow);
+            };
+            await Promise.all([Promise.all(answeredAtOnce), commitAll()]);
+            await joinTwin();
+            harness.reads.letGo();
+            await Promise.all(listens);
+          } else {
+            await join(0);
+            await joinTwin();
+          }
           await harness.check();
           for (const [index, steps] of commits.entries()) {
             await harness.commit(writesOf(steps));
@@ -311,6 +372,34 @@ describe("a window's list read only in part", () => {
       const unlimited = await harness.listen('all', ordered(collection));
       expect(unlimited.list).toBe(small.list);
       await harness.commit([remove(collection, 'a0')]);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('answers a window after a cursor before its list is read, and brings it a write made meanwhile once', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      harness.reads.hold();
+      const view = await harness.listen('after value 4', {
+        ...ordered(collection, 3),
+        startAfter: { values: [4] },
+      });
+      const { mirror } = harness.watched.get('after value 4')!;
+      expect(view.list.loaded).toBe(false);
+      expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd16', 'd17']);
+      await store.commit([set('d15a', { v: 5 })], allow);
+      // Held until the list is read: nothing is sent from rows the view does not show.
+      expect(mirror.frames).toHaveLength(0);
+      harness.reads.letGo();
+      await harness.check();
+      expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd15a', 'd16']);
+      const added = mirror.frames.flatMap(
+        (frame) => (JSON.parse(frame.text()) as { changes: Change[] }).changes,
+      );
+      expect(added.filter((change) => change[1] === 'd15a')).toEqual([['added', 'd15a', 1, { v: 5 }]]);
+      await harness.commit([set('d15a', { v: 5, n: 1 }), remove(collection, 'd15')]);
+      expect(mirror.docs.map(([id]) => id)).toEqual(['d15a', 'd16', 'd17']);
     } finally {
       harness.close();
     }
