@@ -10,7 +10,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@mindloft/protocol';
-import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
+import { ANSWERED_ROWS_PER_LIST, LiveQueries, type Subscriber, type View } from '../src/documents/live';
 import type { TextFrame } from '../src/documents/text-frame';
 import type { Commit, CommitCheck, CommitOrigin, Query, QueryCursor, Store, Write } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
@@ -400,6 +400,30 @@ describe("a window's list read only in part", () => {
       expect(added.filter((change) => change[1] === 'd15a')).toEqual([['added', 'd15a', 1, { v: 5 }]]);
       await harness.commit([set('d15a', { v: 5, n: 1 }), remove(collection, 'd15')]);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15a', 'd16', 'd17']);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('answers windows from reads of their own only up to a number of rows per list; the others wait for it', async () => {
+    const { collection, harness } = await seeded();
+    try {
+      harness.reads.hold();
+      const after = (limit: number, value: number): Query => ({
+        ...ordered(collection, limit),
+        startAfter: { values: [value] },
+      });
+      const large = harness.listen('large', after(ANSWERED_ROWS_PER_LIST - 2, 1));
+      const waiting = harness.listen('one too many', after(3, 2));
+      const small = await harness.listen('small', after(2, 3));
+      const views = [...small.list.views];
+      const waiter = views.find((view) => view.limit === 3)!;
+      expect(waiter.answered ?? waiter.windowRead).toBeNull();
+      expect(small.list.loaded).toBe(false);
+      await large;
+      harness.reads.letGo();
+      await waiting;
+      await harness.check();
     } finally {
       harness.close();
     }

@@ -3,7 +3,9 @@
 // range between its bounds, perhaps cut to its limit), so a thousand such listens hold one copy of the
 // documents however their cursors differ. While every view of a list is a window from the start of its query
 // (a limit, no lower bound), the list holds only a prefix of its matches, complete up to a boundary: read
-// from the store with room to spare, and read again when a window needs more. A commit is matched only
+// from the store with room to spare, and read again when a window needs more. A window after a cursor or a
+// bound that joins a list still being read whole is answered from a read of its window alone, and caught up
+// with the list (one delta) in the turn the list is loaded. A commit is matched only
 // against the lists that can hold its documents (found by collection, by document and by the value of an
 // equality filter), so its cost does not grow with unrelated views; each view's changes are encoded once
 // and sent to every subscriber.
@@ -35,6 +37,12 @@ interface Row {
 }
 
 const EMPTY = Buffer.alloc(0);
+
+/**
+ * At most this many rows, in all, of windows answered from reads of their own while their list is read:
+ * past it, windows wait for the list, so that many distinct cursors joining at once hold no more than this.
+ */
+export const ANSWERED_ROWS_PER_LIST = 2000;
 
 function compareRows(left: Row, right: Row): number {
   return Buffer.compare(left.orderKey, right.orderKey) || Buffer.compare(left.idKey, right.idKey);
@@ -504,7 +512,7 @@ export class LiveQueries {
       if (!view.list.loaded && view.readsOwnWindow) {
         // A window of a list still being read whole is answered from a read of the window alone (a view
         // already showing rows of the list waits for it, so that its catch-up starts from those rows).
-        if (!view.answered && view.subscribers.size === 0) {
+        if (!view.answered && view.subscribers.size === 0 && (view.windowRead || this.mayAnswer(view))) {
           await (view.windowRead ??= this.readWindow(view));
           if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
         }
@@ -548,6 +556,13 @@ export class LiveQueries {
     this.lists.set(identity, list);
     this.index(list).add(list);
     return { list, created: true };
+  }
+
+  /** Whether the rows of windows answered (or being read) on the view's list leave room for its window. */
+  private mayAnswer(view: View): boolean {
+    let rows = view.limit!;
+    for (const other of view.list.views) if (other.answered || other.windowRead) rows += other.limit!;
+    return rows <= ANSWERED_ROWS_PER_LIST;
   }
 
   /**
