@@ -5,10 +5,10 @@
 // (a limit, no lower bound), the list holds only a prefix of its matches, complete up to a boundary: read
 // from the store with room to spare, and read again when a window needs more. A window after a cursor or a
 // bound that joins a list still being read whole is answered from a read of its window alone, and caught up
-// with the list (one delta) in the turn the list is loaded. A commit is matched only
-// against the lists that can hold its documents (found by collection, by document and by the value of an
-// equality filter), so its cost does not grow with unrelated views; each view's changes are encoded once
-// and sent to every subscriber.
+// with the list (one delta) in the turn the list is loaded. A commit is matched only against the lists that
+// can hold its documents (found by collection, by document and by the value of an equality filter), so its
+// cost does not grow with unrelated views; each view's changes are encoded once and sent to every
+// subscriber.
 import {
   changeText,
   encodeDocument,
