@@ -10,7 +10,8 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@mindloft/protocol';
-import { ANSWERED_ROWS_PER_LIST, LiveQueries, type Subscriber, type View } from '../src/documents/live';
+import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
+import { DEFAULT_QUICK_WINDOW_ROWS } from '../src/settings';
 import type { TextFrame } from '../src/documents/text-frame';
 import type { Commit, CommitCheck, CommitOrigin, Query, QueryCursor, Store, Write } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
@@ -413,7 +414,7 @@ describe("a window's list read only in part", () => {
         ...ordered(collection, limit),
         startAfter: { values: [value] },
       });
-      const large = harness.listen('large', after(ANSWERED_ROWS_PER_LIST - 2, 1));
+      const large = harness.listen('large', after(DEFAULT_QUICK_WINDOW_ROWS - 2, 1));
       const waiting = harness.listen('one too many', after(3, 2));
       const small = await harness.listen('small', after(2, 3));
       const views = [...small.list.views];

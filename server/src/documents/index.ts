@@ -30,10 +30,10 @@ export function registerDocuments(
   context: ServerContext,
   store: Store,
 ): LiveQueries {
-  const live = new LiveQueries(store);
+  const { settings } = context;
+  const live = new LiveQueries(store, settings.quickWindowRows);
   context.onClose(() => live.close());
 
-  const { settings } = context;
   const limits: SessionLimits = {
     viewsPerSocket: settings.viewsPerSocket,
     requestsInFlight: settings.requestsInFlight,

@@ -16,6 +16,7 @@ import {
   viewChangesFrame,
   type DocumentData,
 } from '@mindloft/protocol';
+import { DEFAULT_QUICK_WINDOW_ROWS } from '../settings';
 import type { Change, Commit, Query, QueryCursor, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
 import { TextFrame } from './text-frame';
@@ -37,12 +38,6 @@ interface Row {
 }
 
 const EMPTY = Buffer.alloc(0);
-
-/**
- * At most this many rows, in all, of windows answered from reads of their own while their list is read:
- * past it, windows wait for the list, so that many distinct cursors joining at once hold no more than this.
- */
-export const ANSWERED_ROWS_PER_LIST = 2000;
 
 function compareRows(left: Row, right: Row): number {
   return Buffer.compare(left.orderKey, right.orderKey) || Buffer.compare(left.idKey, right.idKey);
@@ -473,7 +468,14 @@ export class LiveQueries {
   private readonly stopListening: () => void;
   private closed = false;
 
-  constructor(private readonly store: Store) {
+  constructor(
+    private readonly store: Store,
+    /**
+     * At most this many rows, in all, of windows answered from reads of their own while their list is read:
+     * past it, windows wait for the list, so that many distinct cursors joining at once hold no more.
+     */
+    private readonly answeredRowsPerList = DEFAULT_QUICK_WINDOW_ROWS,
+  ) {
     this.stopListening = store.onCommit((commit) => this.onCommit(commit));
   }
 
@@ -562,7 +564,7 @@ export class LiveQueries {
   private mayAnswer(view: View): boolean {
     let rows = view.limit!;
     for (const other of view.list.views) if (other.answered || other.windowRead) rows += other.limit!;
-    return rows <= ANSWERED_ROWS_PER_LIST;
+    return rows <= this.answeredRowsPerList;
   }
 
   /**

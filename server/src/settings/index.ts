@@ -11,6 +11,9 @@ import {
   type ModerationSettings,
 } from './moderation';
 
+/** Rows of live windows answered from their own reads while their shared list is read (see live.ts). */
+export const DEFAULT_QUICK_WINDOW_ROWS = 2000;
+
 export interface ServerSettings extends ModerationSettings {
   /** Folder for the SQLite file, pictures, outbox and generated secrets. */
   dataDir: string;
@@ -96,6 +99,8 @@ export interface ServerSettings extends ModerationSettings {
   socketsPerAddress: number;
   /** Live queries one socket may hold at once. */
   viewsPerSocket: number;
+  /** Rows of live windows answered from their own reads while the list they share is still being read. */
+  quickWindowRows: number;
   /** Requests one socket may have waiting for their answers, and their bytes. */
   requestsInFlight: number;
   requestBytesInFlight: number;
@@ -219,6 +224,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
+  wholeSetting('MINDLOFT_QUICK_WINDOW_ROWS', 'quickWindowRows', 0, 10_000_000);
   wholeSetting('MINDLOFT_REQUESTS_IN_FLIGHT', 'requestsInFlight', 1, 1_000_000);
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_UNREAD_BYTES', 'socketUnreadBytes', 1024 * 1024, 1024 ** 3);
@@ -348,6 +354,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     maxSockets: 10_000,
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,
+    quickWindowRows: DEFAULT_QUICK_WINDOW_ROWS,
     requestsInFlight: 256,
     requestBytesInFlight: 4 * 1024 * 1024,
     socketUnreadBytes: 16 * 1024 * 1024,
