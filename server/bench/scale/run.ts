@@ -1,18 +1,20 @@
-// Scale benchmarks (a script, never a test): fan-out against the bare `ws` floor and Parse Server's
-// LiveQuery on the same PostgreSQL, fan-out across two and four server processes, the home feed's first result on
-// both stores, and 100 simultaneous likes on both stores. Prints one table and writes docs/bench/.
+// Scale benchmarks (a script, never a test). Fan-out: write → delivery at every listener of one query, for
+// the bare `ws` broadcast (the floor, in as many processes as the subject beside it), Parse Server's
+// LiveQuery and Mindloft (one process on SQLite, workers, several processes on PostgreSQL), each started
+// afresh with the product's default settings, listeners through @mindloft/cloud and beside them bare
+// sockets, one open-loop writer at a fixed rate for all. Then the home feed's first result and 100
+// simultaneous likes on both stores. Prints one table and writes docs/bench/ and the README's table.
 //
-//   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes]
+//   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes] [--rows 1k-5,1k-20,10k,50k]
+//                                     [--processes 4]      (server processes / workers of the multi rows)
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
-import { fork, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import WebSocket from 'ws';
+import * as prettier from 'prettier';
 import {
   arrayUnion,
   collection,
@@ -33,19 +35,19 @@ import {
 import { startServer } from '../../src/start';
 // @ts-expect-error: a plain JavaScript script, shared with .ci/run and the tests.
 import { startPostgres, stopPostgres } from '../../../scripts/postgres.mjs';
-import { installToolOnce } from '../../../scripts/tool-install.mjs';
 import { signUpMember, socialPost } from '../../test/support/members';
-import { startServerProcess, type ServerProcess } from '../../test/support/server-process';
 import { writeBarChart, type ChartGroup } from './chart';
+import { fanOut, type FanOutRow } from './fan-out';
+import { createDatabase, serverHasSetting, type Subject } from './subjects';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-/** Parse Server and its Express, installed beside the peer's script on first use; returns its node_modules. */
-const installPeer = (): string =>
-  installToolOnce(path.join(here, 'peer'), 'Parse Server (the benchmark peer)');
 const root = path.resolve(here, '..', '..', '..');
+const argument = (name: string): string | undefined => {
+  const index = process.argv.indexOf(`--${name}`);
+  return index > 0 ? process.argv[index + 1] : undefined;
+};
 const quick = process.argv.includes('--quick');
-const onlyIndex = process.argv.indexOf('--only');
-const only = new Set(onlyIndex > 0 ? process.argv[onlyIndex + 1].split(',') : ['fanout', 'feed', 'likes']);
+const only = new Set((argument('only') ?? 'fanout,feed,likes').split(','));
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (milliseconds: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, milliseconds));
@@ -53,17 +55,8 @@ const PASSWORD = 'bench-password';
 const TOKEN_SECRET = crypto.randomBytes(32).toString('hex');
 const cleanUps: Array<() => Promise<void> | void> = [];
 
-interface Row {
-  benchmark: string;
-  subject: string;
-  listeners?: number;
-  p50?: number;
-  p99?: number;
-  max?: number;
-  deliveries?: string;
-  milliseconds?: number;
-  note?: string;
-}
+/** A fan-out row, or a store row (home feed, likes) with its time in `milliseconds`. */
+type Row = Partial<FanOutRow> & { benchmark: string; subject: string; milliseconds?: number; note?: string };
 const rows: Row[] = [];
 
 function percentile(sorted: number[], fraction: number): number {
@@ -71,67 +64,209 @@ function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 }
 
-/** The process and its descendants (a server started through tsx runs in a child of it). */
-function processTree(pid: number): number[] {
-  const children = fs
-    .readdirSync(`/proc/${pid}/task`)
-    .flatMap((task) => fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim().split(/\s+/))
-    .filter(Boolean)
-    .map(Number);
-  return [pid, ...children.flatMap(processTree)];
-}
-
-function cpuSeconds(pid: number): number {
-  return processTree(pid).reduce((sum, member) => {
-    const fields = fs.readFileSync(`/proc/${member}/stat`, 'utf8').split(') ')[1].split(' ');
-    return sum + (Number(fields[11]) + Number(fields[12])) / 100;
-  }, 0);
-}
-
-function residentMegabytes(pid: number): number {
-  return processTree(pid).reduce((sum, member) => {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${member}/status`, 'utf8'));
-    return sum + (match ? Number(match[1]) / 1024 : 0);
-  }, 0);
-}
-
-async function createDatabase(clusterUrl: string, name: string): Promise<string> {
-  const client = new pg.Client({ connectionString: clusterUrl });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
-/** A child that prints "ready <url>" once it serves. */
-function startReadyProcess(
-  command: string,
-  args: string[],
-  environment: Record<string, string> = {},
-): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(command, args, {
-    cwd: root,
-    env: { ...process.env, ...environment },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  cleanUps.push(() => void child.kill('SIGKILL'));
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = /^ready (\S+)/m.exec(output);
-      if (match) resolve({ url: match[1], child });
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`${args[0]} ended (code ${code}):\n${output}`)));
-  });
+let cluster: Promise<string> | undefined;
+/** One throwaway PostgreSQL (fsync on, as in production) for the whole run, started when first needed. */
+function clusterUrl(): Promise<string> {
+  cluster ??= (async () => {
+    const url = await (startPostgres as (options: { durable: boolean }) => Promise<string>)({
+      durable: true,
+    });
+    cleanUps.push(() => (stopPostgres as (url: string) => void)(url));
+    console.log(`PostgreSQL for this run: ${url} (fsync on, as in production)`);
+    return url;
+  })();
+  return cluster;
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Members and posts on our server
+// Fan-out: the subjects of each row
+
+/** The default caps of the product, which the bench keeps unless a row cannot run under them. */
+const DEFAULT_MAX_SOCKETS = 10_000;
+/** `ulimit -Hn` on the benchmark machine: no process may hold more sockets than this, whatever its settings. */
+const OPEN_FILES = 20_000;
+/** Sockets a server process holds beside the listeners: the writers' and the listener members' sign-ups. */
+const OTHER_SOCKETS = 60;
+
+/** Raises MINDLOFT_MAX_SOCKETS only where one process must hold more than its default, saying why. */
+function socketCap(socketsPerProcess: number): Subject['settings'] {
+  if (socketsPerProcess <= DEFAULT_MAX_SOCKETS) return {};
+  return {
+    MINDLOFT_MAX_SOCKETS: {
+      value: String(socketsPerProcess),
+      why: `raised: ${socketsPerProcess.toLocaleString('en-US')} sockets in one process (its listeners, the writers and the members' own), past the default ${DEFAULT_MAX_SOCKETS.toLocaleString('en-US')}`,
+    },
+  };
+}
+
+function pastOpenFiles(socketsPerProcess: number): string | undefined {
+  return socketsPerProcess + 100 > OPEN_FILES
+    ? `${socketsPerProcess.toLocaleString('en-US')} sockets in one process is past this machine's open-file limit (ulimit -Hn ${OPEN_FILES.toLocaleString('en-US')})`
+    : undefined;
+}
+
+function mindloftOneProcess(listeners: number, via: 'library' | 'raw'): Subject {
+  const sockets = listeners + OTHER_SOCKETS;
+  return {
+    label: `Mindloft, SQLite, 1 process${via === 'raw' ? ' (bare sockets, no library)' : ''}`,
+    kind: 'mindloft',
+    listeners: via,
+    processes: 1,
+    store: 'SQLite',
+    settings: socketCap(sockets),
+    unavailable: pastOpenFiles(sockets),
+  };
+}
+
+function mindloftWorkers(listeners: number, workers: number): Subject {
+  // The embedded mode's workers share the one server's socket count.
+  const sockets = listeners + OTHER_SOCKETS;
+  return {
+    label: `Mindloft, SQLite, ${workers} workers`,
+    kind: 'mindloft',
+    listeners: 'library',
+    processes: workers,
+    store: 'SQLite',
+    settings: {
+      MINDLOFT_WORKERS: { value: String(workers), why: 'as many as the floor beside it' },
+      ...socketCap(sockets),
+    },
+    unavailable: serverHasSetting('MINDLOFT_WORKERS')
+      ? undefined
+      : 'this server has no MINDLOFT_WORKERS setting yet (it comes with the workers branch)',
+  };
+}
+
+function mindloftPostgres(listeners: number, processes: number): Subject {
+  const sockets = Math.ceil(listeners / processes) + OTHER_SOCKETS;
+  return {
+    label: `Mindloft, PostgreSQL, ${processes} processes`,
+    kind: 'mindloft',
+    listeners: 'library',
+    processes,
+    store: 'PostgreSQL',
+    settings: socketCap(sockets),
+    unavailable: pastOpenFiles(sockets),
+  };
+}
+
+const floor = (processes: number): Subject => ({
+  label: `bare ws broadcast (floor), ${processes} process${processes === 1 ? '' : 'es'}`,
+  kind: 'floor',
+  listeners: 'floor',
+  processes,
+  settings: {},
+});
+
+const parse = (unavailable?: string): Subject => ({
+  label: 'Parse Server 9.10 LiveQuery',
+  kind: 'parse',
+  listeners: 'parse',
+  processes: 1,
+  settings: {},
+  unavailable,
+});
+
+interface FanOutCase {
+  listeners: number;
+  rate: number;
+  seconds: number;
+  subjects: Subject[];
+}
+
+function fanOutCases(): Record<string, FanOutCase> {
+  const scale = (full: number, small: number): number => (quick ? small : full);
+  const processes = Number(argument('processes') ?? 4);
+  const big = scale(50_000, 1_000);
+  // Past 10,000 a process would pass its open files; the default socket cap holds at 10,000 a process.
+  const bigProcesses = Math.max(processes, Math.ceil(big / (DEFAULT_MAX_SOCKETS - OTHER_SOCKETS)));
+  const ten = scale(10_000, 400);
+  const oneProcess = (listeners: number): Subject[] => [
+    floor(1),
+    parse(),
+    mindloftOneProcess(listeners, 'library'),
+    mindloftOneProcess(listeners, 'raw'),
+  ];
+  return {
+    '1k-5': {
+      listeners: scale(1_000, 100),
+      rate: 5,
+      seconds: scale(20, 3),
+      subjects: oneProcess(scale(1_000, 100)),
+    },
+    '1k-20': {
+      listeners: scale(1_000, 100),
+      rate: 20,
+      seconds: scale(20, 3),
+      subjects: oneProcess(scale(1_000, 100)),
+    },
+    '10k': {
+      listeners: ten,
+      rate: 2,
+      seconds: scale(15, 3),
+      subjects: [
+        floor(1),
+        ...oneProcess(ten).slice(1),
+        floor(processes),
+        mindloftWorkers(ten, processes),
+        mindloftPostgres(ten, processes),
+      ],
+    },
+    '50k': {
+      listeners: big,
+      rate: 1,
+      seconds: scale(30, 3),
+      subjects: [
+        floor(bigProcesses),
+        mindloftWorkers(big, bigProcesses),
+        mindloftPostgres(big, bigProcesses),
+        {
+          ...mindloftOneProcess(big, 'library'),
+          unavailable: pastOpenFiles(big + OTHER_SOCKETS) ?? undefined,
+        },
+        parse(quick ? undefined : 'left out: it saturates at 1,000 listeners and 20 writes a second already'),
+      ],
+    },
+  };
+}
+
+async function measureFanOut(): Promise<void> {
+  const cases = fanOutCases();
+  const chosen = (argument('rows') ?? Object.keys(cases).join(',')).split(',');
+  for (const name of chosen) {
+    const fanOutCase = cases[name];
+    if (!fanOutCase)
+      throw new Error(`There is no fan-out row "${name}"; the rows are ${Object.keys(cases).join(', ')}.`);
+    const { listeners, rate, seconds } = fanOutCase;
+    const title = `${listeners.toLocaleString('en-US')} listeners, ${rate} writes/s for ${seconds} s`;
+    console.log(
+      `\n— ${title}: load average ${os
+        .loadavg()
+        .map((load) => load.toFixed(2))
+        .join(' ')} at the start`,
+    );
+    for (const subject of fanOutCase.subjects) {
+      const row = await fanOut(subject, {
+        listeners,
+        rate,
+        seconds,
+        drainSeconds: quick ? 5 : 15,
+        clusterUrl,
+      });
+      rows.push(row);
+      printRow(row);
+    }
+    console.log(
+      `— ${title}: load average ${os
+        .loadavg()
+        .map((load) => load.toFixed(2))
+        .join(' ')} at the end`,
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Members on an in-process server (home feed, likes)
 
 const apps: CloudApp[] = [];
 async function signUp(
@@ -143,187 +278,6 @@ async function signUp(
   const email = `${name}-${crypto.randomBytes(4).toString('hex')}@example.com`;
   const { user, profile } = await signUpMember(app, { name, username: name, email, password: PASSWORD });
   return { app, uid: user.uid, token: await user.getIdToken(), profile };
-}
-
-// ---------------------------------------------------------------------------------------------------------
-// Fan-out
-
-type Subject = 'floor' | 'parse' | 'mindloft-1' | 'mindloft-2' | 'mindloft-4';
-const processCount = (subject: Subject): number => Number(subject.split('-')[1] ?? 0);
-
-interface Servers {
-  floor: string;
-  parse: string;
-  /** Our server processes, all on one database; the writer uses the first. */
-  mindloft: ServerProcess[];
-}
-
-interface Writer {
-  write(description: string): Promise<void>;
-  close(): Promise<void>;
-}
-
-async function writerFor(
-  subject: Subject,
-  servers: Servers,
-  tag: string,
-  author?: Awaited<ReturnType<typeof signUp>>,
-  asMaster = false,
-): Promise<Writer> {
-  if (subject === 'floor') {
-    const socket = new WebSocket(servers.floor, { perMessageDeflate: false });
-    await new Promise((resolve) => socket.once('open', resolve));
-    let count = 0;
-    return {
-      write: (description) =>
-        new Promise((resolve) => {
-          socket.once('message', () => resolve());
-          // The same shape and size as one of our delta frames.
-          const id = `floor-${count++}`;
-          const data = {
-            description,
-            uid: 'u',
-            email: 'writer@example.com',
-            name: 'writer',
-            postId: id,
-            datePublished: { $timestamp: [0, 0] },
-            photoUrl: '',
-            username: 'writer',
-            likes: [],
-          };
-          socket.send(JSON.stringify({ view: 1, seq: count, changes: [['added', id, count, data]] }));
-        }),
-      close: async () => socket.close(),
-    };
-  }
-  if (subject === 'parse') {
-    return {
-      async write(description) {
-        const response = await fetch(`${servers.parse}/classes/Post`, {
-          method: 'POST',
-          headers: {
-            'X-Parse-Application-Id': 'bench',
-            'Content-Type': 'application/json',
-            ...(asMaster ? { 'X-Parse-Master-Key': 'bench-master-key' } : {}),
-          },
-          body: JSON.stringify({
-            tag,
-            description,
-            uid: 'u',
-            email: 'writer@example.com',
-            name: 'writer',
-            photoUrl: '',
-            username: 'writer',
-            likes: [],
-            datePublished: { __type: 'Date', iso: new Date().toISOString() },
-          }),
-        });
-        if (!response.ok) throw new Error(`Parse refused a write: ${await response.text()}`);
-      },
-      close: async () => undefined,
-    };
-  }
-  const db = getFirestore(author!.app);
-  let count = 0;
-  return {
-    write: (description) => {
-      const id = `${tag}-${count++}`;
-      return setDoc(doc(db, 'posts', id), socialPost(author!, id, description));
-    },
-    close: async () => undefined,
-  };
-}
-
-async function fanOut(subject: Subject, listeners: number, servers: Servers): Promise<void> {
-  const tag = `case${crypto.randomBytes(3).toString('hex')}`;
-  const author = subject.startsWith('mindloft') ? await signUp(servers.mindloft[0].url, 'writer') : undefined;
-  // Enough client processes that receiving is not what is measured: a process takes ~20 µs per frame.
-  const processes = Math.min(12, Math.max(8, Math.ceil(listeners / 1000)));
-  const socketUrlOf = (index: number): string => {
-    if (subject === 'floor') return servers.floor;
-    if (subject === 'parse') return servers.parse.replace(/^http/, 'ws');
-    // Listener processes spread over the server processes in turn.
-    const server = servers.mindloft[index % processCount(subject)];
-    return `${server.url.replace(/^http/, 'ws')}/v0/socket`;
-  };
-  const kind = subject.startsWith('mindloft') ? 'mindloft' : subject;
-  const children = Array.from({ length: processes }, () =>
-    fork(path.join(here, 'listeners.mjs'), { stdio: 'inherit' }),
-  );
-  cleanUps.push(() => children.forEach((child) => child.kill('SIGKILL')));
-  await Promise.all(
-    children.map(
-      (child, index) =>
-        new Promise<void>((resolve, reject) => {
-          child.once('message', () => resolve());
-          child.once('exit', (code) => reject(new Error(`A listener process ended (code ${code}).`)));
-          const count = Math.floor(listeners / processes) + (index < listeners % processes ? 1 : 0);
-          child.send({
-            kind,
-            socketUrl: socketUrlOf(index),
-            count,
-            token: author?.token,
-            uid: author?.uid,
-            tag,
-          });
-        }),
-    ),
-  );
-  const serverPids =
-    subject === 'floor' || subject === 'parse'
-      ? [] // CPU of the peer and the floor is not compared: they do different work.
-      : servers.mindloft.slice(0, processCount(subject)).map((server) => server.child.pid!);
-  const memory = serverPids.map(residentMegabytes);
-  const writer = await writerFor(subject, servers, tag, author);
-  const warmUp = 3;
-  const writes = quick ? 12 : 30;
-  // Deliveries must not pile up: the gap between writes grows with the listeners.
-  const gap = listeners >= 5000 ? 400 : 100;
-  const cpuBefore = serverPids.map(cpuSeconds);
-  for (let index = 0; index < warmUp + writes; index++) {
-    const description = `${index < warmUp ? 'warm' : 'timed'} ${now()}`;
-    await writer.write(description);
-    await sleep(gap);
-  }
-  await sleep(1500);
-  const cpu = serverPids.map((pid, index) => cpuSeconds(pid) - cpuBefore[index]);
-  const reports = await Promise.all(
-    children.map(
-      (child) =>
-        new Promise<{ latencies: number[]; errors: number }>((resolve) => {
-          child.once('message', (message) => resolve(message as { latencies: number[]; errors: number }));
-          child.send('report');
-        }),
-    ),
-  );
-  children.forEach((child) => child.send('stop'));
-  await writer.close();
-  const measured = reports.flatMap((report) => report.latencies).sort((left, right) => left - right);
-  const expected = listeners * writes;
-  const names: Record<Subject, string> = {
-    floor: 'bare ws broadcast (floor)',
-    parse: 'Parse Server 9.10 LiveQuery',
-    'mindloft-1': 'Mindloft, 1 process',
-    'mindloft-2': 'Mindloft, 2 processes',
-    'mindloft-4': 'Mindloft, 4 processes',
-  };
-  const errors = reports.reduce((sum, report) => sum + report.errors, 0);
-  const notes = [
-    cpu.length ? `server CPU ${cpu.map((seconds) => `${seconds.toFixed(1)} s`).join(' + ')}` : '',
-    memory.length ? `RSS ${memory.map((megabytes) => `${Math.round(megabytes)} MB`).join(' + ')}` : '',
-    errors ? `${errors} socket errors` : '',
-  ].filter(Boolean);
-  rows.push({
-    benchmark: 'fan-out write → delivery',
-    subject: names[subject],
-    listeners,
-    p50: percentile(measured, 0.5),
-    p99: percentile(measured, 0.99),
-    max: measured.at(-1),
-    deliveries: `${measured.length}/${expected}`,
-    note: notes.join(', '),
-  });
-  printRow(rows.at(-1)!);
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -453,119 +407,146 @@ async function simultaneousLikes(store: 'SQLite' | 'PostgreSQL', clusterUrl: str
 
 const format = (value: number | undefined): string =>
   value === undefined || Number.isNaN(value) ? '' : value < 10 ? value.toFixed(2) : value.toFixed(0);
+const ratio = (value: number | undefined, against: number | undefined): string =>
+  value === undefined || against === undefined || Number.isNaN(value) || Number.isNaN(against) || !against
+    ? ''
+    : `${(value / against).toFixed(2)}×`;
+
+/** The floor with as many processes, and Parse, in the same row (listeners and rate). */
+function peersOf(row: Row): { floor?: Row; parse?: Row } {
+  const sameRow = rows.filter(
+    (other) =>
+      other.benchmark === row.benchmark && other.listeners === row.listeners && other.rate === row.rate,
+  );
+  return {
+    floor: sameRow.find((other) => other.kind === 'floor' && other.processes === row.processes),
+    parse: sameRow.find((other) => other.kind === 'parse' && !other.saturated),
+  };
+}
+
+const COLUMNS = [
+  'benchmark',
+  'subject',
+  'listeners',
+  'writes/s',
+  'p50 ms',
+  'p99 ms',
+  'max ms',
+  'p99 ÷ floor',
+  'p99 ÷ Parse',
+  'deliveries',
+  'lost',
+  'server KB per listener',
+  'server µs per delivery',
+  'load',
+  'ms',
+  'note',
+];
+
+function cells(row: Row): string[] {
+  const { floor, parse } = row.kind === 'mindloft' ? peersOf(row) : {};
+  return [
+    row.benchmark,
+    row.subject,
+    row.listeners?.toLocaleString('en-US') ?? '',
+    row.rate === undefined ? '' : String(row.rate),
+    format(row.p50),
+    format(row.p99),
+    format(row.max),
+    ratio(row.p99, floor?.p99),
+    ratio(row.p99, parse?.p99),
+    row.deliveries ?? '',
+    row.lost === undefined ? '' : String(row.lost),
+    format(row.memoryPerListener),
+    format(row.cpuPerDelivery),
+    row.loadBefore === undefined ? '' : `${row.loadBefore.toFixed(1)}→${row.loadAfter?.toFixed(1) ?? ''}`,
+    format(row.milliseconds),
+    row.note ?? '',
+  ];
+}
 
 function printRow(row: Row): void {
-  console.log(
-    [
-      row.benchmark,
-      row.subject,
-      row.listeners ?? '',
-      format(row.p50),
-      format(row.p99),
-      format(row.max),
-      row.deliveries ?? '',
-      format(row.milliseconds),
-      row.note ?? '',
-    ].join(' | '),
-  );
+  console.log(cells(row).join(' | '));
 }
 
 function table(): string {
-  const header = '| benchmark | subject | listeners | p50 ms | p99 ms | max ms | deliveries | ms | note |';
-  const lines = rows.map(
-    (row) =>
-      `| ${row.benchmark} | ${row.subject} | ${row.listeners?.toLocaleString('en-US') ?? ''} | ${format(row.p50)} | ${format(row.p99)} | ${format(row.max)} | ${row.deliveries ?? ''} | ${format(row.milliseconds)} | ${row.note ?? ''} |`,
-  );
-  return [header, '|---|---|---:|---:|---:|---:|---:|---:|---|', ...lines].join('\n');
+  const escape = (cell: string): string => cell.replace(/\|/g, '\\|');
+  return [
+    `| ${COLUMNS.join(' | ')} |`,
+    `|${COLUMNS.map((column, index) => (index >= 2 && index <= 14 ? '---:' : '---')).join('|')}|`,
+    ...rows.map((row) => `| ${cells(row).map(escape).join(' | ')} |`),
+  ].join('\n');
 }
 
 async function main(): Promise<void> {
   const output = path.join(root, 'docs', 'bench');
   if (process.argv.includes('--redraw')) {
-    rows.push(
-      ...(JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as { rows: Row[] }).rows,
+    const kept = JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as {
+      about?: string;
+      rows: Row[];
+    };
+    rows.push(...kept.rows);
+    return report(
+      output,
+      kept.about ?? fs.readFileSync(path.join(output, 'scale.md'), 'utf8').split('\n')[2],
     );
-    return report(output, fs.readFileSync(path.join(output, 'scale.md'), 'utf8').split('\n')[2]);
   }
+  const loadAtStart = os.loadavg()[0];
+  console.log(
+    `Load average at the start: ${os
+      .loadavg()
+      .map((load) => load.toFixed(2))
+      .join(' ')} (${os.cpus().length} cores)`,
+  );
   await measure();
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
+  const about =
+    `One run of \`npm run bench:scale${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)} (${machine}); ` +
+    `load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end (the machine is shared: "load" is each subject's before → after).`;
+  if (quick && !process.argv.includes('--write')) {
+    console.log(
+      `\n${about}\n\n${table()}\n\n(--quick: docs/bench/ and the README are left as they are; add --write to write them.)`,
+    );
+    return;
+  }
   fs.mkdirSync(output, { recursive: true });
-  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ rows }, null, 1)}\n`);
-  report(
-    output,
-    `One run of \`npm run bench:scale\` on ${new Date().toISOString().slice(0, 10)} (${machine}).`,
-  );
+  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ about, rows }, null, 1)}\n`);
+  await report(output, about);
 }
 
 async function measure(): Promise<void> {
-  const clusterUrl: string = await (startPostgres as (options: { durable: boolean }) => Promise<string>)({
-    durable: true,
-  });
-  cleanUps.push(() => (stopPostgres as (url: string) => void)(clusterUrl));
-  console.log(`PostgreSQL for this run: ${clusterUrl} (fsync on, as in production)`);
-  console.log('benchmark | subject | listeners | p50 ms | p99 ms | max ms | deliveries | ms | note');
-
-  if (only.has('fanout')) {
-    const mindloftUrl = await createDatabase(clusterUrl, 'mindloft_fanout');
-    const parseUrl = await createDatabase(clusterUrl, 'parse_fanout');
-    const dataDirs = [0, 1, 2, 3].map(() => fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-')));
-    cleanUps.push(() => dataDirs.forEach((folder) => fs.rmSync(folder, { recursive: true, force: true })));
-    const environment = (index: number): Record<string, string> => ({
-      MINDLOFT_DATA_DIR: dataDirs[index],
-      MINDLOFT_DATABASE_URL: mindloftUrl,
-      MINDLOFT_TOKEN_SECRET: TOKEN_SECRET,
-      MINDLOFT_SCRYPT_COST: '1024',
-      MINDLOFT_RATE_LIMIT_PER_CLIENT: '1000000',
-      // Every listener comes from this one machine's address.
-      MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
-      MINDLOFT_MAX_SOCKETS: '1000000',
-      MINDLOFT_WRITES_PER_MEMBER: '1000000000',
-      MINDLOFT_PROCESS_NAME: `mindloft-bench-${index}`,
-    });
-    const mindloft = await Promise.all(dataDirs.map((_, index) => startServerProcess(environment(index))));
-    cleanUps.push(...mindloft.map((server) => () => server.stop()));
-    const floor = await startReadyProcess(process.execPath, [path.join(here, 'floor.mjs')]);
-    // Parse writes log files from the moment it is loaded, by default into ./logs: give it a folder of its own.
-    const parseLogs = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-parse-logs-'));
-    cleanUps.push(() => fs.rmSync(parseLogs, { recursive: true, force: true }));
-    const parse = await startReadyProcess(
-      process.execPath,
-      [path.join(installPeer(), '..', 'parse-peer.mjs'), parseUrl],
-      {
-        PARSE_SERVER_LOGS_FOLDER: parseLogs,
-      },
-    );
-    const servers: Servers = { floor: floor.url, parse: parse.url, mindloft };
-    // Only the master key may create a class, which Parse does on the first write: before anyone subscribes.
-    await (await writerFor('parse', servers, 'setup', undefined, true)).write('setup 0');
-    const listenerCounts = process.env.MINDLOFT_BENCH_LISTENERS?.split(',').map(Number) ?? [1000, 10000];
-    for (const listeners of listenerCounts) {
-      for (const subject of ['floor', 'parse', 'mindloft-1', 'mindloft-2', 'mindloft-4'] as Subject[]) {
-        await fanOut(subject, listeners, servers);
-      }
-    }
-  }
+  if (only.has('fanout')) await measureFanOut();
+  if (only.has('feed') || only.has('likes')) console.log('\nbenchmark | subject | … | ms | note');
   if (only.has('feed')) {
+    const sizes = quick ? [1_000] : [10_000, 100_000];
     for (const store of ['SQLite', 'PostgreSQL'] as const) {
-      for (const posts of quick ? [10_000] : [10_000, 100_000]) await homeFeed(store, posts, clusterUrl);
+      for (const posts of sizes) await homeFeed(store, posts, await clusterUrl());
     }
   }
   if (only.has('likes')) {
-    for (const store of ['SQLite', 'PostgreSQL'] as const) await simultaneousLikes(store, clusterUrl);
+    for (const store of ['SQLite', 'PostgreSQL'] as const) await simultaneousLikes(store, await clusterUrl());
   }
 }
 
-function report(output: string, about: string): void {
+const README_START = '<!-- scale table: written by npm run bench:scale (and --redraw) -->';
+const README_END = '<!-- end of scale table -->';
+
+async function report(output: string, about: string): Promise<void> {
   const markdown = `# Scale benchmarks\n\n${about}\n\n${table()}\n`;
   fs.writeFileSync(path.join(output, 'scale.md'), markdown);
-  const fanOutRows = rows.filter((row) => row.benchmark.startsWith('fan-out'));
+  const fanOutRows = rows.filter((row) => row.benchmark.startsWith('fan-out') && row.p99 !== undefined);
   if (fanOutRows.length) {
-    const groups: ChartGroup[] = [...new Set(fanOutRows.map((row) => row.listeners))].map((listeners) => ({
-      label: `${listeners!.toLocaleString('en-US')} listeners`,
-      bars: fanOutRows
-        .filter((row) => row.listeners === listeners)
-        .map((row) => ({ label: row.subject, values: [row.p50 ?? 0, row.p99 ?? 0] })),
-    }));
+    const groups: ChartGroup[] = [...new Set(fanOutRows.map((row) => `${row.listeners}@${row.rate}`))].map(
+      (key) => {
+        const [listeners, rate] = key.split('@').map(Number);
+        return {
+          label: `${listeners.toLocaleString('en-US')} listeners, ${rate} writes/s`,
+          bars: fanOutRows
+            .filter((row) => row.listeners === listeners && row.rate === rate)
+            .map((row) => ({ label: row.subject, values: [row.p50 ?? 0, row.p99 ?? 0] })),
+        };
+      },
+    );
     writeBarChart(
       path.join(output, 'fan-out.svg'),
       'Fan-out: write → delivery (ms, log scale)',
@@ -583,7 +564,23 @@ function report(output: string, about: string): void {
     }));
     writeBarChart(path.join(output, 'stores.svg'), 'Both stores: milliseconds (log scale)', ['ms'], groups);
   }
-  console.log(`\n${table()}\n\nWritten: docs/bench/scale.md, docs/bench/fan-out.svg, docs/bench/stores.svg`);
+  const readmeFile = path.join(root, 'README.md');
+  const readme = fs.readFileSync(readmeFile, 'utf8');
+  const start = readme.indexOf(README_START);
+  const end = readme.indexOf(README_END);
+  if (start >= 0 && end > start) {
+    const section = await prettier.format(`${about}\n\n${table()}\n`, {
+      ...(await prettier.resolveConfig(readmeFile)),
+      parser: 'markdown',
+    });
+    fs.writeFileSync(
+      readmeFile,
+      `${readme.slice(0, start + README_START.length)}\n\n${section}\n${readme.slice(end)}`,
+    );
+  }
+  console.log(
+    `\n${table()}\n\nWritten: docs/bench/scale.md, scale.json, fan-out.svg, stores.svg${start >= 0 ? " and the README's table" : ''}`,
+  );
 }
 
 main()

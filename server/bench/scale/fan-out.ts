@@ -1,0 +1,444 @@
+// One fan-out measurement: a subject started afresh, listeners of one query in several client processes, and
+// an open-loop writer that sends the same post at a fixed rate (it never waits for an answer before the
+// next write; each write carries its send time). Delivery latency is arrival at a listener minus send time.
+import { fork, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import {
+  deleteApp,
+  doc,
+  encodeDocument,
+  getAuth,
+  getFirestore,
+  initializeApp,
+  setDoc,
+  Timestamp,
+  type CloudApp,
+  type DocumentData,
+  type KeyStore,
+} from '@mindloft/cloud';
+import { ask } from '../child-process-answer';
+import { signUpMember, socialPost } from '../../test/support/members';
+import { LatencyHistogram } from './histogram';
+import type { Count, Report, Start } from './listeners';
+import { cpuSeconds, residentMegabytes } from './process-tree';
+import { startSubject, type RunningSubject, type Subject } from './subjects';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const now = (): number => performance.timeOrigin + performance.now();
+const sleep = (milliseconds: number): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, milliseconds));
+
+/** The product's default cap of document sockets from one client address; the listeners keep to it. */
+export const SOCKETS_PER_ADDRESS = 100;
+/** The product's default write quota per member and minute; the writer spreads its posts over members. */
+const WRITES_PER_MEMBER_PER_MINUTE = 300;
+
+export interface FanOutPlan {
+  listeners: number;
+  /** Writes a second. */
+  rate: number;
+  /** Seconds of timed writes (after one second of warm-up writes). */
+  seconds: number;
+  /** How long deliveries may take to arrive after the last write before the rest count as lost. */
+  drainSeconds: number;
+  clusterUrl: () => Promise<string>;
+}
+
+export interface FanOutRow {
+  benchmark: string;
+  subject: string;
+  kind: Subject['kind'];
+  processes: number;
+  listeners: number;
+  rate: number;
+  p50?: number;
+  p99?: number;
+  max?: number;
+  deliveries?: string;
+  lost?: number;
+  /** Server memory per listener, KB: RSS of its process tree with listeners minus idle, over listeners. */
+  memoryPerListener?: number;
+  /** Server CPU per delivery, µs. */
+  cpuPerDelivery?: number;
+  clientProcesses?: number;
+  /** The busiest client process's share of one core while the writes were made. */
+  busiestClient?: number;
+  loadBefore: number;
+  loadAfter?: number;
+  saturated?: boolean;
+  note: string;
+}
+
+interface Writer {
+  /**
+   * Sends write `sequence` (of all the row's writes) without waiting; `index` counts the timed writes apart
+   * from the warm-up ones, which are not timed.
+   */
+  write(kind: 'warm' | 'timed', index: number, sequence: number): void;
+  /** Refused writes so far, and the first refusal's reason. */
+  refusals(): { count: number; first?: string };
+  close(): Promise<void>;
+}
+
+/** The post every subject is given, in our document shape (description carries the stamp). */
+function benchPost(postId: string, description: string, sentAt: number): DocumentData {
+  return {
+    description,
+    uid: 'benchwriteruid0000000000000',
+    email: 'writer@example.com',
+    name: 'Bench Writer',
+    postId,
+    datePublished: Timestamp.fromMillis(sentAt),
+    photoUrl: '',
+    username: 'benchwriter',
+    likes: [],
+  };
+}
+
+const stampOf = (kind: string, index: number, sentAt: number): string => `${kind} ${index} ${sentAt}`;
+
+async function floorWriter(running: RunningSubject): Promise<Writer> {
+  const publishers = await Promise.all(
+    running.httpUrls.map(async (url) => {
+      const socket = new WebSocket(url, { perMessageDeflate: false });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      return socket;
+    }),
+  );
+  return {
+    write(kind, index, sequence) {
+      const sentAt = now();
+      const id = `post-${String(sequence).padStart(6, '0')}`;
+      // The frame our server sends for one added post, built once and sent to every floor process.
+      const data = JSON.stringify(encodeDocument(benchPost(id, stampOf(kind, index, sentAt), sentAt)));
+      const frame = `{"view":1,"seq":${sequence + 3},"changes":[["added","${id}",${sequence},${data}]]}`;
+      for (const publisher of publishers) publisher.send(frame);
+    },
+    refusals: () => ({ count: 0 }),
+    close: async () => publishers.forEach((publisher) => publisher.close()),
+  };
+}
+
+async function parseWrite(url: string, post: DocumentData, asMaster = false): Promise<void> {
+  const response = await fetch(`${url}/classes/Post`, {
+    method: 'POST',
+    headers: {
+      'X-Parse-Application-Id': 'bench',
+      'Content-Type': 'application/json',
+      ...(asMaster ? { 'X-Parse-Master-Key': 'bench-master-key' } : {}),
+    },
+    body: JSON.stringify({
+      ...post,
+      datePublished: {
+        __type: 'Date',
+        iso: new Date((post.datePublished as Timestamp).toMillis()).toISOString(),
+      },
+    }),
+  });
+  if (!response.ok) throw new Error(`Parse refused a write: ${await response.text()}`);
+}
+
+async function parseWriter(running: RunningSubject): Promise<Writer> {
+  const url = running.httpUrls[0];
+  // Only the master key may create a class, which Parse does on the first write: before anyone subscribes.
+  await parseWrite(url, benchPost('setup', 'setup', now()), true);
+  let refused = 0;
+  let first: string | undefined;
+  const refusal = (error: unknown): void => {
+    refused++;
+    first ??= error instanceof Error ? error.message : String(error);
+  };
+  const pending = new Set<Promise<void>>();
+  return {
+    write(kind, index, sequence) {
+      const sentAt = now();
+      const written = parseWrite(
+        url,
+        benchPost(`post-${sequence}`, stampOf(kind, index, sentAt), sentAt),
+      ).catch((error: unknown) => refusal(error));
+      pending.add(written);
+      void written.finally(() => pending.delete(written));
+    },
+    refusals: () => ({ count: refused, first }),
+    // Writes still unanswered are left: a saturated peer may take minutes.
+    close: async () => undefined,
+  };
+}
+
+interface Member {
+  app: CloudApp;
+  uid: string;
+  profile: DocumentData;
+  /** What the library keeps in its KeyStore for this sign-in. */
+  keptSignIn: () => string;
+}
+
+let memberCount = 0;
+/** Signs a member up through the library (the product's default scrypt cost), keeping its sign-in readable. */
+async function signUp(serverUrl: string, role: string): Promise<Member> {
+  const items = new Map<string, string>();
+  const keyStore: KeyStore = {
+    getItem: (key) => items.get(key) ?? null,
+    setItem: (key, value) => void items.set(key, value),
+    removeItem: (key) => void items.delete(key),
+  };
+  memberCount++;
+  const tag = `${role}${memberCount}${crypto.randomBytes(3).toString('hex')}`;
+  const app = initializeApp({ serverUrl, keyStore }, `bench-${tag}`);
+  const { uid, profile } = await signUpMember(app, {
+    name: `Bench ${tag}`,
+    username: `bench_${tag}`,
+    email: `${tag}@example.com`,
+    password: `bench password ${tag}`,
+  });
+  return {
+    app,
+    uid,
+    profile,
+    keptSignIn: () => {
+      const [kept] = [...items.values()];
+      if (!kept) throw new Error('The library kept no sign-in for a new member.');
+      return kept;
+    },
+  };
+}
+
+async function mindloftWriter(running: RunningSubject, members: Member[]): Promise<Writer> {
+  let refused = 0;
+  let first: string | undefined;
+  const refusal = (error: unknown): void => {
+    refused++;
+    first ??= error instanceof Error ? error.message : String(error);
+  };
+  const databases = members.map((member) => getFirestore(member.app));
+  // Each member's connection open and signed in before the clock starts.
+  await Promise.all(
+    members.map((member, index) => setDoc(doc(databases[index], 'users', member.uid), member.profile)),
+  );
+  return {
+    write(kind, index, sequence) {
+      const sentAt = now();
+      // Members in turn, so that none passes the product's write quota.
+      const member = sequence % members.length;
+      const id = `post-${String(sequence).padStart(6, '0')}`;
+      setDoc(
+        doc(databases[member], 'posts', id),
+        socialPost(members[member], id, stampOf(kind, index, sentAt), sentAt),
+      ).catch((error: unknown) => refusal(error));
+    },
+    refusals: () => ({ count: refused, first }),
+    close: async () => undefined,
+  };
+}
+
+/** Loopback source addresses 127.0.1.1, 127.0.1.2, …: 127.0.0.1 is left to the writer and the server. */
+function sourceAddress(index: number): string {
+  return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
+}
+
+/** Client processes: enough that none is busy receiving for more than about a third of the time. */
+export function clientProcessesFor(subject: Subject, listeners: number, rate: number): number {
+  const library = subject.listeners === 'library';
+  // Measured cost per delivery in a client process: the library's about 160 µs, a bare socket's 20–40 µs.
+  const perProcessPerSecond = library ? 2_000 : 8_000;
+  const perProcessSockets = library ? 2_500 : 5_000;
+  const wanted = Math.max(
+    Math.ceil((listeners * rate) / perProcessPerSecond),
+    Math.ceil(listeners / perProcessSockets),
+    Math.min(4, listeners),
+  );
+  return Math.min(library ? 40 : 24, wanted);
+}
+
+function forkListeners(): ChildProcess {
+  return fork(path.join(here, 'listeners.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+  });
+}
+
+const loadAverage = (): number => os.loadavg()[0];
+
+/** Measures one subject at one size; never throws for the subject's own failure (the row says it). */
+export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOutRow> {
+  const row: FanOutRow = {
+    benchmark: 'fan-out write → delivery',
+    subject: subject.label,
+    kind: subject.kind,
+    processes: subject.processes,
+    listeners: plan.listeners,
+    rate: plan.rate,
+    loadBefore: loadAverage(),
+    note: '',
+  };
+  if (subject.unavailable) return { ...row, note: `not run: ${subject.unavailable}` };
+  const notes = Object.entries(subject.settings).map(([name, { value, why }]) => `${name}=${value} (${why})`);
+  const children: ChildProcess[] = [];
+  const members: Member[] = [];
+  let running: RunningSubject | undefined;
+  let writer: Writer | undefined;
+  try {
+    running = await startSubject(subject, plan.clusterUrl);
+    const warmWrites = Math.max(2, Math.round(plan.rate));
+    const timedWrites = Math.max(1, Math.round(plan.rate * plan.seconds));
+    const processes = clientProcessesFor(subject, plan.listeners, plan.rate);
+    const share = (index: number): number =>
+      Math.floor(plan.listeners / processes) + (index < plan.listeners % processes ? 1 : 0);
+    const serverOf = (index: number): number => index % running!.listenerUrls.length;
+
+    // Members: one per listener process (its sign-in handed to all its app instances) and the writers.
+    const listenerMembers: Member[] = [];
+    if (subject.kind === 'mindloft') {
+      const inMinute = Math.min(warmWrites + timedWrites, plan.rate * 60);
+      const writers = Math.max(1, Math.ceil(inMinute / (WRITES_PER_MEMBER_PER_MINUTE * 0.8)));
+      for (let index = 0; index < processes; index++)
+        listenerMembers.push(await signUp(running.httpUrls[serverOf(index)], 'listener'));
+      const writerMembers: Member[] = [];
+      for (let index = 0; index < writers; index++)
+        writerMembers.push(await signUp(running.httpUrls[0], 'writer'));
+      members.push(...listenerMembers, ...writerMembers);
+      writer = await mindloftWriter(running, writerMembers);
+      notes.push(
+        `${writers} writing member${writers === 1 ? '' : 's'} in turn (${WRITES_PER_MEMBER_PER_MINUTE} writes a minute each)`,
+      );
+    } else if (subject.kind === 'parse') {
+      writer = await parseWriter(running);
+    } else {
+      writer = await floorWriter(running);
+    }
+    await sleep(1000);
+    const idleMegabytes = residentMegabytes(running.pids);
+
+    let addresses = 0;
+    const connectStarted = now();
+    const starts = Array.from({ length: processes }, (_, index): Start => {
+      const count = share(index);
+      const needed = Math.ceil(count / SOCKETS_PER_ADDRESS);
+      const given = Array.from({ length: needed }, (__, offset) => sourceAddress(addresses + offset));
+      addresses += needed;
+      const server = serverOf(index);
+      return {
+        type: 'start',
+        kind: subject.listeners,
+        url: subject.listeners === 'library' ? running!.httpUrls[server] : running!.listenerUrls[server],
+        count,
+        addresses: given,
+        perAddress: SOCKETS_PER_ADDRESS,
+        timedWrites,
+        keptSignIn: subject.listeners === 'library' ? listenerMembers[index].keptSignIn() : undefined,
+      };
+    });
+    if (subject.listeners === 'raw') {
+      const tokens = await Promise.all(
+        listenerMembers.map((member) => getAuth(member.app).currentUser!.getIdToken()),
+      );
+      starts.forEach((start, index) => (start.token = tokens[index]));
+    }
+    // Connecting is capped: a peer that cannot take this many listeners is reported, not waited for.
+    const connectCap = Math.max(60_000, plan.listeners * 10);
+    await Promise.race([
+      Promise.all(
+        starts.map((start) => {
+          const child = forkListeners();
+          children.push(child);
+          return ask(child, start, 'ready');
+        }),
+      ),
+      sleep(connectCap).then(() => {
+        throw new Error(`the listeners were not all connected within ${Math.round(connectCap / 1000)} s`);
+      }),
+    ]);
+    const connectSeconds = (now() - connectStarted) / 1000;
+    await sleep(2000);
+    const connectedMegabytes = residentMegabytes(running.pids);
+    row.memoryPerListener = ((connectedMegabytes - idleMegabytes) * 1024) / plan.listeners;
+    notes.push(
+      `${processes} client processes, ${addresses} source addresses (${SOCKETS_PER_ADDRESS} sockets each)`,
+      `connected in ${connectSeconds.toFixed(1)} s`,
+      `server RSS idle ${Math.round(idleMegabytes)} MB, with listeners ${Math.round(connectedMegabytes)} MB`,
+    );
+
+    const counts = (): Promise<Count[]> =>
+      Promise.all(children.map((child) => ask<Count>(child, { type: 'count' }, 'count')));
+    const before = await counts();
+    const serverCpuBefore = cpuSeconds(running.pids);
+    const started = now();
+    const total = warmWrites + timedWrites;
+    for (let index = 0; index < total; index++) {
+      const due = started + (index * 1000) / plan.rate;
+      if (due > now()) await sleep(due - now());
+      // Warm-up writes are numbered too, so timed write number n is write n of the timed ones.
+      if (index < warmWrites) writer.write('warm', index, index);
+      else writer.write('timed', index - warmWrites, index);
+    }
+    const writingEnded = now();
+    const expected = plan.listeners * timedWrites;
+    let after = await counts();
+    const deadline = now() + plan.drainSeconds * 1000;
+    while (now() < deadline && after.reduce((sum, each) => sum + each.delivered, 0) < expected) {
+      await sleep(200);
+      after = await counts();
+    }
+    const serverCpu = cpuSeconds(running.pids) - serverCpuBefore;
+    const reports = await Promise.all(
+      children.map((child) => ask<Report>(child, { type: 'report' }, 'report')),
+    );
+    const histogram = new LatencyHistogram();
+    for (const report of reports) histogram.merge(report.histogram);
+    const distinct = reports.reduce((sum, report) => sum + report.distinct, 0);
+    const duplicates = reports.reduce((sum, report) => sum + report.duplicates, 0);
+    const errors = reports.reduce((sum, report) => sum + report.errors, 0);
+    const writingSeconds = (writingEnded - started) / 1000;
+    row.busiestClient = Math.max(
+      ...before.map(
+        (count, index) => (after[index].cpuMicros - count.cpuMicros) / 1e6 / ((now() - started) / 1000),
+      ),
+    );
+    row.p50 = histogram.percentile(0.5);
+    row.p99 = histogram.percentile(0.99);
+    row.max = histogram.count ? histogram.max : undefined;
+    row.deliveries = `${distinct}/${expected}`;
+    row.lost = expected - distinct;
+    row.cpuPerDelivery = (serverCpu * 1e6) / Math.max(1, histogram.count);
+    row.clientProcesses = processes;
+    if (row.lost > 0 && subject.kind === 'parse') {
+      row.saturated = true;
+      notes.unshift(
+        `saturated: ${row.lost} deliveries had not arrived ${plan.drainSeconds} s after the last write`,
+      );
+    } else if (row.lost > 0) {
+      notes.unshift(
+        `LOST ${row.lost} deliveries (none arrived within ${plan.drainSeconds} s of the last write)`,
+      );
+    }
+    if (duplicates) notes.unshift(`${duplicates} DUPLICATE deliveries`);
+    if (errors)
+      notes.push(
+        `${errors} listener errors: ${reports
+          .flatMap((report) => report.firstErrors)
+          .slice(0, 2)
+          .join('; ')}`,
+      );
+    const refusals = writer.refusals();
+    if (refusals.count) notes.push(`${refusals.count} WRITES REFUSED (${refusals.first})`);
+    if (row.busiestClient > 0.7)
+      notes.push(`client-bound: a client process was ${Math.round(row.busiestClient * 100)}% busy`);
+    notes.push(`${total} writes in ${writingSeconds.toFixed(1)} s`);
+  } catch (error) {
+    notes.unshift(`failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+    if (subject.kind === 'parse') row.saturated = true;
+  } finally {
+    for (const child of children) child.kill('SIGKILL');
+    await writer?.close();
+    await Promise.all(members.map((member) => deleteApp(member.app).catch(() => undefined)));
+    await running?.stop();
+    row.loadAfter = loadAverage();
+    row.note = notes.join('; ');
+  }
+  return row;
+}
