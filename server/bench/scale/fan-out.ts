@@ -65,6 +65,10 @@ export interface FanOutRow {
   memoryPerListener?: number;
   /** Server CPU per delivery, µs. */
   cpuPerDelivery?: number;
+  /** Listener processes' CPU per delivery, µs (what a phone spends on each). */
+  clientCpuPerDelivery?: number;
+  /** Listener processes' memory per listener, KB. */
+  clientMemoryPerListener?: number;
   clientProcesses?: number;
   /** The busiest client process's share of one core while the writes were made. */
   busiestClient?: number;
@@ -241,18 +245,19 @@ function sourceAddress(index: number): string {
   return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 }
 
-/** Client processes: enough that none is busy receiving for more than about a third of the time. */
-export function clientProcessesFor(subject: Subject, listeners: number, rate: number): number {
-  const library = subject.listeners === 'library';
-  // Measured cost per delivery in a client process: the library's about 160 µs, a bare socket's 20–40 µs.
-  const perProcessPerSecond = library ? 2_000 : 8_000;
-  const perProcessSockets = library ? 2_500 : 5_000;
-  const wanted = Math.max(
-    Math.ceil((listeners * rate) / perProcessPerSecond),
-    Math.ceil(listeners / perProcessSockets),
-    Math.min(4, listeners),
-  );
-  return Math.min(library ? 40 : 24, wanted);
+/**
+ * Client processes, the same for every subject of a row: listeners of one process take their deliveries one
+ * after another, so each holds at most about 100 (a bare socket takes 20–40 µs a delivery, the library
+ * more), up to 40 processes (the machine's memory).
+ */
+export function clientProcessesFor(listeners: number): number {
+  return Math.min(40, listeners, Math.max(4, Math.ceil(listeners / 100)));
+}
+
+/** Memory the listener processes take, MB, as measured: the library's instances are the large part. */
+function clientMemoryNeeded(subject: Subject, listeners: number): number {
+  const perListener = subject.listeners === 'library' ? 0.22 : 0.04;
+  return clientProcessesFor(listeners) * 80 + listeners * perListener;
 }
 
 function forkListeners(): ChildProcess {
@@ -277,6 +282,14 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     note: '',
   };
   if (subject.unavailable) return { ...row, note: `not run: ${subject.unavailable}` };
+  const clientMegabytes = clientMemoryNeeded(subject, plan.listeners);
+  if (clientMegabytes > (os.freemem() / 2 ** 20) * 0.7) {
+    const gigabytes = (megabytes: number): string => (megabytes / 1024).toFixed(1);
+    return {
+      ...row,
+      note: `not run: its listener processes would need about ${gigabytes(clientMegabytes)} GB, and ${gigabytes(os.freemem() / 2 ** 20)} GB is free`,
+    };
+  }
   const notes = Object.entries(subject.settings).map(([name, { value, why }]) => `${name}=${value} (${why})`);
   const children: ChildProcess[] = [];
   const members: Member[] = [];
@@ -286,7 +299,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     running = await startSubject(subject, plan.clusterUrl);
     const warmWrites = Math.max(2, Math.round(plan.rate));
     const timedWrites = Math.max(1, Math.round(plan.rate * plan.seconds));
-    const processes = clientProcessesFor(subject, plan.listeners, plan.rate);
+    const processes = clientProcessesFor(plan.listeners);
     const share = (index: number): number =>
       Math.floor(plan.listeners / processes) + (index < plan.listeners % processes ? 1 : 0);
     const serverOf = (index: number): number => index % running!.listenerUrls.length;
@@ -354,6 +367,13 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       }),
     ]);
     const connectSeconds = (now() - connectStarted) / 1000;
+    const connected = await Promise.all(
+      children.map((child) => ask<Count>(child, { type: 'count' }, 'count')),
+    );
+    row.clientMemoryPerListener =
+      connected.reduce((sum, count) => sum + count.residentBytes - count.startResidentBytes, 0) /
+      1024 /
+      plan.listeners;
     await sleep(2000);
     const connectedMegabytes = residentMegabytes(running.pids);
     row.memoryPerListener = ((connectedMegabytes - idleMegabytes) * 1024) / plan.listeners;
@@ -405,6 +425,8 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     row.deliveries = `${distinct}/${expected}`;
     row.lost = expected - distinct;
     row.cpuPerDelivery = (serverCpu * 1e6) / Math.max(1, histogram.count);
+    const clientCpu = after.reduce((sum, count, index) => sum + count.cpuMicros - before[index].cpuMicros, 0);
+    row.clientCpuPerDelivery = clientCpu / Math.max(1, histogram.count);
     row.clientProcesses = processes;
     if (row.lost > 0 && subject.kind === 'parse') {
       row.saturated = true;
@@ -427,8 +449,12 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     const refusals = writer.refusals();
     if (refusals.count) notes.push(`${refusals.count} WRITES REFUSED (${refusals.first})`);
     if (row.busiestClient > 0.7)
-      notes.push(`client-bound: a client process was ${Math.round(row.busiestClient * 100)}% busy`);
-    notes.push(`${total} writes in ${writingSeconds.toFixed(1)} s`);
+      notes.unshift(`CLIENT-BOUND: a client process was ${Math.round(row.busiestClient * 100)}% busy`);
+    const clientMegabytes = Math.max(...after.map((count) => count.residentBytes)) / 2 ** 20;
+    notes.push(
+      `${total} writes in ${writingSeconds.toFixed(1)} s`,
+      `busiest client process ${Math.round(row.busiestClient * 100)}% of a core, largest ${Math.round(clientMegabytes)} MB`,
+    );
   } catch (error) {
     notes.unshift(`failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     if (subject.kind === 'parse') row.saturated = true;

@@ -50,6 +50,9 @@ export interface Count {
   type: 'count';
   delivered: number;
   cpuMicros: number;
+  residentBytes: number;
+  /** Before the listeners opened. */
+  startResidentBytes: number;
 }
 
 export interface Report {
@@ -75,6 +78,7 @@ let duplicates = 0;
 let errors = 0;
 const firstErrors: string[] = [];
 let timedWrites = 0;
+let startResidentBytes = 0;
 const seen: Uint8Array[] = [];
 const sockets: WebSocket[] = [];
 
@@ -252,6 +256,7 @@ const cpuMicros = (): number => {
 process.on('message', (message: Start | { type: 'count' | 'report' | 'close' }) => {
   if (message.type === 'start') {
     timedWrites = message.timedWrites;
+    startResidentBytes = process.memoryUsage.rss();
     const opened = message.kind === 'library' ? openLibraryListeners(message) : openSocketListeners(message);
     opened.then(
       () => process.send!({ type: 'ready' }),
@@ -261,7 +266,13 @@ process.on('message', (message: Start | { type: 'count' | 'report' | 'close' }) 
       },
     );
   } else if (message.type === 'count') {
-    process.send!({ type: 'count', delivered, cpuMicros: cpuMicros() } satisfies Count);
+    process.send!({
+      type: 'count',
+      delivered,
+      cpuMicros: cpuMicros(),
+      residentBytes: process.memoryUsage.rss(),
+      startResidentBytes,
+    } satisfies Count);
   } else if (message.type === 'report') {
     const { buckets, count, max, min } = histogram;
     process.send!({

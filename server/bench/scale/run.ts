@@ -6,7 +6,9 @@
 // simultaneous likes on both stores. Prints one table and writes docs/bench/ and the README's table.
 //
 //   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes] [--rows 1k-5,1k-20,10k,50k]
-//                                     [--processes 4]      (server processes / workers of the multi rows)
+//       [--processes 4]  server processes / workers of the rows with several (at least one per 10,000 listeners)
+//       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
+//       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -171,16 +173,15 @@ interface FanOutCase {
   listeners: number;
   rate: number;
   seconds: number;
-  subjects: Subject[];
+  subjects: (listeners: number) => Subject[];
 }
 
 function fanOutCases(): Record<string, FanOutCase> {
   const scale = (full: number, small: number): number => (quick ? small : full);
   const processes = Number(argument('processes') ?? 4);
-  const big = scale(50_000, 1_000);
-  // Past 10,000 a process would pass its open files; the default socket cap holds at 10,000 a process.
-  const bigProcesses = Math.max(processes, Math.ceil(big / (DEFAULT_MAX_SOCKETS - OTHER_SOCKETS)));
-  const ten = scale(10_000, 400);
+  // Each process at most the default socket cap (and so well within its open files).
+  const processesFor = (listeners: number): number =>
+    Math.max(processes, Math.ceil(listeners / (DEFAULT_MAX_SOCKETS - OTHER_SOCKETS)));
   const oneProcess = (listeners: number): Subject[] => [
     floor(1),
     parse(),
@@ -188,42 +189,28 @@ function fanOutCases(): Record<string, FanOutCase> {
     mindloftOneProcess(listeners, 'raw'),
   ];
   return {
-    '1k-5': {
-      listeners: scale(1_000, 100),
-      rate: 5,
-      seconds: scale(20, 3),
-      subjects: oneProcess(scale(1_000, 100)),
-    },
-    '1k-20': {
-      listeners: scale(1_000, 100),
-      rate: 20,
-      seconds: scale(20, 3),
-      subjects: oneProcess(scale(1_000, 100)),
-    },
+    '1k-5': { listeners: scale(1_000, 100), rate: 5, seconds: scale(20, 3), subjects: oneProcess },
+    '1k-20': { listeners: scale(1_000, 100), rate: 20, seconds: scale(20, 3), subjects: oneProcess },
     '10k': {
-      listeners: ten,
+      listeners: scale(10_000, 400),
       rate: 2,
       seconds: scale(15, 3),
-      subjects: [
-        floor(1),
-        ...oneProcess(ten).slice(1),
-        floor(processes),
-        mindloftWorkers(ten, processes),
-        mindloftPostgres(ten, processes),
+      subjects: (listeners) => [
+        ...oneProcess(listeners),
+        floor(processesFor(listeners)),
+        mindloftWorkers(listeners, processesFor(listeners)),
+        mindloftPostgres(listeners, processesFor(listeners)),
       ],
     },
     '50k': {
-      listeners: big,
+      listeners: scale(50_000, 1_000),
       rate: 1,
       seconds: scale(30, 3),
-      subjects: [
-        floor(bigProcesses),
-        mindloftWorkers(big, bigProcesses),
-        mindloftPostgres(big, bigProcesses),
-        {
-          ...mindloftOneProcess(big, 'library'),
-          unavailable: pastOpenFiles(big + OTHER_SOCKETS) ?? undefined,
-        },
+      subjects: (listeners) => [
+        floor(processesFor(listeners)),
+        mindloftWorkers(listeners, processesFor(listeners)),
+        mindloftPostgres(listeners, processesFor(listeners)),
+        mindloftOneProcess(listeners, 'library'),
         parse(quick ? undefined : 'left out: it saturates at 1,000 listeners and 20 writes a second already'),
       ],
     },
@@ -237,7 +224,9 @@ async function measureFanOut(): Promise<void> {
     const fanOutCase = cases[name];
     if (!fanOutCase)
       throw new Error(`There is no fan-out row "${name}"; the rows are ${Object.keys(cases).join(', ')}.`);
-    const { listeners, rate, seconds } = fanOutCase;
+    const listeners = Number(argument('listeners') ?? fanOutCase.listeners);
+    const rate = Number(argument('rate') ?? fanOutCase.rate);
+    const seconds = Number(argument('seconds') ?? fanOutCase.seconds);
     const title = `${listeners.toLocaleString('en-US')} listeners, ${rate} writes/s for ${seconds} s`;
     console.log(
       `\n— ${title}: load average ${os
@@ -245,7 +234,11 @@ async function measureFanOut(): Promise<void> {
         .map((load) => load.toFixed(2))
         .join(' ')} at the start`,
     );
-    for (const subject of fanOutCase.subjects) {
+    const wanted = argument('subjects')?.toLowerCase().split(',');
+    const subjects = fanOutCase
+      .subjects(listeners)
+      .filter((subject) => !wanted || wanted.some((word) => subject.label.toLowerCase().includes(word)));
+    for (const subject of subjects) {
       const row = await fanOut(subject, {
         listeners,
         rate,
@@ -438,6 +431,8 @@ const COLUMNS = [
   'lost',
   'server KB per listener',
   'server µs per delivery',
+  'client µs per delivery',
+  'client KB per listener',
   'load',
   'ms',
   'note',
@@ -459,6 +454,8 @@ function cells(row: Row): string[] {
     row.lost === undefined ? '' : String(row.lost),
     format(row.memoryPerListener),
     format(row.cpuPerDelivery),
+    format(row.clientCpuPerDelivery),
+    format(row.clientMemoryPerListener),
     row.loadBefore === undefined ? '' : `${row.loadBefore.toFixed(1)}→${row.loadAfter?.toFixed(1) ?? ''}`,
     format(row.milliseconds),
     row.note ?? '',
@@ -473,7 +470,7 @@ function table(): string {
   const escape = (cell: string): string => cell.replace(/\|/g, '\\|');
   return [
     `| ${COLUMNS.join(' | ')} |`,
-    `|${COLUMNS.map((column, index) => (index >= 2 && index <= 14 ? '---:' : '---')).join('|')}|`,
+    `|${COLUMNS.map((column, index) => (index >= 2 && index <= 16 ? '---:' : '---')).join('|')}|`,
     ...rows.map((row) => `| ${cells(row).map(escape).join(' | ')} |`),
   ].join('\n');
 }
