@@ -46,10 +46,11 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
-// Past one machine: PostgreSQL, several processes, the peer (also alone: npm run bench:scale).
+// Fan-out against the floor and the peer, on both stores (also alone, with the 50,000-listener row:
+// npm run bench:scale).
 const scale = spawnSync(
   process.execPath,
-  ['--import', 'tsx', path.join(root, 'server', 'bench', 'scale', 'run.ts')],
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'scale', 'run.ts'), '--rows', '1k-5,1k-20,10k'],
   {
     stdio: 'inherit',
     cwd: root,

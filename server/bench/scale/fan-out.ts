@@ -46,6 +46,8 @@ export interface FanOutPlan {
   seconds: number;
   /** How long deliveries may take to arrive after the last write before the rest count as lost. */
   drainSeconds: number;
+  /** Pause before each memory reading, so that the servers settle. */
+  settleMilliseconds: number;
   clusterUrl: () => Promise<string>;
 }
 
@@ -324,7 +326,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     } else {
       writer = await floorWriter(running);
     }
-    await sleep(1000);
+    await sleep(plan.settleMilliseconds);
     const idleMegabytes = residentMegabytes(running.pids);
 
     let addresses = 0;
@@ -374,7 +376,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       connected.reduce((sum, count) => sum + count.residentBytes - count.startResidentBytes, 0) /
       1024 /
       plan.listeners;
-    await sleep(2000);
+    await sleep(plan.settleMilliseconds * 2);
     const connectedMegabytes = residentMegabytes(running.pids);
     row.memoryPerListener = ((connectedMegabytes - idleMegabytes) * 1024) / plan.listeners;
     notes.push(

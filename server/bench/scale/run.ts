@@ -6,7 +6,8 @@
 // simultaneous likes on both stores. Prints one table and writes docs/bench/ and the README's table.
 //
 //   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes] [--rows 1k-5,1k-20,10k,50k]
-//       [--processes 4]  server processes / workers of the rows with several (at least one per 10,000 listeners)
+//       [--processes 4]  PostgreSQL server processes of the rows with several (at least one per 10,000
+//                        listeners); the embedded store's workers are its default, one per core
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
@@ -107,6 +108,12 @@ function pastOpenFiles(socketsPerProcess: number): string | undefined {
     : undefined;
 }
 
+/** Where the embedded store spreads over worker processes, one process is asked for by name. */
+const oneProcess = (): Subject['settings'] =>
+  serverHasSetting('MINDLOFT_WORKERS')
+    ? { MINDLOFT_WORKERS: { value: '1', why: 'one process, against the one-process floor' } }
+    : {};
+
 function mindloftOneProcess(listeners: number, via: 'library' | 'raw'): Subject {
   const sockets = listeners + OTHER_SOCKETS;
   return {
@@ -115,36 +122,34 @@ function mindloftOneProcess(listeners: number, via: 'library' | 'raw'): Subject 
     listeners: via,
     processes: 1,
     store: 'SQLite',
-    settings: socketCap(sockets),
+    settings: { ...oneProcess(), ...socketCap(sockets) },
     unavailable: pastOpenFiles(sockets),
   };
 }
 
-function mindloftWorkers(listeners: number, workers: number): Subject {
-  // The embedded mode's workers share the one server's socket count.
-  const sockets = listeners + OTHER_SOCKETS;
+/** The embedded default: worker processes, as many as the cores available (the product's default). */
+function mindloftWorkers(listeners: number, workers = os.availableParallelism()): Subject {
+  // Sockets are counted per worker; the primary hands connections to the workers in turn.
+  const sockets = Math.ceil(listeners / workers) + OTHER_SOCKETS;
   return {
-    label: `Mindloft, SQLite, ${workers} workers`,
+    label: `Mindloft, SQLite, ${workers} workers (the default)`,
     kind: 'mindloft',
     listeners: 'library',
     processes: workers,
     store: 'SQLite',
-    settings: {
-      MINDLOFT_WORKERS: { value: String(workers), why: 'as many as the floor beside it' },
-      ...socketCap(sockets),
-    },
+    settings: socketCap(sockets),
     unavailable: serverHasSetting('MINDLOFT_WORKERS')
-      ? undefined
+      ? pastOpenFiles(sockets)
       : 'this server has no MINDLOFT_WORKERS setting yet (it comes with the workers branch)',
   };
 }
 
-function mindloftPostgres(listeners: number, processes: number): Subject {
+function mindloftPostgres(listeners: number, processes: number, via: 'library' | 'raw' = 'library'): Subject {
   const sockets = Math.ceil(listeners / processes) + OTHER_SOCKETS;
   return {
-    label: `Mindloft, PostgreSQL, ${processes} processes`,
+    label: `Mindloft, PostgreSQL, ${processes} processes${via === 'raw' ? ' (bare sockets, no library)' : ''}`,
     kind: 'mindloft',
-    listeners: 'library',
+    listeners: via,
     processes,
     store: 'PostgreSQL',
     settings: socketCap(sockets),
@@ -197,8 +202,9 @@ function fanOutCases(): Record<string, FanOutCase> {
       seconds: scale(15, 3),
       subjects: (listeners) => [
         ...oneProcess(listeners),
+        floor(os.availableParallelism()),
+        mindloftWorkers(listeners),
         floor(processesFor(listeners)),
-        mindloftWorkers(listeners, processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners)),
       ],
     },
@@ -207,9 +213,11 @@ function fanOutCases(): Record<string, FanOutCase> {
       rate: 1,
       seconds: scale(30, 3),
       subjects: (listeners) => [
+        floor(os.availableParallelism()),
+        mindloftWorkers(listeners),
         floor(processesFor(listeners)),
-        mindloftWorkers(listeners, processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners)),
+        mindloftPostgres(listeners, processesFor(listeners), 'raw'),
         mindloftOneProcess(listeners, 'library'),
         parse(quick ? undefined : 'left out: it saturates at 1,000 listeners and 20 writes a second already'),
       ],
@@ -227,7 +235,7 @@ async function measureFanOut(): Promise<void> {
     const listeners = Number(argument('listeners') ?? fanOutCase.listeners);
     const rate = Number(argument('rate') ?? fanOutCase.rate);
     const seconds = Number(argument('seconds') ?? fanOutCase.seconds);
-    const title = `${listeners.toLocaleString('en-US')} listeners, ${rate} writes/s for ${seconds} s`;
+    const title = `${listeners.toLocaleString('en-US')} listeners, ${rate} write${rate === 1 ? '' : 's'}/s for ${seconds} s`;
     console.log(
       `\n— ${title}: load average ${os
         .loadavg()
@@ -244,6 +252,7 @@ async function measureFanOut(): Promise<void> {
         rate,
         seconds,
         drainSeconds: quick ? 5 : 15,
+        settleMilliseconds: quick ? 300 : 1000,
         clusterUrl,
       });
       rows.push(row);
