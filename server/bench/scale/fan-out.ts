@@ -336,11 +336,10 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       const needed = Math.ceil(count / SOCKETS_PER_ADDRESS);
       const given = Array.from({ length: needed }, (__, offset) => sourceAddress(addresses + offset));
       addresses += needed;
-      const server = serverOf(index);
       return {
         type: 'start',
         kind: subject.listeners,
-        url: subject.listeners === 'library' ? running!.httpUrls[server] : running!.listenerUrls[server],
+        urls: subject.listeners === 'library' ? running!.httpUrls : running!.listenerUrls,
         count,
         addresses: given,
         perAddress: SOCKETS_PER_ADDRESS,

@@ -33,8 +33,11 @@ export type ListenerKind = 'library' | 'raw' | 'parse' | 'floor';
 export interface Start {
   type: 'start';
   kind: ListenerKind;
-  /** The server's http(s) address (library), or the socket's ws address (the others). */
-  url: string;
+  /**
+   * The servers' http(s) addresses (library), or their sockets' ws addresses (the others): listener n uses
+   * address n modulo their number, so that every server process gets its share.
+   */
+  urls: string[];
   count: number;
   addresses: string[];
   perAddress: number;
@@ -143,7 +146,7 @@ async function openLibraryListeners(start: Start): Promise<void> {
     const keyStore = handedKeyStore(handed);
     const app = initializeApp(
       {
-        serverUrl: start.url,
+        serverUrl: start.urls[index % start.urls.length],
         keyStore,
         connection: { webSocket: socketFrom(start.addresses[Math.floor(index / start.perAddress)]) },
       },
@@ -190,7 +193,7 @@ async function openLibraryListeners(start: Start): Promise<void> {
 /** Opens one bare socket and resolves once its subscription has answered. */
 function openSocket(start: Start, listener: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(start.url, {
+    const socket = new WebSocket(start.urls[listener % start.urls.length], {
       perMessageDeflate: false,
       localAddress: start.addresses[Math.floor(listener / start.perAddress)],
     });
