@@ -475,12 +475,30 @@ function printRow(row: Row): void {
   console.log(cells(row).join(' | '));
 }
 
-function table(): string {
+/** What a reader must not miss in a note: losses, saturation, rows not run, raised caps, a busy client. */
+const FLAGS =
+  /^(LOST|DUPLICATE|CLIENT-BOUND|saturated|failed|not run|MINDLOFT_MAX_SOCKETS|[0-9]+ WRITES REFUSED|first \(cold\))/;
+
+/** The whole table (docs/bench/scale.md), or the README's: without the client columns, flags only as notes. */
+function table(compact = false): string {
   const escape = (cell: string): string => cell.replace(/\|/g, '\\|');
+  const left = compact ? new Set(['client µs per delivery', 'client KB per listener']) : new Set<string>();
+  const columns = COLUMNS.filter((column) => !left.has(column));
+  const shown = (row: Row): string[] =>
+    cells(row)
+      .map((cell, index) =>
+        COLUMNS[index] === 'note' && compact
+          ? cell
+              .split('; ')
+              .filter((part) => FLAGS.test(part))
+              .join('; ')
+          : cell,
+      )
+      .filter((_, index) => !left.has(COLUMNS[index]));
   return [
-    `| ${COLUMNS.join(' | ')} |`,
-    `|${COLUMNS.map((column, index) => (index >= 2 && index <= 16 ? '---:' : '---')).join('|')}|`,
-    ...rows.map((row) => `| ${cells(row).map(escape).join(' | ')} |`),
+    `| ${columns.join(' | ')} |`,
+    `|${columns.map((column) => (column === 'benchmark' || column === 'subject' || column === 'note' ? '---' : '---:')).join('|')}|`,
+    ...rows.map((row) => `| ${shown(row).map(escape).join(' | ')} |`),
   ].join('\n');
 }
 
@@ -516,8 +534,33 @@ async function main(): Promise<void> {
     return;
   }
   fs.mkdirSync(output, { recursive: true });
-  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ about, rows }, null, 1)}\n`);
-  await report(output, about);
+  const partial = argument('rows') !== undefined || argument('only') !== undefined;
+  const written = partial ? keptWith(path.join(output, 'scale.json'), about) : about;
+  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ about: written, rows }, null, 1)}\n`);
+  await report(output, written);
+}
+
+/** A fan-out row is its size and rate; a store row its benchmark. */
+const groupOf = (row: Row): string =>
+  row.benchmark.startsWith('fan-out') ? `fan-out ${row.listeners} ${row.rate}` : row.benchmark;
+
+/**
+ * A run of some rows replaces those rows of the kept table and keeps the others (each row's figures stay
+ * from one run); returns what the table is about, both runs named.
+ */
+function keptWith(file: string, about: string): string {
+  if (!fs.existsSync(file)) return about;
+  const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { about?: string; rows: Row[] };
+  const measured = new Set(rows.map(groupOf));
+  const others = kept.rows.filter((row) => !measured.has(groupOf(row)));
+  if (!others.length) return about;
+  const order = [...new Set([...kept.rows, ...rows].map(groupOf))];
+  const merged = [...others, ...rows].sort(
+    (left, right) => order.indexOf(groupOf(left)) - order.indexOf(groupOf(right)),
+  );
+  rows.splice(0, rows.length, ...merged);
+  const previous = (kept.about ?? '').replace(/^Rows [^:]*: /, '');
+  return `Rows ${[...measured].join(', ')}: ${about} The other rows: ${previous}`;
 }
 
 async function measure(): Promise<void> {
@@ -575,10 +618,13 @@ async function report(output: string, about: string): Promise<void> {
   const start = readme.indexOf(README_START);
   const end = readme.indexOf(README_END);
   if (start >= 0 && end > start) {
-    const section = await prettier.format(`${about}\n\n${table()}\n`, {
-      ...(await prettier.resolveConfig(readmeFile)),
-      parser: 'markdown',
-    });
+    const section = await prettier.format(
+      `${about} Notes in full: \`docs/bench/scale.md\`.\n\n${table(true)}\n`,
+      {
+        ...(await prettier.resolveConfig(readmeFile)),
+        parser: 'markdown',
+      },
+    );
     fs.writeFileSync(
       readmeFile,
       `${readme.slice(0, start + README_START.length)}\n\n${section}\n${readme.slice(end)}`,
