@@ -552,9 +552,11 @@ function keptWith(file: string, about: string): string {
   if (!fs.existsSync(file)) return about;
   const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { about?: string; rows: Row[] };
   const measured = new Set(rows.map(groupOf));
-  const others = kept.rows.filter((row) => !measured.has(groupOf(row)));
+  // Fan-out rows of the closed-loop benchmark before this one (no subject kind) are not comparable.
+  const comparable = kept.rows.filter((row) => !row.benchmark.startsWith('fan-out') || row.kind);
+  const others = comparable.filter((row) => !measured.has(groupOf(row)));
   if (!others.length) return about;
-  const order = [...new Set([...kept.rows, ...rows].map(groupOf))];
+  const order = [...new Set([...comparable, ...rows].map(groupOf))];
   const merged = [...others, ...rows].sort(
     (left, right) => order.indexOf(groupOf(left)) - order.indexOf(groupOf(right)),
   );
