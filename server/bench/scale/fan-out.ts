@@ -256,10 +256,13 @@ export function clientProcessesFor(listeners: number): number {
   return Math.min(40, listeners, Math.max(4, Math.ceil(listeners / 100)));
 }
 
-/** Memory the listener processes take, MB, as measured: the library's instances are the large part. */
+/**
+ * Memory the listener processes take, MB, as measured: about 90 MB a process, a library instance about
+ * 100 KB with a few dozen posts in its result (160–190 KB in processes of 100), a bare socket 30–40 KB.
+ */
 function clientMemoryNeeded(subject: Subject, listeners: number): number {
-  const perListener = subject.listeners === 'library' ? 0.22 : 0.04;
-  return clientProcessesFor(listeners) * 80 + listeners * perListener;
+  const perListener = subject.listeners === 'library' ? 0.1 : 0.04;
+  return clientProcessesFor(listeners) * 90 + listeners * perListener;
 }
 
 function forkListeners(): ChildProcess {

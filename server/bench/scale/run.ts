@@ -557,9 +557,10 @@ function keptWith(file: string, about: string): string {
   const others = comparable.filter((row) => !measured.has(groupOf(row)));
   if (!others.length) return about;
   const order = [...new Set([...comparable, ...rows].map(groupOf))];
-  const merged = [...others, ...rows].sort(
-    (left, right) => order.indexOf(groupOf(left)) - order.indexOf(groupOf(right)),
-  );
+  // Fan-out rows first, in the order they were measured; then the store rows.
+  const rank = (row: Row): number =>
+    (row.benchmark.startsWith('fan-out') ? 0 : order.length) + order.indexOf(groupOf(row));
+  const merged = [...others, ...rows].sort((left, right) => rank(left) - rank(right));
   rows.splice(0, rows.length, ...merged);
   const previous = (kept.about ?? '').replace(/^Rows [^:]*: /, '');
   return `Rows ${[...measured].join(', ')}: ${about} The other rows: ${previous}`;
