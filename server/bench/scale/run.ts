@@ -11,6 +11,7 @@
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -523,9 +524,13 @@ async function main(): Promise<void> {
       .join(' ')} (${os.cpus().length} cores)`,
   );
   await measure();
+  const code = spawnSync('git', ['log', '-1', '--format=%h (%s)'], {
+    cwd: root,
+    encoding: 'utf8',
+  }).stdout.trim();
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
   const about =
-    `One run of \`npm run bench:scale${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)} (${machine}); ` +
+    `One run of \`npm run bench:scale${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)} (${machine}; code at ${code}); ` +
     `load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end (the machine is shared: "load" is each subject's before → after).`;
   if (quick && !process.argv.includes('--write')) {
     console.log(
