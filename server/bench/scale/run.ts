@@ -60,7 +60,14 @@ const TOKEN_SECRET = crypto.randomBytes(32).toString('hex');
 const cleanUps: Array<() => Promise<void> | void> = [];
 
 /** A fan-out row, or a store row (home feed, likes) with its time in `milliseconds`. */
-type Row = Partial<FanOutRow> & { benchmark: string; subject: string; milliseconds?: number; note?: string };
+type Row = Partial<FanOutRow> & {
+  benchmark: string;
+  subject: string;
+  milliseconds?: number;
+  note?: string;
+  /** The run it comes from: date, machine, code and load. */
+  run?: string;
+};
 const rows: Row[] = [];
 
 function percentile(sorted: number[], fraction: number): number {
@@ -506,15 +513,10 @@ function table(compact = false): string {
 async function main(): Promise<void> {
   const output = path.join(root, 'docs', 'bench');
   if (process.argv.includes('--redraw')) {
-    const kept = JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as {
-      about?: string;
-      rows: Row[];
-    };
-    rows.push(...kept.rows);
-    return report(
-      output,
-      kept.about ?? fs.readFileSync(path.join(output, 'scale.md'), 'utf8').split('\n')[2],
+    rows.push(
+      ...(JSON.parse(fs.readFileSync(path.join(output, 'scale.json'), 'utf8')) as { rows: Row[] }).rows,
     );
+    return report(output);
   }
   const loadAtStart = os.loadavg()[0];
   console.log(
@@ -532,6 +534,7 @@ async function main(): Promise<void> {
   const about =
     `One run of \`npm run bench:scale${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)} (${machine}; code at ${code}); ` +
     `load average ${loadAtStart.toFixed(1)} at the start, ${os.loadavg()[0].toFixed(1)} at the end (the machine is shared: "load" is each subject's before → after).`;
+  for (const row of rows) row.run = about;
   if (quick && !process.argv.includes('--write')) {
     console.log(
       `\n${about}\n\n${table()}\n\n(--quick: docs/bench/ and the README are left as they are; add --write to write them.)`,
@@ -539,37 +542,48 @@ async function main(): Promise<void> {
     return;
   }
   fs.mkdirSync(output, { recursive: true });
-  const partial = argument('rows') !== undefined || argument('only') !== undefined;
-  const written = partial ? keptWith(path.join(output, 'scale.json'), about) : about;
-  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ about: written, rows }, null, 1)}\n`);
-  await report(output, written);
+  // A run of some rows keeps the others.
+  if (argument('rows') !== undefined || argument('only') !== undefined)
+    keepOthers(path.join(output, 'scale.json'));
+  fs.writeFileSync(path.join(output, 'scale.json'), `${JSON.stringify({ rows }, null, 1)}\n`);
+  await report(output);
 }
 
 /** A fan-out row is its size and rate; a store row its benchmark. */
 const groupOf = (row: Row): string =>
   row.benchmark.startsWith('fan-out') ? `fan-out ${row.listeners} ${row.rate}` : row.benchmark;
 
-/**
- * A run of some rows replaces those rows of the kept table and keeps the others (each row's figures stay
- * from one run); returns what the table is about, both runs named.
- */
-function keptWith(file: string, about: string): string {
-  if (!fs.existsSync(file)) return about;
-  const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { about?: string; rows: Row[] };
+/** A run of some rows replaces those rows of the kept table and keeps the others, each with its run. */
+function keepOthers(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { rows: Row[] };
   const measured = new Set(rows.map(groupOf));
   // Fan-out rows of the closed-loop benchmark before this one (no subject kind) are not comparable.
   const comparable = kept.rows.filter((row) => !row.benchmark.startsWith('fan-out') || row.kind);
   const others = comparable.filter((row) => !measured.has(groupOf(row)));
-  if (!others.length) return about;
   const order = [...new Set([...comparable, ...rows].map(groupOf))];
   // Fan-out rows first, in the order they were measured; then the store rows.
   const rank = (row: Row): number =>
     (row.benchmark.startsWith('fan-out') ? 0 : order.length) + order.indexOf(groupOf(row));
-  const merged = [...others, ...rows].sort((left, right) => rank(left) - rank(right));
-  rows.splice(0, rows.length, ...merged);
-  const previous = (kept.about ?? '').replace(/^Rows [^:]*: /, '');
-  return `Rows ${[...measured].join(', ')}: ${about} The other rows: ${previous}`;
+  rows.splice(0, rows.length, ...[...others, ...rows].sort((left, right) => rank(left) - rank(right)));
 }
+
+/** Which run each row comes from: one sentence for one run, else one line per run with its rows. */
+function runsOf(): string {
+  const runs = [...new Set(rows.map((row) => row.run ?? 'an earlier run'))];
+  if (runs.length === 1) return runs[0];
+  return runs
+    .map((run) => {
+      const groups = [...new Set(rows.filter((row) => (row.run ?? 'an earlier run') === run).map(groupName))];
+      return `- ${groups.join('; ')}: ${run}`;
+    })
+    .join('\n');
+}
+
+const groupName = (row: Row): string =>
+  row.benchmark.startsWith('fan-out')
+    ? `${row.listeners?.toLocaleString('en-US')} listeners at ${row.rate}/s`
+    : row.benchmark;
 
 async function measure(): Promise<void> {
   if (only.has('fanout')) await measureFanOut();
@@ -588,7 +602,8 @@ async function measure(): Promise<void> {
 const README_START = '<!-- scale table: written by npm run bench:scale (and --redraw) -->';
 const README_END = '<!-- end of scale table -->';
 
-async function report(output: string, about: string): Promise<void> {
+async function report(output: string): Promise<void> {
+  const about = runsOf();
   const markdown = `# Scale benchmarks\n\n${about}\n\n${table()}\n`;
   fs.writeFileSync(path.join(output, 'scale.md'), markdown);
   const fanOutRows = rows.filter((row) => row.benchmark.startsWith('fan-out') && row.p99 !== undefined);
@@ -627,7 +642,7 @@ async function report(output: string, about: string): Promise<void> {
   const end = readme.indexOf(README_END);
   if (start >= 0 && end > start) {
     const section = await prettier.format(
-      `${about} Notes in full: \`docs/bench/scale.md\`.\n\n${table(true)}\n`,
+      `${about}\n\nNotes in full: \`docs/bench/scale.md\`.\n\n${table(true)}\n`,
       {
         ...(await prettier.resolveConfig(readmeFile)),
         parser: 'markdown',
