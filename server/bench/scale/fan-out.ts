@@ -459,6 +459,12 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       `${total} writes in ${writingSeconds.toFixed(1)} s`,
       `busiest client process ${Math.round(row.busiestClient * 100)}% of a core, largest ${Math.round(clientMegabytes)} MB`,
     );
+    // A client process hands each write to its listeners one after another: the last waits for the others.
+    const queue = (Math.ceil(plan.listeners / processes) * row.clientCpuPerDelivery) / 1000;
+    if (queue >= 5)
+      notes.push(
+        `up to ${Math.round(queue)} ms of a delivery's latency is its client process's own queue (${Math.ceil(plan.listeners / processes)} listeners × ${Math.round(row.clientCpuPerDelivery)} µs)`,
+      );
   } catch (error) {
     notes.unshift(`failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
     if (subject.kind === 'parse') row.saturated = true;
