@@ -485,7 +485,7 @@ function printRow(row: Row): void {
 
 /** What a reader must not miss in a note: losses, saturation, rows not run, raised caps, a busy client. */
 const FLAGS =
-  /^(LOST|DUPLICATE|CLIENT-BOUND|saturated|failed|not run|MINDLOFT_MAX_SOCKETS|[0-9]+ WRITES REFUSED|first \(cold\))/;
+  /^(LOST|DUPLICATE|CLIENT-BOUND|saturated|failed|not run|MINDLOFT_MAX_SOCKETS|[0-9]+ WRITES REFUSED|up to [0-9]+ ms|first \(cold\))/;
 
 /** The whole table (docs/bench/scale.md), or the README's: without the client columns, flags only as notes. */
 function table(compact = false): string {
