@@ -48,6 +48,8 @@ export interface FanOutPlan {
   drainSeconds: number;
   /** Pause before each memory reading, so that the servers settle. */
   settleMilliseconds: number;
+  /** Client processes instead of `clientProcessesFor`'s. */
+  clientProcesses?: number;
   clusterUrl: () => Promise<string>;
 }
 
@@ -260,9 +262,9 @@ export function clientProcessesFor(listeners: number): number {
  * Memory the listener processes take, MB, as measured: about 90 MB a process, a library instance about
  * 100 KB with a few dozen posts in its result (160–190 KB in processes of 100), a bare socket 30–40 KB.
  */
-function clientMemoryNeeded(subject: Subject, listeners: number): number {
+function clientMemoryNeeded(subject: Subject, listeners: number, processes?: number): number {
   const perListener = subject.listeners === 'library' ? 0.1 : 0.04;
-  return clientProcessesFor(listeners) * 90 + listeners * perListener;
+  return (processes ?? clientProcessesFor(listeners)) * 90 + listeners * perListener;
 }
 
 function forkListeners(): ChildProcess {
@@ -287,7 +289,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     note: '',
   };
   if (subject.unavailable) return { ...row, note: `not run: ${subject.unavailable}` };
-  const clientMegabytes = clientMemoryNeeded(subject, plan.listeners);
+  const clientMegabytes = clientMemoryNeeded(subject, plan.listeners, plan.clientProcesses);
   if (clientMegabytes > (os.freemem() / 2 ** 20) * 0.7) {
     const gigabytes = (megabytes: number): string => (megabytes / 1024).toFixed(1);
     return {
@@ -304,7 +306,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     running = await startSubject(subject, plan.clusterUrl);
     const warmWrites = Math.max(2, Math.round(plan.rate));
     const timedWrites = Math.max(1, Math.round(plan.rate * plan.seconds));
-    const processes = clientProcessesFor(plan.listeners);
+    const processes = plan.clientProcesses ?? clientProcessesFor(plan.listeners);
     const share = (index: number): number =>
       Math.floor(plan.listeners / processes) + (index < plan.listeners % processes ? 1 : 0);
     const serverOf = (index: number): number => index % running!.listenerUrls.length;

@@ -10,6 +10,7 @@
 //                        listeners); the embedded store's workers are its default, one per core
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
+//       [--client-processes N]  listener processes instead of one per 100 listeners (4 to 40)
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -261,6 +262,8 @@ async function measureFanOut(): Promise<void> {
         seconds,
         drainSeconds: quick ? 5 : 15,
         settleMilliseconds: quick ? 300 : 1000,
+        clientProcesses:
+          argument('client-processes') === undefined ? undefined : Number(argument('client-processes')),
         clusterUrl,
       });
       rows.push(row);
