@@ -267,11 +267,19 @@ function clientMemoryNeeded(subject: Subject, listeners: number, processes?: num
   return (processes ?? clientProcessesFor(listeners)) * 90 + listeners * perListener;
 }
 
+const listenerProcesses = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of listenerProcesses) child.kill('SIGKILL');
+});
+
 function forkListeners(): ChildProcess {
-  return fork(path.join(here, 'listeners.ts'), [], {
+  const child = fork(path.join(here, 'listeners.ts'), [], {
     execArgv: ['--import', 'tsx'],
     stdio: 'inherit',
   });
+  listenerProcesses.add(child);
+  child.once('exit', () => listenerProcesses.delete(child));
+  return child;
 }
 
 const loadAverage = (): number => os.loadavg()[0];

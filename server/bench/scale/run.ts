@@ -661,6 +661,17 @@ async function report(output: string): Promise<void> {
   );
 }
 
+// Ctrl-C stops the servers, the listeners and the throwaway PostgreSQL too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    console.error(`\n${signal}: stopping what the benchmark started…`);
+    void (async () => {
+      for (const cleanUp of cleanUps.reverse()) await Promise.resolve(cleanUp()).catch(() => undefined);
+      process.exit(130);
+    })();
+  });
+}
+
 main()
   .catch((error: unknown) => {
     console.error(error instanceof Error ? error.stack : error);

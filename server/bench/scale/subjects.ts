@@ -39,6 +39,12 @@ export interface RunningSubject {
   stop(): Promise<void>;
 }
 
+/** Every command started, ended with this process however it ends (Ctrl-C too). */
+const started = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of started) child.kill('SIGKILL');
+});
+
 /** A child that prints a line matching `ready` (its first group is the address) once it serves. */
 function startCommand(
   command: string,
@@ -51,6 +57,8 @@ function startCommand(
     env: { ...process.env, ...environment },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  started.add(child);
+  child.once('exit', () => started.delete(child));
   let output = '';
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${args[0]} did not start in time:\n${output}`)), 60_000);
