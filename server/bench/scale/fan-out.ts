@@ -35,6 +35,8 @@ const sleep = (milliseconds: number): Promise<void> =>
 
 /** The product's default cap of document sockets from one client address; the listeners keep to it. */
 export const SOCKETS_PER_ADDRESS = 100;
+/** A p99 past this at these rates means the subject is not keeping up: its deliveries queue. */
+const SATURATED_P99 = 1000;
 /** The product's default write quota per member and minute; the writer spreads its posts over members. */
 const WRITES_PER_MEMBER_PER_MINUTE = 300;
 
@@ -450,6 +452,11 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     } else if (row.lost > 0) {
       notes.unshift(
         `LOST ${row.lost} deliveries (none arrived within ${plan.drainSeconds} s of the last write)`,
+      );
+    } else if (row.p99 > SATURATED_P99) {
+      row.saturated = true;
+      notes.unshift(
+        `saturated: p99 past ${SATURATED_P99 / 1000} s, deliveries queued up faster than they were sent`,
       );
     }
     if (duplicates) notes.unshift(`${duplicates} DUPLICATE deliveries`);
