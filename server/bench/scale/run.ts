@@ -528,11 +528,12 @@ async function main(): Promise<void> {
       .map((load) => load.toFixed(2))
       .join(' ')} (${os.cpus().length} cores)`,
   );
-  await measure();
+  // The code as it was when the run began.
   const code = spawnSync('git', ['log', '-1', '--format=%h (%s)'], {
     cwd: root,
     encoding: 'utf8',
   }).stdout.trim();
+  await measure();
   const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, ${Math.round(os.totalmem() / 2 ** 30)} GiB, Node ${process.version}, PostgreSQL 15`;
   const about =
     `One run of \`npm run bench:scale${quick ? ' -- --quick' : ''}\` on ${new Date().toISOString().slice(0, 10)} (${machine}; code at ${code}); ` +
