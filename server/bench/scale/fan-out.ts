@@ -326,11 +326,17 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     if (subject.kind === 'mindloft') {
       const inMinute = Math.min(warmWrites + timedWrites, plan.rate * 60);
       const writers = Math.max(1, Math.ceil(inMinute / (WRITES_PER_MEMBER_PER_MINUTE * 0.8)));
-      for (let index = 0; index < processes; index++)
-        listenerMembers.push(await signUp(running.httpUrls[serverOf(index)], 'listener'));
-      const writerMembers: Member[] = [];
-      for (let index = 0; index < writers; index++)
-        writerMembers.push(await signUp(running.httpUrls[0], 'writer'));
+      // All at once: the server hashes their passwords on its worker threads.
+      listenerMembers.push(
+        ...(await Promise.all(
+          Array.from({ length: processes }, (_, index) =>
+            signUp(running!.httpUrls[serverOf(index)], 'listener'),
+          ),
+        )),
+      );
+      const writerMembers = await Promise.all(
+        Array.from({ length: writers }, () => signUp(running!.httpUrls[0], 'writer')),
+      );
       members.push(...listenerMembers, ...writerMembers);
       writer = await mindloftWriter(running, writerMembers);
       notes.push(

@@ -11,6 +11,7 @@
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
 //       [--client-processes N]  listener processes instead of one per 100 listeners (4 to 40)
+//       [--repeat N]  each row's subjects N times, forwards and backwards in turn; the run of median p99 kept
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -255,19 +256,34 @@ async function measureFanOut(): Promise<void> {
     const subjects = fanOutCase
       .subjects(listeners)
       .filter((subject) => !wanted || wanted.some((word) => subject.label.toLowerCase().includes(word)));
+    // On a shared machine the load moves while a row runs: with --repeat N the subjects run N times, in
+    // turn forwards and backwards, and each keeps its run of median p99.
+    const repeats = Math.max(1, Number(argument('repeat') ?? 1));
+    const measured = new Map<Subject, FanOutRow[]>(subjects.map((subject) => [subject, []]));
+    for (let round = 0; round < repeats; round++) {
+      for (const subject of round % 2 === 0 ? subjects : [...subjects].reverse()) {
+        if (subject.unavailable && round > 0) continue;
+        const row = await fanOut(subject, {
+          listeners,
+          rate,
+          seconds,
+          drainSeconds: quick ? 5 : 15,
+          settleMilliseconds: quick ? 300 : 1000,
+          clientProcesses:
+            argument('client-processes') === undefined ? undefined : Number(argument('client-processes')),
+          clusterUrl,
+        });
+        measured.get(subject)!.push(row);
+        printRow(row);
+      }
+    }
     for (const subject of subjects) {
-      const row = await fanOut(subject, {
-        listeners,
-        rate,
-        seconds,
-        drainSeconds: quick ? 5 : 15,
-        settleMilliseconds: quick ? 300 : 1000,
-        clientProcesses:
-          argument('client-processes') === undefined ? undefined : Number(argument('client-processes')),
-        clusterUrl,
-      });
-      rows.push(row);
-      printRow(row);
+      const runs = measured.get(subject)!;
+      const sorted = [...runs].sort((left, right) => (left.p99 ?? Infinity) - (right.p99 ?? Infinity));
+      const median = sorted[Math.floor((sorted.length - 1) / 2)];
+      if (runs.length > 1)
+        median.note = `median p99 of ${runs.length} runs (${runs.map((run) => format(run.p99)).join(', ')} ms); ${median.note}`;
+      rows.push(median);
     }
     console.log(
       `— ${title}: load average ${os
