@@ -473,6 +473,8 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
           .slice(0, 2)
           .join('; ')}`,
       );
+    const retries = reports.reduce((sum, report) => sum + report.refreshRetries, 0);
+    if (retries) notes.push(`${retries} sign-in refreshes tried again after a network failure`);
     const refusals = writer.refusals();
     if (refusals.count) notes.push(`${refusals.count} WRITES REFUSED (${refusals.first})`);
     if (row.busiestClient > 0.7)

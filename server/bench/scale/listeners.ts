@@ -65,6 +65,8 @@ export interface Report {
   distinct: number;
   duplicates: number;
   errors: number;
+  /** Token refreshes tried again after a network failure while the listeners opened. */
+  refreshRetries: number;
   firstErrors: string[];
   cpuMicros: number;
 }
@@ -73,12 +75,15 @@ const now = (): number => performance.timeOrigin + performance.now();
 const STAMP = /^(timed|warm) (\d+) (\d+(?:\.\d+)?)$/;
 const STAMP_IN_TEXT = /"description":"(timed|warm) (\d+) (\d+(?:\.\d+)?)"/g;
 const OPENING_AT_ONCE = 100;
+/** The library's app instances open fewer at a time: each also refreshes its sign-in over HTTP. */
+const LIBRARY_OPENING_AT_ONCE = 25;
 
 const histogram = new LatencyHistogram();
 let delivered = 0;
 let distinct = 0;
 let duplicates = 0;
 let errors = 0;
+let refreshRetries = 0;
 const firstErrors: string[] = [];
 let timedWrites = 0;
 let startResidentBytes = 0;
@@ -155,7 +160,17 @@ async function openLibraryListeners(start: Start): Promise<void> {
     const auth = getAuth(app);
     await auth.authStateReady();
     if (!auth.currentUser) throw new Error('The handed sign-in did not restore.');
-    await auth.currentUser.getIdToken();
+    // A phone whose refresh did not get through tries again; the kept sign-in stays valid meanwhile.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await auth.currentUser.getIdToken();
+        break;
+      } catch (error) {
+        if (attempt >= 5) throw error;
+        refreshRetries++;
+        await new Promise((resolve) => setTimeout(resolve, 500 * attempt));
+      }
+    }
     const successor = keyStore.kept();
     if (!successor) throw new Error('The library kept no sign-in after refreshing the ID token.');
     handed = successor;
@@ -185,7 +200,7 @@ async function openLibraryListeners(start: Start): Promise<void> {
     });
     const settled = ready.finally(() => opening.delete(settled));
     opening.add(settled);
-    if (opening.size >= OPENING_AT_ONCE) await Promise.race(opening);
+    if (opening.size >= LIBRARY_OPENING_AT_ONCE) await Promise.race(opening);
   }
   await Promise.all(opening);
 }
@@ -284,6 +299,7 @@ process.on('message', (message: Start | { type: 'count' | 'report' | 'close' }) 
       distinct,
       duplicates,
       errors,
+      refreshRetries,
       firstErrors,
       cpuMicros: cpuMicros(),
     } satisfies Report);

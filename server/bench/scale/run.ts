@@ -9,7 +9,7 @@
 //       [--processes 4]  PostgreSQL server processes of the rows with several (at least one per 10,000
 //                        listeners); the embedded store's workers are its default, one per core
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
-//       [--subjects floor,sqlite]  only the subjects whose names contain one of these words
+//       [--subjects floor,sqlite]  only the subjects whose names contain one of these words ("=name": exactly)
 //       [--client-processes N]  listener processes instead of one per 100 listeners (4 to 40)
 //       [--repeat N]  each row's subjects N times, forwards and backwards in turn; the run of median p99 kept
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
@@ -253,9 +253,16 @@ async function measureFanOut(): Promise<void> {
         .join(' ')} at the start`,
     );
     const wanted = argument('subjects')?.toLowerCase().split(',');
-    const subjects = fanOutCase
-      .subjects(listeners)
-      .filter((subject) => !wanted || wanted.some((word) => subject.label.toLowerCase().includes(word)));
+    const subjects = fanOutCase.subjects(listeners).filter(
+      (subject) =>
+        !wanted ||
+        wanted.some((word) =>
+          // "=name": exactly that subject.
+          word.startsWith('=')
+            ? subject.label.toLowerCase() === word.slice(1)
+            : subject.label.toLowerCase().includes(word),
+        ),
+    );
     // On a shared machine the load moves while a row runs: with --repeat N the subjects run N times, in
     // turn forwards and backwards, and each keeps its run of median p99.
     const repeats = Math.max(1, Number(argument('repeat') ?? 1));
@@ -572,15 +579,18 @@ async function main(): Promise<void> {
 /** A fan-out row is its size and rate; a store row its benchmark. */
 const groupOf = (row: Row): string =>
   row.benchmark.startsWith('fan-out') ? `fan-out ${row.listeners} ${row.rate}` : row.benchmark;
+/** What a new row replaces: with --subjects only those subjects of its group, else the whole group. */
+const replacedBy = (row: Row): string =>
+  argument('subjects') !== undefined ? `${groupOf(row)} ${row.subject}` : groupOf(row);
 
 /** A run of some rows replaces those rows of the kept table and keeps the others, each with its run. */
 function keepOthers(file: string): void {
   if (!fs.existsSync(file)) return;
   const kept = JSON.parse(fs.readFileSync(file, 'utf8')) as { rows: Row[] };
-  const measured = new Set(rows.map(groupOf));
+  const measured = new Set(rows.map(replacedBy));
   // Fan-out rows of the closed-loop benchmark before this one (no subject kind) are not comparable.
   const comparable = kept.rows.filter((row) => !row.benchmark.startsWith('fan-out') || row.kind);
-  const others = comparable.filter((row) => !measured.has(groupOf(row)));
+  const others = comparable.filter((row) => !measured.has(replacedBy(row)));
   const order = [...new Set([...comparable, ...rows].map(groupOf))];
   // Fan-out rows first, in the order they were measured; then the store rows.
   const rank = (row: Row): number =>
