@@ -252,7 +252,9 @@ async function measureFanOut(): Promise<void> {
         .map((load) => load.toFixed(2))
         .join(' ')} at the start`,
     );
-    const wanted = argument('subjects')?.toLowerCase().split(',');
+    const asked = argument('subjects')?.toLowerCase();
+    // "=Mindloft, SQLite, 1 process": exactly that one (names hold commas).
+    const wanted = asked?.startsWith('=') ? [asked] : asked?.split(',');
     const subjects = fanOutCase.subjects(listeners).filter(
       (subject) =>
         !wanted ||
