@@ -229,7 +229,7 @@ function fanOutCases(): Record<string, FanOutCase> {
         mindloftPostgres(listeners, processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners), 'raw'),
         mindloftOneProcess(listeners, 'library'),
-        parse(quick ? undefined : 'left out: it saturates at 1,000 listeners and 20 writes a second already'),
+        parse(quick ? undefined : 'left out, it saturates at 10,000 listeners and 2 writes a second already'),
       ],
     },
   };
