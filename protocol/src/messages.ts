@@ -416,20 +416,49 @@ const isDocumentEntry = (entry: unknown): boolean =>
  * checks the rest of the answer); null when it is not such an answer or not well formed.
  */
 function documentsReply(value: Record<string, unknown>): Reply | null {
+  if (!Array.isArray(value.docs)) return null;
   const { docs, ...rest } = value;
-  if (!Array.isArray(docs) || !docs.every(isDocumentEntry)) return null;
+  if (!(docs as unknown[]).every(isDocumentEntry)) return null;
   const parsed = v.safeParse(reply, rest, { abortEarly: true });
   return parsed.success ? { ...parsed.output, docs: docs as Array<[string, WireData]> } : null;
+}
+
+const isIndex = (input: unknown): input is number =>
+  typeof input === 'number' && Number.isSafeInteger(input) && input >= 0;
+
+function isWireChange(change: unknown): change is WireChange {
+  if (!Array.isArray(change) || typeof change[1] !== 'string' || !isIndex(change[2])) return false;
+  switch (change[0]) {
+    case 'added':
+      return change.length >= 4 && isMap(change[3]);
+    case 'modified':
+      return change.length >= 5 && isIndex(change[3]) && isMap(change[4]);
+    case 'removed':
+      return change.length >= 3;
+    default:
+      return false;
+  }
+}
+
+/**
+ * A view's changes, checked by hand as the schema would (they are most of what a listener reads, and the
+ * schema's walk copies every change); null when not well formed, for the schema to refuse.
+ */
+function viewChangesMessage(value: Record<string, unknown>): ServerMessage | null {
+  const { view, seq, changes } = value;
+  if (!isIndex(view) || !isIndex(seq) || !Array.isArray(changes) || !changes.every(isWireChange)) return null;
+  return { view, seq, changes };
 }
 
 /** Reads one server frame. */
 export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
   const json = parseJsonObject(frame);
   if ('problem' in json) return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
-  const fast = documentsReply(json.value);
+  const hasChanges = Object.hasOwn(json.value, 'changes');
+  const fast = hasChanges ? viewChangesMessage(json.value) : documentsReply(json.value);
   if (fast) return { ok: true, message: fast };
-  // A view's changes are most of what a listener reads: checked against their own shape alone.
-  const schema = Object.hasOwn(json.value, 'changes') ? viewChanges : serverMessageSchema;
+  // A view's changes are checked against their own shape alone.
+  const schema = hasChanges ? viewChanges : serverMessageSchema;
   const parsed = v.safeParse(schema, json.value, { abortEarly: true });
   if (!parsed.success) {
     const id = typeof json.value.id === 'number' ? json.value.id : null;

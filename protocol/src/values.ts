@@ -123,9 +123,10 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
       return wire;
     case 'object': {
       if (Array.isArray(wire)) return wire.map((item, index) => decodeValue(item, `${where}[${index}]`));
-      const entries = Object.entries(wire as Record<string, unknown>);
-      if (entries.length === 1 && entries[0][0].startsWith('$')) {
-        const [tag, inner] = entries[0];
+      const keys = Object.keys(wire);
+      if (keys.length === 1 && keys[0].startsWith('$')) {
+        const tag = keys[0];
+        const inner = (wire as Record<string, unknown>)[tag];
         if (tag === '$timestamp') {
           if (!Array.isArray(inner) || inner.length !== 2) {
             throw new ValueError(`The ${where} is a malformed timestamp.`);
@@ -153,8 +154,11 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
 
 function decodeMap(wire: Record<string, unknown>, _where: string): { [field: string]: Value } {
   const map: { [field: string]: Value } = {};
-  for (const [key, item] of Object.entries(wire)) {
-    setField(map, key, decodeValue(item, `field "${key}"`));
+  for (const key of Object.keys(wire)) {
+    const item = wire[key];
+    // Texts, truth values and null stand for themselves: no need to name their place for an error.
+    const plain = item === null || typeof item === 'string' || typeof item === 'boolean';
+    setField(map, key, plain ? (item as Value) : decodeValue(item, `field "${key}"`));
   }
   return map;
 }

@@ -81,6 +81,24 @@ describe('server frames', () => {
       message: expect.stringMatching(/Please update Mindloft/),
     });
   });
+
+  it.each([
+    ['a change of an unknown kind', '{"view":1,"seq":2,"changes":[["moved","a",0]]}'],
+    ['an added document that is not a map', '{"view":1,"seq":2,"changes":[["added","a",0,[1]]]}'],
+    ['a modified document without its data', '{"view":1,"seq":2,"changes":[["modified","a",0,1]]}'],
+    ['a negative index', '{"view":1,"seq":2,"changes":[["removed","a",-1]]}'],
+    ['a fractional index', '{"view":1,"seq":2,"changes":[["added","a",0.5,{}]]}'],
+    ['an id that is not a text', '{"view":1,"seq":2,"changes":[["removed",7,0]]}'],
+    ['changes that are not a list', '{"view":1,"seq":2,"changes":{}}'],
+    ['a view that is not a number', '{"view":"1","seq":2,"changes":[]}'],
+    ['no seq', '{"view":1,"changes":[]}'],
+  ])("refuses a view's changes with %s", (_name, frame) => {
+    expect(parseServerMessage(frame)).toEqual({
+      ok: false,
+      id: null,
+      message: expect.stringMatching(/Please update Mindloft/),
+    });
+  });
 });
 
 describe('commits', () => {

@@ -1,6 +1,6 @@
 // What reads and live queries deliver: document snapshots and query snapshots with their changes.
 import { CloudError } from '../errors';
-import { Timestamp, type DocumentData, type Value } from '../values';
+import { setField, Timestamp, type DocumentData, type Value } from '../values';
 import type { ChangeSpec, StoredDocument } from './adapter';
 import { DocumentReference, type Query } from './references';
 
@@ -8,14 +8,7 @@ function copy(value: Value): Value {
   if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
   if (Array.isArray(value)) return value.map(copy);
   const map: DocumentData = {};
-  for (const [field, item] of Object.entries(value)) {
-    Object.defineProperty(map, field, {
-      value: copy(item),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
-  }
+  for (const field of Object.keys(value)) setField(map, field, copy(value[field]));
   return map;
 }
 
