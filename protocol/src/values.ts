@@ -153,12 +153,14 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
 }
 
 function decodeMap(wire: Record<string, unknown>, _where: string): { [field: string]: Value } {
-  const map: { [field: string]: Value } = {};
+  // A copy in one step (a field named "__proto__" stays an own field), then only the fields that are not
+  // texts, truth values or null decoded in place: those stand for themselves.
+  const map = { ...wire } as { [field: string]: Value };
   for (const key of Object.keys(wire)) {
     const item = wire[key];
-    // Texts, truth values and null stand for themselves: no need to name their place for an error.
-    const plain = item === null || typeof item === 'string' || typeof item === 'boolean';
-    setField(map, key, plain ? (item as Value) : decodeValue(item, `field "${key}"`));
+    if (item !== null && typeof item !== 'string' && typeof item !== 'boolean') {
+      map[key] = decodeValue(item, `field "${key}"`);
+    }
   }
   return map;
 }

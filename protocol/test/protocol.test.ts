@@ -4,12 +4,14 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   changeText,
+  decodeDocument,
   documentsReplyFrame,
   documentsText,
   errorFrame,
   parseClientMessage,
   parseServerMessage,
   replyFrame,
+  Timestamp,
   utf8Length,
   viewChangesFrame,
   viewEndedFrame,
@@ -98,6 +100,31 @@ describe('server frames', () => {
       id: null,
       message: expect.stringMatching(/Please update Mindloft/),
     });
+  });
+});
+
+describe('documents read from the wire', () => {
+  it('decodes every field into a copy, a field named "__proto__" kept as an own field', () => {
+    const wire = JSON.parse(
+      '{"__proto__":{"$timestamp":[1,2]},"nested":{"__proto__":"x","at":{"$timestamp":[3,4]}},"list":[{"$map":{"$a":1}}],"text":"t","none":null}',
+    );
+    const before = JSON.stringify(wire);
+    const decoded = decodeDocument(wire);
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.keys(decoded)).toEqual(['__proto__', 'nested', 'list', 'text', 'none']);
+    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(new Timestamp(1, 2));
+    expect(Object.getOwnPropertyDescriptor(decoded.nested, '__proto__')?.value).toBe('x');
+    expect((decoded.nested as Record<string, unknown>).at).toEqual(new Timestamp(3, 4));
+    expect(decoded.list).toEqual([{ $a: 1 }]);
+    expect(JSON.stringify(wire)).toBe(before);
+  });
+
+  it.each([
+    ['a number that is not finite', '{"a":{"b":[1e999]}}', /field "b"\[0\] is not a finite number/],
+    ['a malformed timestamp', '{"at":{"$timestamp":[1]}}', /field "at" is a malformed timestamp/],
+    ['an unknown tag', '{"at":{"$when":1}}', /field "at" has an unknown type "\$when"/],
+  ])('refuses %s, naming the field', (_name, text, refusal) => {
+    expect(() => decodeDocument(JSON.parse(text))).toThrow(refusal);
   });
 });
 

@@ -1,14 +1,18 @@
 // What reads and live queries deliver: document snapshots and query snapshots with their changes.
 import { CloudError } from '../errors';
-import { setField, Timestamp, type DocumentData, type Value } from '../values';
+import { Timestamp, type DocumentData, type Value } from '../values';
 import type { ChangeSpec, StoredDocument } from './adapter';
 import { DocumentReference, type Query } from './references';
 
 function copy(value: Value): Value {
   if (value === null || typeof value !== 'object' || value instanceof Timestamp) return value;
   if (Array.isArray(value)) return value.map(copy);
-  const map: DocumentData = {};
-  for (const field of Object.keys(value)) setField(map, field, copy(value[field]));
+  // A copy in one step (a field named "__proto__" stays an own field), then its maps and lists copied.
+  const map: DocumentData = { ...value };
+  for (const field of Object.keys(map)) {
+    const item = map[field];
+    if (item !== null && typeof item === 'object' && !(item instanceof Timestamp)) map[field] = copy(item);
+  }
   return map;
 }
 
