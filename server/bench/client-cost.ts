@@ -3,10 +3,7 @@
 // applying each change to a plain list. Each listener is a process of its own, measured by its CPU time.
 //
 //   node --import tsx server/bench/client-cost.ts [--documents=1000,10000] [--writes=300] [--rate=50]
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -21,8 +18,8 @@ import {
   type Firestore,
 } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
+import { forkTs } from './bench-children';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const given = new Map(
   process.argv
     .slice(2)
@@ -35,21 +32,6 @@ const RATE = Number(given.get('rate') ?? 50);
 const EMAIL = 'client-cost@example.com';
 const PASSWORD = 'client cost password 1';
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function forkTs(file: string, args: string[] = []): ChildProcess {
-  const child = fork(path.join(here, file), args, {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: 'inherit',
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
 
 function post(uid: string, id: string, index: number): DocumentData {
   return {

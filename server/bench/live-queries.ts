@@ -9,11 +9,8 @@
 // over --server-workers worker processes (default: the cores available).
 //
 // A case is a function below (CASES); a new store or a peer is one more entry.
-import { fork, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import {
   createUserWithEmailAndPassword,
@@ -28,8 +25,8 @@ import {
   type DocumentData,
 } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
+import { forkTs } from './bench-children';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -55,21 +52,6 @@ function options(argv: string[]): Options {
     serverWorkers: Number(given.get('server-workers') ?? os.availableParallelism()),
     cases: list('cases', 'floor,documents'),
   };
-}
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function forkTs(file: string, args: string[] = []): ChildProcess {
-  const child = fork(path.join(here, file), args, {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: 'inherit',
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
 }
 
 interface Stats {

@@ -4,13 +4,10 @@
 // needs a higher limit of open files than these machines allow (`ulimit -Hn` is 20,000).
 //
 //   node --import tsx server/bench/socket-memory.ts [--sockets=10000] [--workers=4] [--cases=floor,documents]
-import { fork, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
+import { forkTs } from './bench-children';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const given = new Map(
   process.argv
     .slice(2)
@@ -25,21 +22,6 @@ interface Stats {
   rss: number;
   heapUsed: number;
   external: number;
-}
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
-
-function forkTs(file: string, args: string[] = []): ChildProcess {
-  const child = fork(path.join(here, file), args, {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
-    stdio: 'inherit',
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
 }
 
 async function signUp(url: string): Promise<{ token: string; close(): Promise<void> }> {
