@@ -17,25 +17,19 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(environment: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      MINDLOFT_HOST: '127.0.0.1',
-      MINDLOFT_PORT: '0',
-      MINDLOFT_LOG_LEVEL: 'warn',
-      // One process, as each of several on PostgreSQL is; a caller may ask for workers.
-      MINDLOFT_WORKERS: '1',
-      ...environment,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/**
+ * Waits for a server process's start line; its address, and everything it has written (kept as it writes).
+ * Refuses when it ends first or is not running within `timeoutMs`.
+ */
+export async function startedAt(
+  child: ChildProcess,
+  timeoutMs: number,
+): Promise<{ url: string; output: () => string }> {
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`The server process did not start in time:\n${output}`)),
-      30_000,
+      timeoutMs,
     );
     const read = (chunk: Buffer): void => {
       output += chunk.toString('utf8');
@@ -52,10 +46,28 @@ export async function startServerProcess(environment: Record<string, string>): P
       reject(new Error(`The server process ended (code ${code}) before it started:\n${output}`));
     });
   });
+  return { url, output: () => output };
+}
+
+export async function startServerProcess(environment: Record<string, string>): Promise<ServerProcess> {
+  const child = spawn(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      MINDLOFT_HOST: '127.0.0.1',
+      MINDLOFT_PORT: '0',
+      MINDLOFT_LOG_LEVEL: 'warn',
+      // One process, as each of several on PostgreSQL is; a caller may ask for workers.
+      MINDLOFT_WORKERS: '1',
+      ...environment,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const { url, output } = await startedAt(child, 30_000);
   return {
     url,
     child,
-    output: () => output,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startedAt } from './server-process';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -32,29 +33,12 @@ export async function startWorkerServer(environment: Record<string, string>): Pr
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let output = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start in time:\n${output}`)), 60_000);
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString('utf8');
-      const match = /Mindloft is running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    primary.stdout!.on('data', read);
-    primary.stderr!.on('data', read);
-    primary.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server ended (code ${code}) before it started:\n${output}`));
-    });
-  });
+  const { url, output } = await startedAt(primary, 60_000);
   const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
   return {
     url,
     primary,
-    output: () => output,
+    output,
     // Its other children (the loader's compiler) are no workers.
     workerPids: () =>
       childrenOf(primary.pid!).filter((pid) => {
