@@ -7,7 +7,7 @@
 // large to carry the changes) from the log. A commit this process made is delivered before `commit` resolves.
 import type { Notification } from 'pg';
 import pg from 'pg';
-import { decodeDocument, encodeDocument, type DocumentData } from '@mindloft/protocol';
+import type { DocumentData } from '@mindloft/protocol';
 import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
 import {
@@ -37,6 +37,7 @@ import {
   type Write,
 } from './types';
 import { valueKey } from './value-key';
+import { decodeChanges, encodeChanges } from './change-text';
 
 const CHANNEL = 'mindloft_commits';
 // NOTIFY payloads must stay under 8,000 bytes; larger commits are announced by number and read from the log.
@@ -53,9 +54,6 @@ interface QueryRow {
   order_key?: Buffer;
 }
 
-/** A change as the log and notifications carry it: [collection, id, before, after], documents in wire form. */
-type LoggedChange = [string, string, unknown, unknown];
-
 export interface PostgresStoreOptions {
   url: string;
   /** Shown in pg_stat_activity for this process's connections. */
@@ -63,28 +61,6 @@ export interface PostgresStoreOptions {
   /** Told about lost and regained connections; never given the database password. */
   onConnectionEvent?: (event: 'lost' | 'restored', detail: string) => void;
   commitOutcomes?: CommitOutcomeBounds;
-}
-
-function logChanges(changes: Change[]): string {
-  const logged: LoggedChange[] = changes.map((change) => [
-    change.key.collection,
-    change.key.id,
-    change.before && encodeDocument(change.before),
-    change.after && encodeDocument(change.after),
-  ]);
-  return JSON.stringify(logged);
-}
-
-function readLoggedChanges(text: string): Change[] {
-  return (JSON.parse(text) as LoggedChange[]).map(([collection, id, before, after]) => {
-    const key = { collection, id };
-    return {
-      key,
-      path: documentPath(key),
-      before: before === null ? null : decodeDocument(before),
-      after: after === null ? null : decodeDocument(after),
-    };
-  });
 }
 
 /** Index entries as "field\u0000hex key", so that the entries a commit removes and adds can be told apart. */
@@ -385,7 +361,7 @@ export class PostgresStore implements Store {
       }
     });
 
-    const log = logChanges(changes);
+    const log = encodeChanges(changes);
     const announcement = `${seq}:${log}`;
     const payload = Buffer.byteLength(announcement, 'utf8') <= MAX_NOTIFY_BYTES ? announcement : String(seq);
     // One statement for every write of the commit. The entry sets removed and added are disjoint, so the
@@ -509,7 +485,7 @@ export class PostgresStore implements Store {
     );
     for (const row of rows) {
       const seq = Number(row.seq);
-      if (!this.announced.has(seq)) this.announced.set(seq, { seq, changes: readLoggedChanges(row.changes) });
+      if (!this.announced.has(seq)) this.announced.set(seq, { seq, changes: decodeChanges(row.changes) });
     }
   }
 
@@ -537,7 +513,7 @@ export class PostgresStore implements Store {
     const seq = Number(separator === -1 ? message.payload : message.payload.slice(0, separator));
     if (!Number.isSafeInteger(seq) || seq <= this.delivered) return;
     if (separator !== -1 && !this.announced.has(seq)) {
-      this.announced.set(seq, { seq, changes: readLoggedChanges(message.payload.slice(separator + 1)) });
+      this.announced.set(seq, { seq, changes: decodeChanges(message.payload.slice(separator + 1)) });
     }
     this.deliverSoon(seq);
   }

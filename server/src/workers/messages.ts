@@ -11,8 +11,7 @@ import {
   type WireValue,
 } from '@mindloft/protocol';
 import type { Revocation } from '../accounts/account-store';
-import { documentPath } from '../store/apply';
-import type { Change, CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
+import type { CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
 
 type WireDocument = { [field: string]: WireValue };
 
@@ -123,30 +122,7 @@ export function landWrite(write: CarriedWrite): Write {
   }
 }
 
-/** [collection, id, before, after], documents in wire form. */
-type CarriedChange = [string, string, WireDocument | null, WireDocument | null];
-
-export function encodeChanges(changes: readonly Change[]): string {
-  const carried: CarriedChange[] = changes.map((change) => [
-    change.key.collection,
-    change.key.id,
-    change.before && encodeDocument(change.before),
-    change.after && encodeDocument(change.after),
-  ]);
-  return JSON.stringify(carried);
-}
-
-export function decodeChanges(text: string): Change[] {
-  return (JSON.parse(text) as CarriedChange[]).map(([collection, id, before, after]) => {
-    const key = { collection, id };
-    return {
-      key,
-      path: documentPath(key),
-      before: before === null ? null : decodeDocument(before),
-      after: after === null ? null : decodeDocument(after),
-    };
-  });
-}
+export { decodeChanges, encodeChanges } from '../store/change-text';
 
 /** Tells two states of a document apart (null: missing) without carrying them. */
 export function fingerprint(data: DocumentData | null): string {
