@@ -34,6 +34,16 @@ export interface ContractBackend {
 
 let unreachableCount = 0;
 
+/** How our server answers, whichever way it runs (one process or several workers). */
+export const ourServerTraits = {
+  kind: 'server',
+  keepsAddressCase: true,
+  refusalsNameTheRule: true,
+  refusesRequestsOver2MiB: true,
+  documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
+  stored: (timestamp) => timestamp,
+} satisfies Partial<ContractBackend>;
+
 function serverBackend(): ContractBackend {
   let server: TestServer | null = null;
   let maxPictureBytes = 10 * 1024 * 1024;
@@ -42,12 +52,7 @@ function serverBackend(): ContractBackend {
     return server;
   };
   return {
-    kind: 'server',
-    keepsAddressCase: true,
-    refusalsNameTheRule: true,
-    refusesRequestsOver2MiB: true,
-    documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
-    stored: (timestamp) => timestamp,
+    ...ourServerTraits,
     async start(options = {}) {
       maxPictureBytes = options.maxPictureBytes ?? maxPictureBytes;
       server = await startTestServer(options);

@@ -8,7 +8,7 @@ import { describe, it } from 'vitest';
 import { startWorkerServer, type WorkerServer } from '../../server/test/support/worker-server';
 import { testStore } from '../../server/test/support/test-server';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
-import { useContractBackend, type ContractBackend } from './contract-backend';
+import { ourServerTraits, useContractBackend, type ContractBackend } from './contract-backend';
 
 function workersBackend(): ContractBackend {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-workers-property-'));
@@ -20,12 +20,7 @@ function workersBackend(): ContractBackend {
     return server;
   };
   return {
-    kind: 'server',
-    keepsAddressCase: true,
-    refusalsNameTheRule: true,
-    refusesRequestsOver2MiB: true,
-    documentTooLarge: /^The document ".+" would be larger than 1 MiB; store less in one document\.$/,
-    stored: (timestamp) => timestamp,
+    ...ourServerTraits,
     async start() {
       server = await startWorkerServer({
         MINDLOFT_DATA_DIR: dataDir,
