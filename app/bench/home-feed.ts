@@ -31,6 +31,7 @@ import { openSqliteStore } from '../../server/src/store/sqlite';
 import type { Write } from '../../server/src/store';
 import { PostModel } from '../src/model/PostModel';
 import {
+  benchArgument,
   createBenchReader,
   ensureBenchWebBuild,
   launchBenchChromium,
@@ -39,10 +40,8 @@ import {
   type Credentials,
 } from './phone-bench';
 
-const argument = (name: string, fallback: string) =>
-  process.argv.find((each) => each.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const sizes = argument('sizes', '1000,100000').split(',').map(Number);
-const reachEndUpTo = Number(argument('reach-end', '1000'));
+const sizes = benchArgument('sizes', '1000,100000').split(',').map(Number);
+const reachEndUpTo = Number(benchArgument('reach-end', '1000'));
 const scrollMilliseconds = 4000;
 const scrollPixelsPerFrame = 40;
 const frameMilliseconds = 1000 / 60;

@@ -12,6 +12,7 @@ import { openSqliteStore } from '../../server/src/store/sqlite';
 import type { Write } from '../../server/src/store';
 import { User } from '../src/model/User';
 import {
+  benchArgument,
   createBenchReader,
   ensureBenchWebBuild,
   launchBenchChromium,
@@ -19,10 +20,9 @@ import {
   startBenchServer,
   type Credentials,
 } from './phone-bench';
-const argument = (name: string, fallback: string) =>
-  process.argv.find((each) => each.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
-const sizes = argument('sizes', '10,10000').split(',').map(Number);
-const runs = Number(argument('runs', '3'));
+
+const sizes = benchArgument('sizes', '10,10000').split(',').map(Number);
+const runs = Number(benchArgument('runs', '3'));
 /** Every seeded name sorts at or after this text, and nobody else's does. */
 const searchText = 'zz bench';
 const writesPerCommit = 500;

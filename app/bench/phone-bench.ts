@@ -22,6 +22,10 @@ export const benchWebDir =
   process.env.MINDLOFT_BENCH_WEB_DIR ?? path.join(root, 'node_modules', '.cache', 'mindloft-bench-web');
 const buildSettings = { MINDLOFT_APP_STARTUP_DELAY_MS: '300', MINDLOFT_APP_SERVER_URL: '' };
 
+/** The value of `--name=value` on the command line, or `fallback`. */
+export const benchArgument = (name: string, fallback: string): string =>
+  process.argv.find((each) => each.startsWith(`--${name}=`))?.slice(name.length + 3) ?? fallback;
+
 export interface Credentials {
   email: string;
   password: string;
