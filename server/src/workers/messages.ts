@@ -122,8 +122,6 @@ export function landWrite(write: CarriedWrite): Write {
   }
 }
 
-export { decodeChanges, encodeChanges } from '../store/change-text';
-
 /** Tells two states of a document apart (null: missing) without carrying them. */
 export function fingerprint(data: DocumentData | null): string {
   if (data === null) return 'missing';

@@ -26,14 +26,8 @@ import {
   type ReadDocument,
   type Write,
 } from '../store/types';
-import {
-  encodeChanges,
-  fingerprint,
-  isOurs,
-  landWrite,
-  type PrimaryMessage,
-  type WorkerMessage,
-} from './messages';
+import { encodeChanges } from '../store/change-text';
+import { fingerprint, isOurs, landWrite, type PrimaryMessage, type WorkerMessage } from './messages';
 import { carryError } from './worker-store';
 
 /** A worker's check that has not answered in this time is taken as failed, and the worker as broken. */

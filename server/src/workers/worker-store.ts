@@ -21,7 +21,8 @@ import {
   type Write,
 } from '../store/types';
 import { applyWrite, documentPath, encodeStored } from '../store/apply';
-import { carryWrite, decodeChanges, fingerprint, type CarriedError, type PrimaryMessage } from './messages';
+import { decodeChanges } from '../store/change-text';
+import { carryWrite, fingerprint, type CarriedError, type PrimaryMessage } from './messages';
 import type { PrimaryLink } from './primary-link';
 
 interface PendingCommit {
