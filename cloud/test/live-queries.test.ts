@@ -20,6 +20,7 @@ import {
   startAfter,
   updateDoc,
   where,
+  writeBatch,
   type DocumentSnapshot,
   type Firestore,
   type Query,
@@ -246,3 +247,70 @@ it('leaves every live listener equal to a fresh query', async () => {
     { numRuns: 40 },
   );
 }, 120_000);
+
+it('keeps every delivery of a long list as it was, however late its documents are read', async () => {
+  // Longer than the lists the adapter copies for every delivery, and more deltas than it lets pass between
+  // two copies: later deliveries are made from earlier ones and their changes.
+  const posts = collection(writers[0].db, 'q posts');
+  const batch = writeBatch(writers[0].db);
+  for (let index = 0; index < 80; index++) {
+    const id = `long-${String(index).padStart(3, '0')}`;
+    batch.set(doc(posts, id), questionFields(writers[0], id, { millis: 10 * index }));
+  }
+  await batch.commit();
+  const kept: Array<{ snapshot: QuerySnapshot; ids: string[]; size: number }> = [];
+  const mirror: string[] = [];
+  let delivered = 0;
+  const stop = onSnapshot(query(collection(reader.db, 'q posts'), orderBy('datePublished')), (snapshot) => {
+    for (const change of snapshot.docChanges()) {
+      if (change.type !== 'added') mirror.splice(change.oldIndex, 1);
+      if (change.type !== 'removed') mirror.splice(change.newIndex, 0, change.doc.id);
+    }
+    // Some deliveries are drawn at once, most never until the end.
+    if (delivered++ % 7 === 3) expect(snapshot.docs.map((each) => each.id)).toEqual(mirror);
+    kept.push({ snapshot, ids: [...mirror], size: snapshot.size });
+  });
+  try {
+    await eventually(() => kept.length > 0, 'the first result');
+    for (let step = 0; step < 45; step++) {
+      const id = `long-${String((step * 7) % 80).padStart(3, '0')}`;
+      // Removals, additions at the start, in the middle and at the end, and changes in place.
+      if (step % 3 === 0) await deleteDoc(doc(posts, id));
+      else {
+        const added = `${id}-${step}`;
+        const millis = ((step * 37) % 900) - 20;
+        await setDoc(doc(posts, added), questionFields(writers[0], added, { millis }));
+      }
+      if (step % 5 === 4) {
+        const liker = writers[((step / 5) % 3) | 0];
+        const likes = step % 10 === 4 ? arrayUnion(liker.uid) : arrayRemove(liker.uid);
+        await updateDoc(doc(liker.db, 'q posts', 'long-079'), { likes });
+      }
+    }
+    const expected = (await getDocs(query(collection(reader.db, 'q posts'), orderBy('datePublished')))).docs;
+    await eventually(
+      () => JSON.stringify(mirror) === JSON.stringify(expected.map((each) => each.id)),
+      'the listener to catch up',
+      backend.kind === 'firebase' ? 15_000 : 5000,
+    );
+    expect(kept.length).toBeGreaterThan(40);
+    // Newest first, then the rest: each delivery still holds what it held when it came.
+    for (const { snapshot, ids, size } of [...kept]
+      .reverse()
+      .filter((_, index) => index % 2 === 0)
+      .concat(kept)) {
+      expect(snapshot.docs.map((each) => each.id)).toEqual(ids);
+      expect(snapshot.size).toBe(size);
+      expect(size).toBe(ids.length);
+    }
+    expect(kept.at(-1)!.snapshot.docs.map((each) => each.data())).toEqual(
+      expected.map((each) => each.data()),
+    );
+  } finally {
+    stop();
+    const left = await getDocs(collection(writers[0].db, 'q posts'));
+    await Promise.all(
+      left.docs.filter((each) => each.id !== 'anchor').map((each) => deleteDoc(doc(posts, each.id))),
+    );
+  }
+}, 60_000);

@@ -1,6 +1,9 @@
 // One listener process of the client-cost benchmark: the client library's onSnapshot, or the floor (a raw
-// socket that does JSON.parse and a loop that applies each change to a plain list). It reports the CPU time
-// this process spent between "measure" and the last expected delivery.
+// socket that does JSON.parse and a loop that applies each change to a plain list). It reports the time each
+// delivery took from its frame's arrival (the socket's first "message" listener) to the end of handling it
+// (the end of the snapshot callback, or of the floor's loop). Timing the handling itself, rather than the
+// process's CPU, leaves out what the process spends idling (timers, the loader's thread, collector threads),
+// which at a few deliveries a second outweighed the deliveries and moved with the machine's load.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
@@ -13,8 +16,11 @@ import {
   orderBy,
   query,
   signInWithEmailAndPassword,
+  type ServerSettings,
 } from '@mindloft/cloud';
 import { PROTOCOL_VERSION } from '@mindloft/protocol';
+
+type LibrarySocket = NonNullable<NonNullable<ServerSettings['connection']>['webSocket']>;
 
 interface Start {
   type: 'start';
@@ -34,18 +40,33 @@ type Change =
 
 let deliveries = 0;
 let expected = Infinity;
-let started: NodeJS.CpuUsage | null = null;
-let startedAt = 0;
+let measuring = false;
 let onDone: (() => void) | null = null;
+/** When the frame being handled arrived. */
+let arrivedAt = 0;
+const handlingMicros: number[] = [];
 
 function delivered(): void {
-  if (started === null) return;
+  if (!measuring) return;
+  handlingMicros.push((performance.now() - arrivedAt) * 1000);
   deliveries++;
   if (deliveries >= expected) onDone?.();
 }
 
+/** The `ws` WebSocket whose first message listener notes each frame's arrival, before the library's own. */
+class ArrivalTimedSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { perMessageDeflate: false });
+    this.on('message', () => (arrivedAt = performance.now()));
+  }
+}
+
 async function startLibrary(start: Start): Promise<() => Promise<void>> {
-  const app = initializeApp({ serverUrl: start.url }, `client-cost-${process.pid}`);
+  const app = initializeApp(
+    // `ws` types its event handlers with DOM event types; the library only needs their shape.
+    { serverUrl: start.url, connection: { webSocket: ArrivalTimedSocket as unknown as LibrarySocket } },
+    `client-cost-${process.pid}`,
+  );
   await signInWithEmailAndPassword(getAuth(app), start.email, start.password);
   const posts = query(collection(getFirestore(app), 'posts'), orderBy('datePublished'));
   let first = true;
@@ -81,6 +102,7 @@ async function startFloor(start: Start): Promise<() => Promise<void>> {
       );
     });
     socket.on('message', (data) => {
+      arrivedAt = performance.now();
       const message = JSON.parse(data.toString()) as {
         id?: number;
         docs?: Array<[string, unknown]>;
@@ -108,30 +130,28 @@ async function startFloor(start: Start): Promise<() => Promise<void>> {
 }
 
 let stop: (() => Promise<void>) | null = null;
-type Message = Start | { type: 'idle'; ms: number } | { type: 'measure'; count: number } | { type: 'close' };
+type Message = Start | { type: 'measure'; count: number } | { type: 'close' };
 process.on('message', async (message: Message) => {
-  if (message.type === 'idle') {
-    // What this process spends doing nothing (timers, collection, the loader), taken off the deliveries.
-    const before = process.cpuUsage();
-    const from = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, message.ms));
-    const cpu = process.cpuUsage(before);
-    process.send!({ type: 'idled', microsPerMs: (cpu.user + cpu.system) / (performance.now() - from) });
-  } else if (message.type === 'start') {
+  if (message.type === 'start') {
     stop = await (message.mode === 'library' ? startLibrary(message) : startFloor(message));
     process.send!({ type: 'ready' });
   } else if (message.type === 'measure') {
     (globalThis as { gc?: () => void }).gc?.();
     deliveries = 0;
+    handlingMicros.length = 0;
     expected = message.count;
     onDone = () => {
       onDone = null;
-      const cpu = process.cpuUsage(started!);
-      const ms = performance.now() - startedAt;
-      process.send!({ type: 'measured', micros: cpu.user + cpu.system, ms, deliveries });
+      measuring = false;
+      const sorted = [...handlingMicros].sort((left, right) => left - right);
+      process.send!({
+        type: 'measured',
+        meanMicros: sorted.reduce((sum, micros) => sum + micros, 0) / sorted.length,
+        medianMicros: sorted[Math.floor(sorted.length / 2)],
+        deliveries,
+      });
     };
-    started = process.cpuUsage();
-    startedAt = performance.now();
+    measuring = true;
   } else {
     await stop?.();
     process.exit(0);

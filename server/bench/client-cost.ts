@@ -1,6 +1,7 @@
 // Benchmark: the client's CPU per delivered delta. One listener of a query that already holds N documents
 // receives one added document per write; beside it the floor, a raw socket that does JSON.parse and a loop
-// applying each change to a plain list. Each listener is a process of its own, measured by its CPU time.
+// applying each change to a plain list. Each listener is a process of its own; each delivery is timed from its
+// frame's arrival to the end of its handling (mean, and median in brackets).
 //
 //   node --import tsx server/bench/client-cost.ts [--documents=1000,10000] [--writes=300] [--rate=50]
 import { performance } from 'node:perf_hooks';
@@ -59,12 +60,19 @@ async function seed(db: Firestore, uid: string, count: number, prefix: string): 
   }
 }
 
+interface Figure {
+  mean: number;
+  median: number;
+}
+
 interface Row {
   documents: number;
-  floor: number;
-  library: number;
-  libraryReadingDocs: number;
+  floor: Figure;
+  library: Figure;
+  libraryReadingDocs: Figure;
 }
+
+const shown = (figure: Figure): string => `${figure.mean.toFixed(1)} (${figure.median.toFixed(1)})`;
 
 async function measure(documents: number): Promise<Row> {
   const server = forkTs('server-process.ts', ['documents']);
@@ -107,11 +115,8 @@ async function measure(documents: number): Promise<Row> {
       ),
     ),
   );
-  const idle = await Promise.all(
-    listeners.map((listener) => ask<{ microsPerMs: number }>(listener, { type: 'idle', ms: 3000 }, 'idled')),
-  );
   const results = listeners.map((listener) =>
-    ask<{ micros: number; ms: number; deliveries: number }>(
+    ask<{ meanMicros: number; medianMicros: number; deliveries: number }>(
       listener,
       { type: 'measure', count: WRITES },
       'measured',
@@ -129,8 +134,10 @@ async function measure(documents: number): Promise<Row> {
   await deleteApp(app);
   server.send({ type: 'close' });
   await new Promise((resolve) => server.once('exit', resolve));
-  const perDelivery = (index: number) =>
-    (measured[index].micros - idle[index].microsPerMs * measured[index].ms) / measured[index].deliveries;
+  const perDelivery = (index: number): Figure => ({
+    mean: measured[index].meanMicros,
+    median: measured[index].medianMicros,
+  });
   return { documents, floor: perDelivery(0), library: perDelivery(1), libraryReadingDocs: perDelivery(2) };
 }
 
@@ -150,8 +157,8 @@ console.log(
 console.log('|---:|---:|---:|---:|---:|---:|');
 for (const row of rows) {
   console.log(
-    `| ${row.documents} | ${row.floor.toFixed(1)} | ${row.library.toFixed(1)} | ${(row.library / row.floor).toFixed(2)} | ` +
-      `${row.libraryReadingDocs.toFixed(1)} | ${(row.libraryReadingDocs / row.floor).toFixed(2)} |`,
+    `| ${row.documents} | ${shown(row.floor)} | ${shown(row.library)} | ${(row.library.mean / row.floor.mean).toFixed(2)} | ` +
+      `${shown(row.libraryReadingDocs)} | ${(row.libraryReadingDocs.mean / row.floor.mean).toFixed(2)} |`,
   );
 }
 process.exit(0);

@@ -52,9 +52,20 @@ export interface ChangeSpec {
   newIndex: number;
 }
 
+/**
+ * A delivery's documents given as the previous delivery's with its changes applied: only how many there are.
+ * An adapter that keeps a long list lends it this way, so that a delta does not cost a copy of the list.
+ */
+export interface ChangedDocuments {
+  size: number;
+}
+
 export interface ListenObserver {
-  /** The documents in query order and how they came from the previous delivery (all added at first). */
-  next(docs: StoredDocument[], changes: ChangeSpec[]): void;
+  /**
+   * The documents in query order (or, after the first delivery, only their number) and how they came from
+   * the previous delivery (all added at first).
+   */
+  next(docs: readonly StoredDocument[] | ChangedDocuments, changes: ChangeSpec[]): void;
   error(error: Error): void;
 }
 

@@ -466,9 +466,16 @@ export function onSnapshot(
   if (target instanceof DocumentReference) {
     const spec: QuerySpec = { path: target.segments.slice(0, -1), id: target.id, filters: [] };
     return target.firestore.adapter.listen(spec, {
-      next(docs: StoredDocument[]) {
+      next(docs, changes) {
+        // A list of at most one; given as changes alone, the last change says what the document now is.
+        const last = changes.at(-1);
+        const doc: StoredDocument | undefined = Array.isArray(docs)
+          ? (docs as readonly StoredDocument[])[0]
+          : last && last.type !== 'removed'
+            ? last.doc
+            : undefined;
         (observer.next as ((snapshot: DocumentSnapshot) => void) | undefined)?.(
-          new DocumentSnapshot(target, docs[0]?.data ?? null),
+          new DocumentSnapshot(target, doc?.data ?? null),
         );
       },
       error: fail,

@@ -7,7 +7,6 @@ import {
   encodeValue,
   ValueError,
   type WireChange,
-  type WireData,
   type WireDocument,
   type WireQuery,
   type WireWrite,
@@ -22,13 +21,15 @@ import type {
 } from './adapter';
 
 interface Row extends StoredDocument {
-  /** The wire text, made only when a reconnect's result is compared with what the listener has. */
+  /**
+   * The document's wire text, made only when a reconnect's result is compared with what the listener has
+   * (the wire form itself is not kept: it would double what a held document costs).
+   */
   json?: string;
-  wire?: WireData;
 }
 
 function jsonOf(row: Row): string {
-  return (row.json ??= JSON.stringify(row.wire ?? encodeDocument(row.data)));
+  return (row.json ??= JSON.stringify(encodeDocument(row.data)));
 }
 
 function encoded<T>(build: () => T): T {
@@ -88,8 +89,13 @@ function wireWrite(write: WriteSpec): WireWrite {
   }
 }
 
+/** Lists this long are copied for every delivery: cheaper than applying changes to an older copy. */
+const SHORT_LIST = 64;
+/** Deltas between two copies of a long list: the most changes a snapshot may have to apply to an older one. */
+const DELTAS_BETWEEN_COPIES = 32;
+
 function row([id, data]: WireDocument): Row {
-  return { id, data: decodeDocument(data), wire: data, json: undefined, snapshot: undefined };
+  return { id, data: decodeDocument(data), json: undefined, snapshot: undefined };
 }
 
 /** Changes that turn `before` into `after`, each index counted after the changes before it. */
@@ -152,16 +158,29 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     const wire = encoded(() => wireQuery(query));
     let rows: Row[] | null = null;
     let stopped = false;
-    // Each delivery gets its own list of the same rows (a row is never changed, only replaced).
-    const deliver = (changes: ChangeSpec[]): void => {
-      if (!stopped) observer.next(rows!.slice(), changes);
+    let deltasSinceCopy = 0;
+    // A delivery gets its own copy of the rows (a row is never changed, only replaced) when the list is
+    // short, and otherwise every so many deltas; in between only the changes, which the snapshot applies to
+    // the copy before it when its documents are asked for. So a delta into a long list costs what changed.
+    const deliver = (changes: ChangeSpec[], first = false): void => {
+      if (stopped) return;
+      if (first || rows!.length <= SHORT_LIST || deltasSinceCopy >= DELTAS_BETWEEN_COPIES) {
+        deltasSinceCopy = 0;
+        observer.next(rows!.slice(), changes);
+      } else {
+        deltasSinceCopy++;
+        observer.next({ size: rows!.length }, changes);
+      }
     };
     const stop = this.connection.listen(wire, {
       result(docs: WireDocument[]) {
         const next = docs.map(row);
         if (rows === null) {
           rows = next;
-          deliver(next.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })));
+          deliver(
+            next.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })),
+            true,
+          );
           return;
         }
         // After a reconnect: only what differs from what the listener already has.

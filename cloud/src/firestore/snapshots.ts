@@ -1,7 +1,7 @@
 // What reads and live queries deliver: document snapshots and query snapshots with their changes.
 import { CloudError } from '../errors';
 import { Timestamp, type DocumentData, type Value } from '../values';
-import type { ChangeSpec, StoredDocument } from './adapter';
+import type { ChangedDocuments, ChangeSpec, StoredDocument } from './adapter';
 import { DocumentReference, type Query } from './references';
 
 function copy(value: Value): Value {
@@ -71,6 +71,52 @@ function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
 }
 
 /**
+ * A delivery's documents: its own list, or the list of the delivery before it with this delivery's changes
+ * applied, made only when asked for. Only the changes are kept meanwhile (the adapter lends a copy of its
+ * list every so many deliveries), so a chain never holds more than one list.
+ */
+class DeliveredDocuments {
+  constructor(
+    private list: readonly StoredDocument[] | null,
+    private before: DeliveredDocuments | null,
+    private readonly changes: readonly ChangeSpec[],
+    readonly size: number,
+  ) {}
+
+  /** Whether the list is made from the delivery before it and the changes (so it agrees with them). */
+  get derived(): boolean {
+    return this.list === null;
+  }
+
+  get(): readonly StoredDocument[] {
+    if (this.list) return this.list;
+    const pending: DeliveredDocuments[] = [this];
+    let from = this.before!;
+    while (from.list === null) {
+      pending.push(from);
+      from = from.before!;
+    }
+    const list = from.list.slice();
+    for (let index = pending.length - 1; index >= 0; index--) applyChanges(list, pending[index].changes);
+    this.list = list;
+    this.before = null;
+    return list;
+  }
+}
+
+/** The changes' indexes count each change after those before it, as docChanges() says. */
+function applyChanges<T>(
+  list: T[],
+  changes: readonly ChangeSpec[],
+  item: (doc: StoredDocument) => T = (doc) => doc as T,
+): void {
+  for (const change of changes) {
+    if (change.type !== 'added') list.splice(change.oldIndex, 1);
+    if (change.type !== 'removed') list.splice(change.newIndex, 0, item(change.doc));
+  }
+}
+
+/**
  * One delivery of a query. Its documents and changes are made into snapshots when first asked for, and a
  * document's snapshot is shared by every delivery that holds it. A listener's next delivery makes its docs
  * from these (a copy and its changes) rather than document by document, so a delta costs what changed.
@@ -80,14 +126,27 @@ export class QuerySnapshot {
   private madeChanges: DocumentChange[] | null = null;
   /** The listener's previous delivery, kept only while its docs are made and these are not. */
   private previous: QuerySnapshot | null;
+  private readonly documents: DeliveredDocuments;
 
   constructor(
     readonly query: Query,
-    /** This delivery's own list (the caller never changes it afterwards). */
-    private readonly documents: readonly StoredDocument[],
+    /**
+     * This delivery's own list (the caller never changes it afterwards), or only its size when it is the
+     * previous delivery's with the changes applied.
+     */
+    documents: readonly StoredDocument[] | ChangedDocuments,
     private readonly changeSpecs: readonly ChangeSpec[] = [],
     previous?: QuerySnapshot,
   ) {
+    if (Array.isArray(documents)) {
+      const list = documents as readonly StoredDocument[];
+      this.documents = new DeliveredDocuments(list, null, changeSpecs, list.length);
+    } else if (previous) {
+      const { size } = documents as ChangedDocuments;
+      this.documents = new DeliveredDocuments(null, previous.documents, changeSpecs, size);
+    } else {
+      throw new CloudError('internal', 'A delivery of changes alone came without the delivery before it.');
+    }
     // Never a chain: a previous delivery whose docs were not asked for is no help and is let go.
     this.previous = previous?.madeDocs ? previous : null;
   }
@@ -97,15 +156,11 @@ export class QuerySnapshot {
     const previous = this.previous?.madeDocs;
     this.previous = null;
     if (previous) {
-      // The changes' indexes count each change after those before it, as docChanges() says.
       const docs = previous.slice();
-      for (const change of this.changeSpecs) {
-        if (change.type !== 'added') docs.splice(change.oldIndex, 1);
-        if (change.type !== 'removed') docs.splice(change.newIndex, 0, snapshotOf(this.query, change.doc));
-      }
-      if (this.holdsTheSame(docs)) return (this.madeDocs = docs);
+      applyChanges(docs, this.changeSpecs, (doc) => snapshotOf(this.query, doc));
+      if (this.documents.derived || this.holdsTheSame(docs)) return (this.madeDocs = docs);
     }
-    return (this.madeDocs = this.documents.map((doc) => snapshotOf(this.query, doc)));
+    return (this.madeDocs = this.documents.get().map((doc) => snapshotOf(this.query, doc)));
   }
 
   /**
@@ -113,7 +168,7 @@ export class QuerySnapshot {
    * where the changes put documents (a pass over every document would cost what the copy saves).
    */
   private holdsTheSame(docs: readonly QueryDocumentSnapshot[]): boolean {
-    const { documents } = this;
+    const documents = this.documents.get();
     if (docs.length !== documents.length) return false;
     for (const change of this.changeSpecs) {
       const index = change.newIndex;
@@ -123,11 +178,11 @@ export class QuerySnapshot {
   }
 
   get size(): number {
-    return this.documents.length;
+    return this.documents.size;
   }
 
   get empty(): boolean {
-    return this.documents.length === 0;
+    return this.documents.size === 0;
   }
 
   forEach(callback: (doc: QueryDocumentSnapshot) => void): void {
