@@ -138,13 +138,14 @@ function mindloftOneProcess(listeners: number, via: 'library' | 'raw'): Subject 
 }
 
 /** The embedded default: worker processes, as many as the cores available (the product's default). */
-function mindloftWorkers(listeners: number, workers = os.availableParallelism()): Subject {
+function mindloftWorkers(listeners: number, via: 'library' | 'raw' = 'library'): Subject {
+  const workers = os.availableParallelism();
   // Sockets are counted per worker; the primary hands connections to the workers in turn.
   const sockets = Math.ceil(listeners / workers) + OTHER_SOCKETS;
   return {
-    label: `Mindloft, SQLite, ${workers} workers (the default)`,
+    label: `Mindloft, SQLite, ${workers} workers (the default)${via === 'raw' ? ' (bare sockets, no library)' : ''}`,
     kind: 'mindloft',
-    listeners: 'library',
+    listeners: via,
     processes: workers,
     store: 'SQLite',
     settings: socketCap(sockets),
@@ -214,6 +215,7 @@ function fanOutCases(): Record<string, FanOutCase> {
         ...oneProcess(listeners),
         floor(os.availableParallelism()),
         mindloftWorkers(listeners),
+        mindloftWorkers(listeners, 'raw'),
         floor(processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners)),
       ],
@@ -225,6 +227,7 @@ function fanOutCases(): Record<string, FanOutCase> {
       subjects: (listeners) => [
         floor(os.availableParallelism()),
         mindloftWorkers(listeners),
+        mindloftWorkers(listeners, 'raw'),
         floor(processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners)),
         mindloftPostgres(listeners, processesFor(listeners), 'raw'),
