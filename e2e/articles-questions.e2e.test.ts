@@ -80,6 +80,32 @@ describe('articles and questions between two members', () => {
     await writer.getByText('1 likes', { exact: true }).waitFor(liveWait);
   });
 
+  test('the filter opened again at once after a choice takes a tap held while it comes in', async () => {
+    await reader.getByText('Articles', { exact: true }).click();
+    await reader.getByText('Walking every day').waitFor(liveWait);
+    await chooseInFilter(reader, 'Health');
+    // Opened again while it still fades out from that choice, as a quick member does.
+    await reader.getByRole('button', { name: 'Filter by category', exact: true }).click();
+    const travel = reader.getByRole('button', { name: 'Travel', exact: true });
+    await travel.scrollIntoViewIfNeeded();
+    const box = (await travel.boundingBox())!;
+    await reader.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await reader.mouse.down();
+    await reader.waitForFunction(() => {
+      const dialog = document.querySelector('[data-testid="category-filter-dialog"]');
+      return (
+        dialog !== null &&
+        document.getAnimations().every((animation) => {
+          const target = (animation.effect as KeyframeEffect | null)?.target;
+          return !target?.contains(dialog);
+        })
+      );
+    });
+    await reader.mouse.up();
+    await reader.getByTestId('category-filter-dialog').waitFor({ state: 'detached', ...liveWait });
+    await reader.getByText('There are no post available').waitFor(liveWait);
+  });
+
   test("a question is answered and the answer appears in the other member's open thread", async () => {
     await writer.getByText('Question', { exact: true }).click();
     await writer.getByRole('button', { name: 'Ask a question', exact: true }).click();

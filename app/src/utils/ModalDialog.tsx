@@ -2,7 +2,7 @@
 // screen readers: it is named, takes the focus when it opens and keeps it until it closes (then gives it
 // back), and Escape (the phone's back action) closes it as a tap outside does. It also draws above a bottom
 // sheet, which is a modal of its own.
-import React from 'react';
+import React, { useState } from 'react';
 import { Modal, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, type MD3Theme } from 'react-native-paper';
 import { useFrontModal } from './modalStack';
@@ -19,8 +19,24 @@ export interface ModalDialogProps {
   children: React.ReactNode;
 }
 
+/**
+ * Counts the openings. Paper's dialog, opened again while it still fades out, lets the fade finish and then
+ * swaps its whole content for a new copy, under the member's finger: a tap landing on that swap is lost and
+ * the dialog stays open. A dialog of its own for each opening is in place at once instead.
+ */
+function useOpenings(visible: boolean): number {
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings((count) => count + 1);
+  }
+  return openings;
+}
+
 export function ModalDialog({ visible, onDismiss, label, style, testID, theme, children }: ModalDialogProps) {
   const frontModal = useFrontModal(visible, label);
+  const openings = useOpenings(visible);
   return (
     <Modal
       transparent
@@ -32,7 +48,14 @@ export function ModalDialog({ visible, onDismiss, label, style, testID, theme, c
       ref={frontModal.ref as React.Ref<Modal>}
     >
       <View style={styles.root}>
-        <Dialog visible={visible} onDismiss={onDismiss} style={style} testID={testID} theme={theme}>
+        <Dialog
+          key={openings}
+          visible={visible}
+          onDismiss={onDismiss}
+          style={style}
+          testID={testID}
+          theme={theme}
+        >
           {children}
         </Dialog>
       </View>
