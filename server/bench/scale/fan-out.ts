@@ -3,6 +3,7 @@
 // next write; each write carries its send time). Delivery latency is arrival at a listener minus send time.
 import { fork, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -80,6 +81,11 @@ export interface FanOutRow {
   busiestClient?: number;
   loadBefore: number;
   loadAfter?: number;
+  /**
+   * Share of the machine's CPU time the hypervisor gave to other guests while the writes were made: on a
+   * shared host it moves every subject's latency, so rows taken under very different steal do not compare.
+   */
+  stealPercent?: number;
   saturated?: boolean;
   note: string;
 }
@@ -286,6 +292,23 @@ function forkListeners(): ChildProcess {
 
 const loadAverage = (): number => os.loadavg()[0];
 
+/** The machine's CPU time so far, and how much of it the hypervisor gave to others (Linux; else null). */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const fields = fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')[0]
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .map(Number);
+    // user nice system idle iowait irq softirq steal (guest time is counted in user already)
+    return { total: fields.slice(0, 8).reduce((sum, value) => sum + value, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 /** Measures one subject at one size; never throws for the subject's own failure (the row says it). */
 export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOutRow> {
   const row: FanOutRow = {
@@ -409,6 +432,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       Promise.all(children.map((child) => ask<Count>(child, { type: 'count' }, 'count')));
     const before = await counts();
     const serverCpuBefore = cpuSeconds(running.pids);
+    const machineBefore = cpuTimes();
     const started = now();
     const total = warmWrites + timedWrites;
     for (let index = 0; index < total; index++) {
@@ -419,6 +443,11 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       else writer.write('timed', index - warmWrites, index);
     }
     const writingEnded = now();
+    const machineAfter = cpuTimes();
+    if (machineBefore && machineAfter && machineAfter.total > machineBefore.total) {
+      row.stealPercent =
+        (100 * (machineAfter.steal - machineBefore.steal)) / (machineAfter.total - machineBefore.total);
+    }
     const expected = plan.listeners * timedWrites;
     let after = await counts();
     const deadline = now() + plan.drainSeconds * 1000;
@@ -482,6 +511,11 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     const clientMegabytes = Math.max(...after.map((count) => count.residentBytes)) / 2 ** 20;
     notes.push(
       `${total} writes in ${writingSeconds.toFixed(1)} s`,
+      ...(row.stealPercent === undefined
+        ? []
+        : [
+            `hypervisor steal ${row.stealPercent.toFixed(0)}% of the machine's CPU time while writing (time the host gave to other guests)`,
+          ]),
       `busiest client process ${Math.round(row.busiestClient * 100)}% of a core, largest ${Math.round(clientMegabytes)} MB`,
     );
     // A client process hands each write to its listeners one after another: the last waits for the others.
