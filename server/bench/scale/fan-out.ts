@@ -292,6 +292,22 @@ function forkListeners(): ChildProcess {
 
 const loadAverage = (): number => os.loadavg()[0];
 
+const QUIET_STEAL_PERCENT = 3;
+
+/** Seconds until one passes in which the hypervisor takes under QUIET_STEAL_PERCENT of the CPU time (at most 60). */
+async function hostSettled(): Promise<number> {
+  const started = now();
+  for (;;) {
+    const before = cpuTimes();
+    await sleep(1000);
+    const after = cpuTimes();
+    if (!before || !after) return 0;
+    const stealPercent = (100 * (after.steal - before.steal)) / Math.max(1, after.total - before.total);
+    const waited = (now() - started) / 1000;
+    if (stealPercent < QUIET_STEAL_PERCENT || waited >= 60) return waited;
+  }
+}
+
 /** The machine's CPU time so far, and how much of it the hypervisor gave to others (Linux; else null). */
 function cpuTimes(): { total: number; steal: number } | null {
   try {
@@ -431,6 +447,13 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     const counts = (): Promise<Count[]> =>
       Promise.all(children.map((child) => ask<Count>(child, { type: 'count' }, 'count')));
     const before = await counts();
+    // After a heavy phase (a saturated peer, thousands of sign-ins) this host hands CPU time to other guests
+    // for a while; timing starts once a second passes in which it takes little.
+    const waitedSeconds = await hostSettled();
+    if (waitedSeconds >= 2)
+      notes.push(
+        `waited ${waitedSeconds.toFixed(0)} s for the hypervisor's steal to fall under ${QUIET_STEAL_PERCENT}%`,
+      );
     const serverCpuBefore = cpuSeconds(running.pids);
     const machineBefore = cpuTimes();
     const started = now();
