@@ -437,7 +437,13 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       plan.listeners;
     await sleep(plan.settleMilliseconds * 2);
     const connectedMegabytes = residentMegabytes(running.pids);
-    row.memoryPerListener = ((connectedMegabytes - idleMegabytes) * 1024) / plan.listeners;
+    // Many fresh processes can shed more of their start-up memory meanwhile than the listeners add.
+    if (connectedMegabytes > idleMegabytes)
+      row.memoryPerListener = ((connectedMegabytes - idleMegabytes) * 1024) / plan.listeners;
+    else
+      notes.push(
+        "server memory per listener not measured: the processes' own collections gave back more than the listeners took",
+      );
     notes.push(
       `${processes} client processes, ${addresses} source addresses (${SOCKETS_PER_ADDRESS} sockets each)`,
       `connected in ${connectSeconds.toFixed(1)} s`,
