@@ -76,16 +76,16 @@ function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
  * list every so many deliveries), so a chain never holds more than one list.
  */
 class DeliveredDocuments {
+  /** Whether the list is made from the delivery before it and the changes (so it agrees with them). */
+  readonly derived: boolean;
+
   constructor(
     private list: readonly StoredDocument[] | null,
     private before: DeliveredDocuments | null,
     private readonly changes: readonly ChangeSpec[],
     readonly size: number,
-  ) {}
-
-  /** Whether the list is made from the delivery before it and the changes (so it agrees with them). */
-  get derived(): boolean {
-    return this.list === null;
+  ) {
+    this.derived = list === null;
   }
 
   get(): readonly StoredDocument[] {
