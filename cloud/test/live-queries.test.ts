@@ -251,11 +251,13 @@ it('leaves every live listener equal to a fresh query', async () => {
 it('keeps every delivery of a long list as it was, however late its documents are read', async () => {
   // Longer than the lists the adapter copies for every delivery, and more deltas than it lets pass between
   // two copies: later deliveries are made from earlier ones and their changes.
-  const posts = collection(writers[0].db, 'q posts');
-  const batch = writeBatch(writers[0].db);
+  // A member of its own: the writers have spent much of their write quota on the property above.
+  const owner = await signUpMember(backend.newApp(), 'Long');
+  const posts = collection(owner.db, 'q posts');
+  const batch = writeBatch(owner.db);
   for (let index = 0; index < 80; index++) {
     const id = `long-${String(index).padStart(3, '0')}`;
-    batch.set(doc(posts, id), questionFields(writers[0], id, { millis: 10 * index }));
+    batch.set(doc(posts, id), questionFields(owner, id, { millis: 10 * index }));
   }
   await batch.commit();
   const kept: Array<{ snapshot: QuerySnapshot; ids: string[]; size: number }> = [];
@@ -279,10 +281,10 @@ it('keeps every delivery of a long list as it was, however late its documents ar
       else {
         const added = `${id}-${step}`;
         const millis = ((step * 37) % 900) - 20;
-        await setDoc(doc(posts, added), questionFields(writers[0], added, { millis }));
+        await setDoc(doc(posts, added), questionFields(owner, added, { millis }));
       }
       if (step % 5 === 4) {
-        const liker = writers[((step / 5) % 3) | 0];
+        const liker = [owner, reader][Math.floor(step / 10) % 2];
         const likes = step % 10 === 4 ? arrayUnion(liker.uid) : arrayRemove(liker.uid);
         await updateDoc(doc(liker.db, 'q posts', 'long-079'), { likes });
       }
@@ -293,7 +295,8 @@ it('keeps every delivery of a long list as it was, however late its documents ar
       'the listener to catch up',
       backend.kind === 'firebase' ? 15_000 : 5000,
     );
-    expect(kept.length).toBeGreaterThan(40);
+    // Our server delivers each commit on its own; the emulator may merge commits that come close together.
+    expect(kept.length).toBeGreaterThan(backend.kind === 'firebase' ? 20 : 40);
     // Newest first, then the rest: each delivery still holds what it held when it came.
     for (const { snapshot, ids, size } of [...kept]
       .reverse()
@@ -308,7 +311,7 @@ it('keeps every delivery of a long list as it was, however late its documents ar
     );
   } finally {
     stop();
-    const left = await getDocs(collection(writers[0].db, 'q posts'));
+    const left = await getDocs(collection(owner.db, 'q posts'));
     await Promise.all(
       left.docs.filter((each) => each.id !== 'anchor').map((each) => deleteDoc(doc(posts, each.id))),
     );
