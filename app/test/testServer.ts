@@ -1,5 +1,7 @@
 // Helpers for component tests against the real test server started by globalSetup.js: fresh members made
 // through the real client library, the app's default instances signed in or out, and the mail outbox.
+import fs from 'node:fs';
+import path from 'node:path';
 import {
   createUserWithEmailAndPassword,
   deleteApp,
@@ -73,14 +75,42 @@ export async function signOutDefault(): Promise<void> {
 /**
  * Runs `action` while the test server is frozen (as if the network were slow), so a test can see what a
  * screen shows while it waits for an answer. Requests sent meanwhile are answered once it thaws.
+ *
+ * Every suite shares the one server, so pauses are taken in turn across jest's workers: otherwise one
+ * suite's thaw ends another's pause in the middle. A pause is ended after `longestPauseMs` whatever the
+ * action does, so a test that fails inside one cannot freeze the rest of the run.
  */
 export async function whileServerPaused<T>(action: () => Promise<T>): Promise<T> {
   const pid = Number(process.env.MINDLOFT_TEST_SERVER_PID);
+  await takePauseTurn();
   process.kill(-pid, 'SIGSTOP');
+  const thaw = setTimeout(() => process.kill(-pid, 'SIGCONT'), longestPauseMs);
   try {
     return await action();
   } finally {
+    clearTimeout(thaw);
     process.kill(-pid, 'SIGCONT');
+    fs.rmSync(pauseTurnPath, { recursive: true, force: true });
+  }
+}
+
+const longestPauseMs = 30_000;
+const pauseTurnPath = path.join(testDataDir, 'pause-turn');
+
+/** Waits until no other worker holds a pause; a turn older than the longest pause was left by a dead one. */
+async function takePauseTurn(): Promise<void> {
+  for (;;) {
+    try {
+      fs.mkdirSync(pauseTurnPath);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const heldSince = fs.statSync(pauseTurnPath, { throwIfNoEntry: false })?.mtimeMs;
+    if (heldSince !== undefined && Date.now() - heldSince > longestPauseMs + 5_000) {
+      fs.rmSync(pauseTurnPath, { recursive: true, force: true });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
