@@ -309,6 +309,10 @@ it('keeps every delivery of a long list as it was, however late its documents ar
     expect(kept.at(-1)!.snapshot.docs.map((each) => each.data())).toEqual(
       expected.map((each) => each.data()),
     );
+    // A delivered document's reference, made when first read, is the one a fresh query gives.
+    expect(kept.at(-1)!.snapshot.docs.map((each) => [each.ref.path, each.ref.id])).toEqual(
+      expected.map((each) => [each.ref.path, each.ref.id]),
+    );
   } finally {
     stop();
     const left = await getDocs(collection(owner.db, 'q posts'));

@@ -445,23 +445,53 @@ function isWireChange(change: unknown): change is WireChange {
  * schema's walk copies every change); null when not well formed, for the schema to refuse.
  */
 function viewChangesMessage(value: Record<string, unknown>): ServerMessage | null {
-  const { view, seq, changes } = value;
-  if (!isIndex(view) || !isIndex(seq) || !Array.isArray(changes) || !changes.every(isWireChange)) return null;
+  const view = value.view;
+  const seq = value.seq;
+  const changes = value.changes;
+  if (!isIndex(view) || !isIndex(seq) || !Array.isArray(changes)) return null;
+  // isWireChange written out for the kinds a listener mostly gets: one call less for every change.
+  for (let index = 0; index < changes.length; index++) {
+    const change: unknown = changes[index];
+    if (!Array.isArray(change) || change[0] !== 'added') {
+      if (!isWireChange(change)) return null;
+      continue;
+    }
+    const at: unknown = change[2];
+    const data: unknown = change[3];
+    if (
+      typeof change[1] !== 'string' ||
+      typeof at !== 'number' ||
+      !(at >= 0 && at <= Number.MAX_SAFE_INTEGER && at % 1 === 0) ||
+      typeof data !== 'object' ||
+      data === null ||
+      Array.isArray(data)
+    ) {
+      return null;
+    }
+  }
   return { view, seq, changes };
 }
 
 /** Reads one server frame. */
 export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
-  const json = parseJsonObject(frame);
-  if ('problem' in json) return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
-  const hasChanges = Object.hasOwn(json.value, 'changes');
-  const fast = hasChanges ? viewChangesMessage(json.value) : documentsReply(json.value);
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
+  }
+  const json = value as Record<string, unknown>;
+  const hasChanges = Object.hasOwn(json, 'changes');
+  const fast = hasChanges ? viewChangesMessage(json) : documentsReply(json);
   if (fast) return { ok: true, message: fast };
   // A view's changes are checked against their own shape alone.
   const schema = hasChanges ? viewChanges : serverMessageSchema;
-  const parsed = v.safeParse(schema, json.value, { abortEarly: true });
+  const parsed = v.safeParse(schema, json, { abortEarly: true });
   if (!parsed.success) {
-    const id = typeof json.value.id === 'number' ? json.value.id : null;
+    const id = typeof json.id === 'number' ? json.id : null;
     return { ok: false, id, message: SERVER_MESSAGE_UNREADABLE };
   }
   return { ok: true, message: parsed.output };

@@ -4,8 +4,9 @@ const NANOS_PER_MILLI = 1_000_000;
 
 /** A point in time with nanosecond precision, as stored in documents. */
 export class Timestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
+  // Set in the constructor only: as class fields they would be defined once empty and then set.
+  declare readonly seconds: number;
+  declare readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
     if (
@@ -113,6 +114,71 @@ export function encodeValue(value: unknown, where = 'value'): WireValue {
 }
 
 export function decodeValue(wire: unknown, where = 'value'): Value {
+  const quick = quickValue(wire);
+  return quick === undefined ? carefulValue(wire, where) : quick;
+}
+
+// Values are read twice over only when something is wrong: a quick reading that gives up (undefined) on
+// anything unusual, then the careful one, which finds the problem and says where it is. The quick one makes
+// no description of where it is, which the careful one builds for every field and item it passes.
+
+const DOLLAR = 36;
+
+function quickValue(wire: unknown): Value | undefined {
+  if (typeof wire !== 'object') {
+    if (typeof wire === 'string' || typeof wire === 'boolean') return wire;
+    return typeof wire === 'number' && Number.isFinite(wire) ? wire : undefined;
+  }
+  if (wire === null) return null;
+  if (Array.isArray(wire)) {
+    const list: Value[] = [];
+    for (let index = 0; index < wire.length; index++) {
+      const item = quickValue(wire[index]);
+      if (item === undefined) return undefined;
+      list.push(item);
+    }
+    return list;
+  }
+  const keys = Object.keys(wire);
+  if (keys.length === 1 && keys[0].charCodeAt(0) === DOLLAR) {
+    if (keys[0] !== '$timestamp') return undefined;
+    const inner = (wire as { $timestamp: unknown }).$timestamp;
+    if (!Array.isArray(inner) || inner.length !== 2) return undefined;
+    const seconds: unknown = inner[0];
+    const nanoseconds: unknown = inner[1];
+    if (
+      !Number.isInteger(seconds) ||
+      !Number.isInteger(nanoseconds) ||
+      (nanoseconds as number) < 0 ||
+      (nanoseconds as number) > 999_999_999
+    ) {
+      return undefined;
+    }
+    return new Timestamp(seconds as number, nanoseconds as number);
+  }
+  return quickMap(wire as Record<string, unknown>, keys);
+}
+
+/** As decodeMap: a copy in one step, then only the fields that do not stand for themselves decoded. */
+function quickMap(wire: Record<string, unknown>, keys: string[]): DocumentData | undefined {
+  const map = { ...wire } as DocumentData;
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index];
+    const item = wire[key];
+    if (typeof item === 'object' && item !== null) {
+      const decoded = quickValue(item);
+      if (decoded === undefined) return undefined;
+      map[key] = decoded;
+    } else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return undefined;
+    } else if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) {
+      return undefined;
+    }
+  }
+  return map;
+}
+
+function carefulValue(wire: unknown, where: string): Value {
   if (wire === null) return null;
   switch (typeof wire) {
     case 'string':
@@ -122,7 +188,7 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
       if (!Number.isFinite(wire)) throw new ValueError(`The ${where} is not a finite number.`);
       return wire;
     case 'object': {
-      if (Array.isArray(wire)) return wire.map((item, index) => decodeValue(item, `${where}[${index}]`));
+      if (Array.isArray(wire)) return wire.map((item, index) => carefulValue(item, `${where}[${index}]`));
       const keys = Object.keys(wire);
       if (keys.length === 1 && keys[0].startsWith('$')) {
         const tag = keys[0];
@@ -159,7 +225,7 @@ function decodeMap(wire: Record<string, unknown>, _where: string): { [field: str
   for (const key of Object.keys(wire)) {
     const item = wire[key];
     if (item !== null && typeof item !== 'string' && typeof item !== 'boolean') {
-      map[key] = decodeValue(item, `field "${key}"`);
+      map[key] = carefulValue(item, `field "${key}"`);
     }
   }
   return map;
@@ -171,7 +237,15 @@ export function encodeDocument(data: DocumentData): { [key: string]: WireValue }
 }
 
 export function decodeDocument(wire: unknown): DocumentData {
-  const value = decodeValue(wire, 'document');
+  if (typeof wire === 'object' && wire !== null && !Array.isArray(wire)) {
+    const keys = Object.keys(wire);
+    // A single "$" key is a tagged value, not a map of fields: the careful reading refuses it.
+    if (keys.length !== 1 || keys[0].charCodeAt(0) !== DOLLAR) {
+      const quick = quickMap(wire as Record<string, unknown>, keys);
+      if (quick !== undefined) return quick;
+    }
+  }
+  const value = carefulValue(wire, 'document');
   if (value === null || typeof value !== 'object' || Array.isArray(value) || value instanceof Timestamp) {
     throw new ValueError('A document must be a map of fields.');
   }

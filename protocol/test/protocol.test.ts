@@ -5,6 +5,8 @@ import { describe, expect, it } from 'vitest';
 import {
   changeText,
   decodeDocument,
+  encodeDocument,
+  type DocumentData,
   documentsReplyFrame,
   documentsText,
   errorFrame,
@@ -104,19 +106,50 @@ describe('server frames', () => {
 });
 
 describe('documents read from the wire', () => {
-  it('decodes every field into a copy, a field named "__proto__" kept as an own field', () => {
-    const wire = JSON.parse(
-      '{"__proto__":{"$timestamp":[1,2]},"nested":{"__proto__":"x","at":{"$timestamp":[3,4]}},"list":[{"$map":{"$a":1}}],"text":"t","none":null}',
+  // With a wrapped map, and without one (which the quick reading takes on its own).
+  it.each([
+    ['[{"$map":{"$a":1}}]', [{ $a: 1 }]],
+    ['[{"a":[1.5,true]}]', [{ a: [1.5, true] }]],
+  ])(
+    'decodes every field into a copy, a field named "__proto__" kept as an own field (list %s)',
+    (list, decodedList) => {
+      const wire = JSON.parse(
+        `{"__proto__":{"$timestamp":[1,2]},"nested":{"__proto__":"x","at":{"$timestamp":[3,4]}},"list":${list},"text":"t","none":null}`,
+      );
+      const before = JSON.stringify(wire);
+      const decoded = decodeDocument(wire);
+      expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+      expect(Object.keys(decoded)).toEqual(['__proto__', 'nested', 'list', 'text', 'none']);
+      expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(new Timestamp(1, 2));
+      expect(Object.getPrototypeOf(decoded.nested)).toBe(Object.prototype);
+      expect(Object.getOwnPropertyDescriptor(decoded.nested, '__proto__')?.value).toBe('x');
+      expect((decoded.nested as Record<string, unknown>).at).toEqual(new Timestamp(3, 4));
+      expect(decoded.list).toEqual(decodedList);
+      expect(JSON.stringify(wire)).toBe(before);
+    },
+  );
+
+  it('reads back every document as it was written', () => {
+    const leaf = fc.oneof(
+      fc.string(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      fc.integer({ min: -1e9, max: 1e9 }).map((seconds) => new Timestamp(seconds, Math.abs(seconds) % 1e9)),
     );
-    const before = JSON.stringify(wire);
-    const decoded = decodeDocument(wire);
-    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
-    expect(Object.keys(decoded)).toEqual(['__proto__', 'nested', 'list', 'text', 'none']);
-    expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(new Timestamp(1, 2));
-    expect(Object.getOwnPropertyDescriptor(decoded.nested, '__proto__')?.value).toBe('x');
-    expect((decoded.nested as Record<string, unknown>).at).toEqual(new Timestamp(3, 4));
-    expect(decoded.list).toEqual([{ $a: 1 }]);
-    expect(JSON.stringify(wire)).toBe(before);
+    const { value } = fc.letrec((tie) => ({
+      value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value')), tie('map')),
+      map: fc.dictionary(
+        fc.oneof(fc.string(), fc.constantFrom('$timestamp', '$map', '$', '__proto__')),
+        tie('value'),
+      ),
+    }));
+    fc.assert(
+      fc.property(fc.dictionary(fc.string(), value), (document) => {
+        const wire = JSON.parse(JSON.stringify(encodeDocument(document as DocumentData)));
+        expect(decodeDocument(wire)).toEqual(document);
+      }),
+    );
   });
 
   it.each([

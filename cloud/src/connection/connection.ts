@@ -31,7 +31,7 @@ import {
 import { watchDeviceReturn } from './device-return';
 import type { IdTokenSource } from './id-token-source';
 import { Liveness } from './liveness';
-import { loadWebSocket, type SocketConstructor, type SocketLike } from './websocket';
+import { isNodeSocket, loadWebSocket, type SocketConstructor, type SocketLike } from './websocket';
 
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
@@ -135,6 +135,8 @@ export class Connection {
   private readonly listens = new Set<Listen>();
   private readonly listenRequests = new Map<number, Listen>();
   private readonly views = new Map<number, Set<Listen>>();
+  /** The message listener given to a `ws` socket, to take off again when the socket is done with. */
+  private readonly frameListeners = new WeakMap<SocketLike, (data: { toString(): string }) => void>();
   private delay = FIRST_DELAY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
@@ -350,11 +352,18 @@ export class Connection {
       this.enter({ phase: 'open', socket, generation, signedIn: false, signedInOnce: false, liveness });
       void this.greet(socket, generation);
     };
-    socket.onmessage = (event) => {
-      if (this.socket !== socket) return;
-      if (this.link.phase === 'open') this.link.liveness.heard();
-      this.receive(event.data);
+    const frame = (data: unknown): void => {
+      const link = this.link;
+      if (link.phase === 'closed' || link.socket !== socket) return;
+      if (link.phase === 'open') link.liveness.heard();
+      this.receive(data);
     };
+    // `ws` hands a frame to its own listeners as it is; its onmessage first wraps it in a MessageEvent.
+    if (isNodeSocket(socket)) {
+      const listener = (data: { toString(): string }) => frame(data.toString());
+      socket.on('message', listener);
+      this.frameListeners.set(socket, listener);
+    } else socket.onmessage = (event) => frame(event.data);
     // An error always ends the attempt: an implementation may report a refused connection with nothing else.
     socket.onerror = () => this.lose(socket, 'the socket failed');
     socket.onclose = (event) => {
@@ -370,6 +379,8 @@ export class Connection {
     // Quiet handlers rather than none: `ws` throws an error event that nobody listens to.
     const ignore = (): void => undefined;
     socket.onopen = socket.onmessage = socket.onerror = socket.onclose = ignore;
+    const frame = this.frameListeners.get(socket);
+    if (frame && isNodeSocket(socket)) socket.removeListener('message', frame);
     const terminate = (socket as { terminate?: () => void }).terminate;
     try {
       // A silent link would hold a polite close open for a long time; `ws` can cut it at once.

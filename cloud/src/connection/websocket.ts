@@ -15,6 +15,21 @@ export interface SocketLike {
 
 export type SocketConstructor = new (url: string) => SocketLike;
 
+/** A socket of the `ws` package, which also has Node's listener methods (binary frames come as Buffers). */
+export interface NodeSocket extends SocketLike {
+  on(event: 'message', listener: (data: { toString(): string }) => void): void;
+  removeListener(event: 'message', listener: (data: { toString(): string }) => void): void;
+}
+
+export function isNodeSocket(socket: SocketLike): socket is NodeSocket {
+  const candidate = socket as Partial<NodeSocket> & { binaryType?: unknown };
+  return (
+    candidate.binaryType === 'nodebuffer' &&
+    typeof candidate.on === 'function' &&
+    typeof candidate.removeListener === 'function'
+  );
+}
+
 let cached: Promise<SocketConstructor> | undefined;
 
 type Loader = () => Promise<SocketConstructor | undefined> | SocketConstructor | undefined;

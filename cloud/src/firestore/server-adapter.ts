@@ -7,6 +7,7 @@ import {
   encodeValue,
   ValueError,
   type WireChange,
+  type WireData,
   type WireDocument,
   type WireQuery,
   type WireWrite,
@@ -94,9 +95,11 @@ const SHORT_LIST = 64;
 /** Deltas between two copies of a long list: the most changes a snapshot may have to apply to an older one. */
 const DELTAS_BETWEEN_COPIES = 32;
 
-function row([id, data]: WireDocument): Row {
+function row(id: string, data: WireData): Row {
   return { id, data: decodeDocument(data), json: undefined, snapshot: undefined };
 }
+
+const resultRow = (doc: WireDocument): Row => row(doc[0], doc[1]);
 
 /** Changes that turn `before` into `after`, each index counted after the changes before it. */
 export function difference(before: Row[], after: Row[]): ChangeSpec[] {
@@ -138,7 +141,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   async runQuery(query: QuerySpec) {
     const wire = encoded(() => wireQuery(query));
     const reply = await this.connection.request({ op: 'query', query: wire });
-    return (reply.docs ?? []).map(row);
+    return (reply.docs ?? []).map(resultRow);
   }
 
   async countQuery(query: QuerySpec) {
@@ -174,7 +177,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     };
     const stop = this.connection.listen(wire, {
       result(docs: WireDocument[]) {
-        const next = docs.map(row);
+        const next = docs.map(resultRow);
         if (rows === null) {
           rows = next;
           deliver(
@@ -191,16 +194,17 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
       changes(changes: WireChange[]) {
         if (rows === null) return;
         const out: ChangeSpec[] = [];
-        for (const change of changes) {
+        for (let index = 0; index < changes.length; index++) {
+          const change = changes[index];
           if (change[0] === 'removed') {
-            const [doc] = rows.splice(change[2], 1);
+            const doc = rows.splice(change[2], 1)[0];
             out.push({ type: 'removed', doc, oldIndex: change[2], newIndex: -1 });
           } else if (change[0] === 'added') {
-            const doc = row([change[1], change[3]]);
+            const doc = row(change[1], change[3]);
             rows.splice(change[2], 0, doc);
             out.push({ type: 'added', doc, oldIndex: -1, newIndex: change[2] });
           } else {
-            const doc = row([change[1], change[4]]);
+            const doc = row(change[1], change[4]);
             rows.splice(change[2], 1);
             rows.splice(change[3], 0, doc);
             out.push({ type: 'modified', doc, oldIndex: change[2], newIndex: change[3] });

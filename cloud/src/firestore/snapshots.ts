@@ -16,11 +16,21 @@ function copy(value: Value): Value {
   return map;
 }
 
+// The classes made for every delivery declare their fields and set them in the constructor: as class fields
+// (or parameter properties) each would be defined once empty and then set, a second step on every object.
+
 export class DocumentSnapshot {
-  constructor(
-    readonly ref: DocumentReference,
-    /** @internal */ protected readonly fields: DocumentData | null,
-  ) {}
+  /** @internal */ declare protected reference: DocumentReference | undefined;
+  /** @internal */ declare protected readonly fields: DocumentData | null;
+
+  constructor(ref: DocumentReference, fields: DocumentData | null) {
+    this.reference = ref;
+    this.fields = fields;
+  }
+
+  get ref(): DocumentReference {
+    return this.reference!;
+  }
 
   get id(): string {
     return this.ref.id;
@@ -50,7 +60,29 @@ export class DocumentSnapshot {
   }
 }
 
+/** A document of a query's result; its reference is made when first read (most deliveries never read it). */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
+  declare private readonly query: Query;
+  declare private readonly documentId: string;
+
+  /** @internal */
+  constructor(query: Query, documentId: string, fields: DocumentData) {
+    super(undefined as unknown as DocumentReference, fields);
+    this.query = query;
+    this.documentId = documentId;
+  }
+
+  override get ref(): DocumentReference {
+    return (this.reference ??= new DocumentReference(this.query.firestore, [
+      ...this.query.segments,
+      this.documentId,
+    ]));
+  }
+
+  override get id(): string {
+    return this.documentId;
+  }
+
   override data(): DocumentData {
     return super.data()!;
   }
@@ -64,10 +96,7 @@ export interface DocumentChange {
 }
 
 function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
-  return (doc.snapshot ??= new QueryDocumentSnapshot(
-    new DocumentReference(query.firestore, [...query.segments, doc.id]),
-    doc.data,
-  ));
+  return (doc.snapshot ??= new QueryDocumentSnapshot(query, doc.id, doc.data));
 }
 
 /**
@@ -76,15 +105,23 @@ function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
  * list every so many deliveries), so a chain never holds more than one list.
  */
 class DeliveredDocuments {
+  declare private list: readonly StoredDocument[] | null;
+  declare private before: DeliveredDocuments | null;
+  declare private readonly changes: readonly ChangeSpec[];
+  declare readonly size: number;
   /** Whether the list is made from the delivery before it and the changes (so it agrees with them). */
-  readonly derived: boolean;
+  declare readonly derived: boolean;
 
   constructor(
-    private list: readonly StoredDocument[] | null,
-    private before: DeliveredDocuments | null,
-    private readonly changes: readonly ChangeSpec[],
-    readonly size: number,
+    list: readonly StoredDocument[] | null,
+    before: DeliveredDocuments | null,
+    changes: readonly ChangeSpec[],
+    size: number,
   ) {
+    this.list = list;
+    this.before = before;
+    this.changes = changes;
+    this.size = size;
     this.derived = list === null;
   }
 
@@ -122,22 +159,28 @@ function applyChanges<T>(
  * from these (a copy and its changes) rather than document by document, so a delta costs what changed.
  */
 export class QuerySnapshot {
-  private madeDocs: QueryDocumentSnapshot[] | null = null;
-  private madeChanges: DocumentChange[] | null = null;
+  declare readonly query: Query;
+  declare private madeDocs: QueryDocumentSnapshot[] | null;
+  declare private madeChanges: DocumentChange[] | null;
   /** The listener's previous delivery, kept only while its docs are made and these are not. */
-  private previous: QuerySnapshot | null;
-  private readonly documents: DeliveredDocuments;
+  declare private previous: QuerySnapshot | null;
+  declare private readonly documents: DeliveredDocuments;
+  declare private readonly changeSpecs: readonly ChangeSpec[];
 
   constructor(
-    readonly query: Query,
+    query: Query,
     /**
      * This delivery's own list (the caller never changes it afterwards), or only its size when it is the
      * previous delivery's with the changes applied.
      */
     documents: readonly StoredDocument[] | ChangedDocuments,
-    private readonly changeSpecs: readonly ChangeSpec[] = [],
+    changeSpecs: readonly ChangeSpec[] = [],
     previous?: QuerySnapshot,
   ) {
+    this.query = query;
+    this.changeSpecs = changeSpecs;
+    this.madeDocs = null;
+    this.madeChanges = null;
     if (Array.isArray(documents)) {
       const list = documents as readonly StoredDocument[];
       this.documents = new DeliveredDocuments(list, null, changeSpecs, list.length);
@@ -191,12 +234,21 @@ export class QuerySnapshot {
 
   /** How this result came from the previous delivery of the same listener (everything added at first). */
   docChanges(): DocumentChange[] {
-    this.madeChanges ??= this.changeSpecs.map((change) => ({
-      type: change.type,
-      doc: snapshotOf(this.query, change.doc),
-      oldIndex: change.oldIndex,
-      newIndex: change.newIndex,
-    }));
-    return [...this.madeChanges];
+    if (this.madeChanges === null) {
+      const specs = this.changeSpecs;
+      const made: DocumentChange[] = [];
+      for (let index = 0; index < specs.length; index++) {
+        const change = specs[index];
+        const doc = change.doc;
+        made.push({
+          type: change.type,
+          doc: doc.snapshot ?? snapshotOf(this.query, doc),
+          oldIndex: change.oldIndex,
+          newIndex: change.newIndex,
+        });
+      }
+      this.madeChanges = made;
+    }
+    return this.madeChanges.slice();
   }
 }
