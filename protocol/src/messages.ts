@@ -448,8 +448,16 @@ function viewChangesMessage(value: Record<string, unknown>): ServerMessage | nul
   const view = value.view;
   const seq = value.seq;
   const changes = value.changes;
-  if (!isIndex(view) || !isIndex(seq) || !Array.isArray(changes)) return null;
-  // isWireChange written out for the kinds a listener mostly gets: one call less for every change.
+  // isIndex and isWireChange written out for what a listener mostly gets: each call is a cost on every frame.
+  if (
+    typeof view !== 'number' ||
+    !(view >= 0 && view <= Number.MAX_SAFE_INTEGER && view % 1 === 0) ||
+    typeof seq !== 'number' ||
+    !(seq >= 0 && seq <= Number.MAX_SAFE_INTEGER && seq % 1 === 0) ||
+    !Array.isArray(changes)
+  ) {
+    return null;
+  }
   for (let index = 0; index < changes.length; index++) {
     const change: unknown = changes[index];
     if (!Array.isArray(change) || change[0] !== 'added') {

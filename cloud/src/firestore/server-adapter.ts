@@ -200,7 +200,13 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
             const doc = rows.splice(change[2], 1)[0];
             out.push({ type: 'removed', doc, oldIndex: change[2], newIndex: -1 });
           } else if (change[0] === 'added') {
-            const doc = row(change[1], change[3]);
+            // row() written out: the one kind most deliveries bring.
+            const doc: Row = {
+              id: change[1],
+              data: decodeDocument(change[3]),
+              json: undefined,
+              snapshot: undefined,
+            };
             rows.splice(change[2], 0, doc);
             out.push({ type: 'added', doc, oldIndex: -1, newIndex: change[2] });
           } else {
