@@ -134,7 +134,11 @@ export class Connection {
   private readonly sent = new Map<number, PendingRequest>();
   private readonly listens = new Set<Listen>();
   private readonly listenRequests = new Map<number, Listen>();
-  private readonly views = new Map<number, Set<Listen>>();
+  /**
+   * The listens of each view. A list is replaced, never changed, so that a delivery goes on over the list it
+   * began with; a listen that left meanwhile (its view no longer this one) is passed over.
+   */
+  private readonly views = new Map<number, readonly Listen[]>();
   /** The message listener given to a `ws` socket, to take off again when the socket is done with. */
   private readonly frameListeners = new WeakMap<SocketLike, (data: { toString(): string }) => void>();
   private delay = FIRST_DELAY_MS;
@@ -572,9 +576,9 @@ export class Connection {
   private leaveView(listen: Listen): void {
     const view = listen.view!;
     listen.view = null;
-    const set = this.views.get(view);
-    set?.delete(listen);
-    if (set && set.size === 0) this.views.delete(view);
+    const others = this.views.get(view)?.filter((each) => each !== listen);
+    if (others && others.length > 0) this.views.set(view, others);
+    else this.views.delete(view);
     if (this.ready && this.socket) this.write(this.socket, { id: this.nextId++, op: 'unlisten', view });
   }
 
@@ -599,8 +603,12 @@ export class Connection {
     }
     const message: ServerMessage = parsed.message;
     if ('view' in message && 'changes' in message) {
-      for (const listen of this.views.get(message.view) ?? [])
-        listen.handlers.changes(message.changes, message.seq);
+      const listens = this.views.get(message.view);
+      if (listens === undefined) return;
+      for (let index = 0; index < listens.length; index++) {
+        const listen = listens[index];
+        if (listen.view === message.view) listen.handlers.changes(message.changes, message.seq);
+      }
       return;
     }
     if (!('id' in message)) {
@@ -666,12 +674,8 @@ export class Connection {
       this.leaveView(listen);
       return;
     }
-    let set = this.views.get(reply.view);
-    if (!set) {
-      set = new Set();
-      this.views.set(reply.view, set);
-    }
-    set.add(listen);
+    const listens = this.views.get(reply.view) ?? [];
+    if (!listens.includes(listen)) this.views.set(reply.view, [...listens, listen]);
     listen.handlers.result(reply.docs ?? [], reply.seq);
   }
 }
