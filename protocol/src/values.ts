@@ -4,9 +4,8 @@ const NANOS_PER_MILLI = 1_000_000;
 
 /** A point in time with nanosecond precision, as stored in documents. */
 export class Timestamp {
-  // Set in the constructor only: as class fields they would be defined once empty and then set.
-  declare readonly seconds: number;
-  declare readonly nanoseconds: number;
+  readonly seconds: number;
+  readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
     if (

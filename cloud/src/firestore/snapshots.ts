@@ -16,12 +16,9 @@ function copy(value: Value): Value {
   return map;
 }
 
-// The classes made for every delivery declare their fields and set them in the constructor: as class fields
-// (or parameter properties) each would be defined once empty and then set, a second step on every object.
-
 export class DocumentSnapshot {
-  /** @internal */ declare protected reference: DocumentReference | undefined;
-  /** @internal */ declare protected readonly fields: DocumentData | null;
+  /** @internal */ protected reference: DocumentReference | undefined;
+  /** @internal */ protected readonly fields: DocumentData | null;
 
   constructor(ref: DocumentReference, fields: DocumentData | null) {
     this.reference = ref;
@@ -62,8 +59,8 @@ export class DocumentSnapshot {
 
 /** A document of a query's result; its reference is made when first read (most deliveries never read it). */
 export class QueryDocumentSnapshot extends DocumentSnapshot {
-  declare private readonly query: Query;
-  declare private readonly documentId: string;
+  private readonly query: Query;
+  private readonly documentId: string;
 
   /** @internal */
   constructor(query: Query, documentId: string, fields: DocumentData) {
@@ -105,23 +102,15 @@ function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
  * list every so many deliveries), so a chain never holds more than one list.
  */
 class DeliveredDocuments {
-  declare private list: readonly StoredDocument[] | null;
-  declare private before: DeliveredDocuments | null;
-  declare private readonly changes: readonly ChangeSpec[];
-  declare readonly size: number;
   /** Whether the list is made from the delivery before it and the changes (so it agrees with them). */
-  declare readonly derived: boolean;
+  readonly derived: boolean;
 
   constructor(
-    list: readonly StoredDocument[] | null,
-    before: DeliveredDocuments | null,
-    changes: readonly ChangeSpec[],
-    size: number,
+    private list: readonly StoredDocument[] | null,
+    private before: DeliveredDocuments | null,
+    private readonly changes: readonly ChangeSpec[],
+    readonly size: number,
   ) {
-    this.list = list;
-    this.before = before;
-    this.changes = changes;
-    this.size = size;
     this.derived = list === null;
   }
 
@@ -159,28 +148,22 @@ function applyChanges<T>(
  * from these (a copy and its changes) rather than document by document, so a delta costs what changed.
  */
 export class QuerySnapshot {
-  declare readonly query: Query;
-  declare private madeDocs: QueryDocumentSnapshot[] | null;
-  declare private madeChanges: DocumentChange[] | null;
+  private madeDocs: QueryDocumentSnapshot[] | null = null;
+  private madeChanges: DocumentChange[] | null = null;
   /** The listener's previous delivery, kept only while its docs are made and these are not. */
-  declare private previous: QuerySnapshot | null;
-  declare private readonly documents: DeliveredDocuments;
-  declare private readonly changeSpecs: readonly ChangeSpec[];
+  private previous: QuerySnapshot | null;
+  private readonly documents: DeliveredDocuments;
 
   constructor(
-    query: Query,
+    readonly query: Query,
     /**
      * This delivery's own list (the caller never changes it afterwards), or only its size when it is the
      * previous delivery's with the changes applied.
      */
     documents: readonly StoredDocument[] | ChangedDocuments,
-    changeSpecs: readonly ChangeSpec[] = [],
+    private readonly changeSpecs: readonly ChangeSpec[] = [],
     previous?: QuerySnapshot,
   ) {
-    this.query = query;
-    this.changeSpecs = changeSpecs;
-    this.madeDocs = null;
-    this.madeChanges = null;
     if (Array.isArray(documents)) {
       const list = documents as readonly StoredDocument[];
       this.documents = new DeliveredDocuments(list, null, changeSpecs, list.length);
