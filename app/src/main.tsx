@@ -26,6 +26,7 @@ import { navigationTheme, paperTheme } from './theme';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
 import { ConnectionBar } from './utils/ConnectionBar';
+import { runListUpdatesOnTimers } from './utils/listUpdatesOnTimers';
 import { paperSettings } from './utils/PaperIcon';
 import { SnackBarHost } from './utils/showSnackBar';
 import { startupDelayMs } from './utils/startupSettings';
@@ -132,6 +133,7 @@ async function lockPortrait(): Promise<void> {
 export function main(): void {
   // The one connection to the cloud is made first, during the launch wait.
   defaultCloud();
+  runListUpdatesOnTimers();
   if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppAfterStartUp);
   void (async () => {
