@@ -2,6 +2,7 @@
 // phone builds, end to end.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installDependencies } from './install-progress.mjs';
@@ -10,12 +11,35 @@ import { installToolOnce } from './tool-install.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 process.chdir(root);
 
+// Each test runner also writes its results as JSON here, so that the summary at the end can name every
+// failed test: a long run's log is often read from its tail alone.
+const reportDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-test-report-'));
+const vitestReport = (name) => [
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${path.join(reportDir, `${name}.json`)}`,
+];
+
 const suites = [
-  { name: 'cloud and server', command: 'npx', args: ['vitest', 'run'] },
+  {
+    name: 'cloud and server',
+    command: 'npx',
+    args: ['vitest', 'run', ...vitestReport('cloud-and-server')],
+    report: 'cloud-and-server',
+  },
   {
     name: 'app components',
     command: 'npm',
-    args: ['test', '-w', '@mindloft/app', '--', '--ci'],
+    args: [
+      'test',
+      '-w',
+      '@mindloft/app',
+      '--',
+      '--ci',
+      '--json',
+      `--outputFile=${path.join(reportDir, 'app-components.json')}`,
+    ],
+    report: 'app-components',
     when: 'app/jest.config.js',
   },
   {
@@ -33,7 +57,8 @@ const suites = [
   {
     name: 'end to end',
     command: 'npx',
-    args: ['vitest', 'run', '-c', 'e2e/vitest.config.ts'],
+    args: ['vitest', 'run', '-c', 'e2e/vitest.config.ts', ...vitestReport('end-to-end')],
+    report: 'end-to-end',
     when: 'e2e/vitest.config.ts',
   },
 ];
@@ -58,12 +83,40 @@ for (const suite of suites) {
     name: suite.name,
     ok: result.status === 0,
     seconds: Math.round((Date.now() - started) / 1000),
+    failures: suite.report ? failedTests(path.join(reportDir, `${suite.report}.json`)) : [],
   });
 }
 
+/** "file > test: first line of the error" for each failed test in a vitest or jest JSON report. */
+function failedTests(reportFile) {
+  let report;
+  try {
+    report = JSON.parse(fs.readFileSync(reportFile, 'utf8'));
+  } catch {
+    return [];
+  }
+  const failures = [];
+  for (const file of report.testResults ?? []) {
+    const where = path.relative(root, file.name ?? '');
+    const failed = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failed) {
+      const firstLine = String(test.failureMessages?.[0] ?? '').split('\n')[0];
+      failures.push(`${where} > ${test.fullName ?? test.title}: ${firstLine}`);
+    }
+    // A file that failed outside its tests (an import, a hook) has no failed test to name.
+    if (failed.length === 0 && file.status === 'failed') {
+      failures.push(`${where}: ${String(file.message ?? '').split('\n')[0]}`);
+    }
+  }
+  return failures;
+}
+
 console.log('\n=== summary ===');
-for (const result of results)
+for (const result of results) {
   console.log(`${result.ok ? 'passed' : 'FAILED'}  ${result.name} (${result.seconds} s)`);
+  for (const failure of result.failures) console.log(`          ${failure.slice(0, 400)}`);
+}
+fs.rmSync(reportDir, { recursive: true, force: true });
 const failed = results.filter((result) => !result.ok).length;
 console.log(`suites: ${results.length - failed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
