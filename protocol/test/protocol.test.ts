@@ -134,7 +134,8 @@ describe('documents read from the wire', () => {
       fc.string(),
       fc.boolean(),
       fc.constant(null),
-      fc.double({ noNaN: true, noDefaultInfinity: true }),
+      // JSON has no negative zero: -0 is written as 0 and read back as 0.
+      fc.double({ noNaN: true, noDefaultInfinity: true }).map((number) => (number === 0 ? 0 : number)),
       fc.integer({ min: -1e9, max: 1e9 }).map((seconds) => new Timestamp(seconds, Math.abs(seconds) % 1e9)),
     );
     const { value } = fc.letrec((tie) => ({
