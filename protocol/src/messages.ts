@@ -351,26 +351,27 @@ export type ParsedFrame<T> =
   /** `id` is the request's id when it could be read, so that the refusal can answer it. */
   | { ok: false; id: number | null; message: string };
 
-function parseJsonObject(frame: string): { value: Record<string, unknown> } | { problem: string } {
+/** The frame's JSON object, or a sentence saying why it is not one (a text, so no wrapper is made per frame). */
+function parseJsonObject(frame: string): Record<string, unknown> | string {
   let value: unknown;
   try {
     value = JSON.parse(frame);
   } catch {
-    return { problem: 'The message is not valid JSON.' };
+    return 'The message is not valid JSON.';
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { problem: 'The message must be a JSON object.' };
+    return 'The message must be a JSON object.';
   }
-  return { value: value as Record<string, unknown> };
+  return value as Record<string, unknown>;
 }
 
 /** Reads one client frame; a refusal says what is wrong in a sentence. */
 export function parseClientMessage(frame: string): ParsedFrame<ClientMessage> {
   const json = parseJsonObject(frame);
-  if ('problem' in json) return { ok: false, id: null, message: json.problem };
-  const id = v.safeParse(requestId, json.value.id);
+  if (typeof json === 'string') return { ok: false, id: null, message: json };
+  const id = v.safeParse(requestId, json.id);
   if (!id.success) return { ok: false, id: null, message: id.issues[0].message };
-  const parsed = v.safeParse(clientMessageSchema, json.value, { abortEarly: true });
+  const parsed = v.safeParse(clientMessageSchema, json, { abortEarly: true });
   if (!parsed.success) return { ok: false, id: id.output, message: parsed.issues[0].message };
   return { ok: true, message: parsed.output };
 }
@@ -482,16 +483,8 @@ function viewChangesMessage(value: Record<string, unknown>): ServerMessage | nul
 
 /** Reads one server frame. */
 export function parseServerMessage(frame: string): ParsedFrame<ServerMessage> {
-  let value: unknown;
-  try {
-    value = JSON.parse(frame);
-  } catch {
-    return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
-  }
-  const json = value as Record<string, unknown>;
+  const json = parseJsonObject(frame);
+  if (typeof json === 'string') return { ok: false, id: null, message: SERVER_MESSAGE_UNREADABLE };
   const hasChanges = Object.hasOwn(json, 'changes');
   const fast = hasChanges ? viewChangesMessage(json) : documentsReply(json);
   if (fast) return { ok: true, message: fast };

@@ -2,18 +2,23 @@
 
 const NANOS_PER_MILLI = 1_000_000;
 
+/** Whole seconds, and whole nanoseconds within a second: what a timestamp is made of. */
+function isTimestampParts(seconds: unknown, nanoseconds: unknown): boolean {
+  return (
+    Number.isInteger(seconds) &&
+    Number.isInteger(nanoseconds) &&
+    (nanoseconds as number) >= 0 &&
+    (nanoseconds as number) <= 999_999_999
+  );
+}
+
 /** A point in time with nanosecond precision, as stored in documents. */
 export class Timestamp {
   readonly seconds: number;
   readonly nanoseconds: number;
 
   constructor(seconds: number, nanoseconds: number) {
-    if (
-      !Number.isInteger(seconds) ||
-      !Number.isInteger(nanoseconds) ||
-      nanoseconds < 0 ||
-      nanoseconds > 999_999_999
-    ) {
+    if (!isTimestampParts(seconds, nanoseconds)) {
       throw new RangeError('A timestamp needs whole seconds and nanoseconds between 0 and 999999999.');
     }
     this.seconds = seconds;
@@ -143,17 +148,9 @@ function quickValue(wire: unknown): Value | undefined {
     if (keys[0] !== '$timestamp') return undefined;
     const inner = (wire as { $timestamp: unknown }).$timestamp;
     if (!Array.isArray(inner) || inner.length !== 2) return undefined;
-    const seconds: unknown = inner[0];
-    const nanoseconds: unknown = inner[1];
-    if (
-      !Number.isInteger(seconds) ||
-      !Number.isInteger(nanoseconds) ||
-      (nanoseconds as number) < 0 ||
-      (nanoseconds as number) > 999_999_999
-    ) {
-      return undefined;
-    }
-    return new Timestamp(seconds as number, nanoseconds as number);
+    // Checked first, so that a malformed one falls to the careful reading rather than throwing here.
+    if (!isTimestampParts(inner[0], inner[1])) return undefined;
+    return new Timestamp(inner[0] as number, inner[1] as number);
   }
   return quickMap(wire as Record<string, unknown>, keys);
 }

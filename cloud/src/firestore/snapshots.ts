@@ -20,7 +20,8 @@ export class DocumentSnapshot {
   /** @internal */ protected reference: DocumentReference | undefined;
   /** @internal */ protected readonly fields: DocumentData | null;
 
-  constructor(ref: DocumentReference, fields: DocumentData | null) {
+  /** `ref` is left out only by a subclass that makes it when first read. */
+  constructor(ref: DocumentReference | undefined, fields: DocumentData | null) {
     this.reference = ref;
     this.fields = fields;
   }
@@ -64,7 +65,7 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
 
   /** @internal */
   constructor(query: Query, documentId: string, fields: DocumentData) {
-    super(undefined as unknown as DocumentReference, fields);
+    super(undefined, fields);
     this.query = query;
     this.documentId = documentId;
   }
@@ -222,10 +223,9 @@ export class QuerySnapshot {
       const made: DocumentChange[] = [];
       for (let index = 0; index < specs.length; index++) {
         const change = specs[index];
-        const doc = change.doc;
         made.push({
           type: change.type,
-          doc: doc.snapshot ?? snapshotOf(this.query, doc),
+          doc: snapshotOf(this.query, change.doc),
           oldIndex: change.oldIndex,
           newIndex: change.newIndex,
         });
