@@ -321,3 +321,32 @@ it('keeps every delivery of a long list as it was, however late its documents ar
     );
   }
 }, 60_000);
+
+it('gives two listeners of one query in one app each the documents as written', async () => {
+  // Identical listens of one app share one view on the server, so each of its frames serves both.
+  const owner = await signUpMember(backend.newApp(), 'Twice');
+  const twice = query(collection(reader.db, 'q posts'), orderBy('datePublished'));
+  const latest: Array<QuerySnapshot | null> = [null, null];
+  const stops = [0, 1].map((which) => onSnapshot(twice, (snapshot) => (latest[which] = snapshot)));
+  try {
+    await eventually(() => latest.every((snapshot) => snapshot !== null), 'both first results');
+    const ref = doc(owner.db, 'q posts', 'twice');
+    await setDoc(ref, questionFields(owner, 'twice', { millis: 3000 }));
+    await updateDoc(ref, { likes: arrayUnion(owner.uid) });
+    const fresh = await getDoc(doc(reader.db, 'q posts', 'twice'));
+    const seen = (snapshot: QuerySnapshot | null) =>
+      snapshot?.docs.find((each) => each.id === 'twice')?.data();
+    await eventually(
+      () => latest.every((snapshot) => (seen(snapshot)?.likes as unknown[] | undefined)?.length === 1),
+      'the like at both listeners',
+      backend.kind === 'firebase' ? 15_000 : 5000,
+    );
+    for (const snapshot of latest) {
+      expect(seen(snapshot)).toStrictEqual(fresh.data());
+      expect(seen(snapshot)?.datePublished).toBeInstanceOf(Timestamp);
+    }
+  } finally {
+    for (const stop of stops) stop();
+    await deleteDoc(doc(owner.db, 'q posts', 'twice'));
+  }
+});

@@ -247,3 +247,74 @@ export function decodeDocument(wire: unknown): DocumentData {
   }
   return value;
 }
+
+/**
+ * As decodeDocument, for a wire document that nothing else holds (just parsed from a frame or a stored
+ * text): decoded where it is, so that a delivery makes no second copy of every document. Only timestamps
+ * become new objects. Where the quick reading gives up, those are put back as they came and the careful
+ * reading words the refusal. The wire object is the document afterwards.
+ */
+export function decodeDocumentInPlace(wire: unknown): DocumentData {
+  if (typeof wire === 'object' && wire !== null && !Array.isArray(wire)) {
+    const keys = Object.keys(wire);
+    if (keys.length !== 1 || keys[0].charCodeAt(0) !== DOLLAR) {
+      if (fieldsInPlace(wire as Record<string, unknown>, keys)) return wire as DocumentData;
+      timestampsBackInPlace(wire);
+    }
+  }
+  return decodeDocument(wire);
+}
+
+/** As quickValue, but a list or map is decoded where it is; undefined where it gives up. */
+function valueInPlace(wire: unknown): Value | undefined {
+  if (typeof wire !== 'object') {
+    if (typeof wire === 'string' || typeof wire === 'boolean') return wire;
+    return typeof wire === 'number' && Number.isFinite(wire) ? wire : undefined;
+  }
+  if (wire === null) return null;
+  if (Array.isArray(wire)) {
+    for (let index = 0; index < wire.length; index++) {
+      const item = valueInPlace(wire[index]);
+      if (item === undefined) return undefined;
+      wire[index] = item;
+    }
+    return wire as Value[];
+  }
+  const keys = Object.keys(wire);
+  if (keys.length === 1 && keys[0].charCodeAt(0) === DOLLAR) {
+    if (keys[0] !== '$timestamp') return undefined;
+    const inner = (wire as { $timestamp: unknown }).$timestamp;
+    if (!Array.isArray(inner) || inner.length !== 2 || !isTimestampParts(inner[0], inner[1]))
+      return undefined;
+    return new Timestamp(inner[0] as number, inner[1] as number);
+  }
+  return fieldsInPlace(wire as Record<string, unknown>, keys) ? (wire as DocumentData) : undefined;
+}
+
+function fieldsInPlace(wire: Record<string, unknown>, keys: string[]): boolean {
+  for (let index = 0; index < keys.length; index++) {
+    const key = keys[index];
+    const item = wire[key];
+    if (typeof item === 'object' && item !== null) {
+      const decoded = valueInPlace(item);
+      if (decoded === undefined) return false;
+      // An own field named "__proto__" (JSON.parse makes one) is set as that field, not as the prototype.
+      if (decoded !== item) wire[key] = decoded;
+    } else if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+    } else if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/** Undoes valueInPlace where it gave up: JSON holds no Timestamp, so every one found was put there by it. */
+function timestampsBackInPlace(wire: object): void {
+  const container = wire as Record<string, unknown>;
+  for (const key of Object.keys(container)) {
+    const item = container[key];
+    if (item instanceof Timestamp) container[key] = { $timestamp: [item.seconds, item.nanoseconds] };
+    else if (typeof item === 'object' && item !== null) timestampsBackInPlace(item);
+  }
+}

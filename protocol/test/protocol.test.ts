@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import {
   changeText,
   decodeDocument,
+  decodeDocumentInPlace,
   encodeDocument,
   type DocumentData,
   documentsReplyFrame,
@@ -106,59 +107,86 @@ describe('server frames', () => {
 });
 
 describe('documents read from the wire', () => {
-  // With a wrapped map, and without one (which the quick reading takes on its own).
-  it.each([
-    ['[{"$map":{"$a":1}}]', [{ $a: 1 }]],
-    ['[{"a":[1.5,true]}]', [{ a: [1.5, true] }]],
-  ])(
-    'decodes every field into a copy, a field named "__proto__" kept as an own field (list %s)',
-    (list, decodedList) => {
-      const wire = JSON.parse(
-        `{"__proto__":{"$timestamp":[1,2]},"nested":{"__proto__":"x","at":{"$timestamp":[3,4]}},"list":${list},"text":"t","none":null}`,
+  // Into a copy, or where they are (for a wire document nothing else holds): the same documents either way.
+  const decoders = [
+    ['into a copy', decodeDocument],
+    ['in place', decodeDocumentInPlace],
+  ] as const;
+
+  // With a wrapped map (which the quick reading gives up on), and without one.
+  describe.each(decoders)('%s', (way, decode) => {
+    it.each([
+      ['[{"$map":{"$a":1}}]', [{ $a: 1 }]],
+      ['[{"a":[1.5,true]}]', [{ a: [1.5, true] }]],
+    ])(
+      'decodes every field, a field named "__proto__" kept as an own field (list %s)',
+      (list, decodedList) => {
+        const wire = JSON.parse(
+          `{"__proto__":{"$timestamp":[1,2]},"nested":{"__proto__":"x","at":{"$timestamp":[3,4]}},"list":${list},"text":"t","none":null}`,
+        );
+        const before = JSON.stringify(wire);
+        const decoded = decode(wire);
+        expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+        expect(Object.keys(decoded)).toEqual(['__proto__', 'nested', 'list', 'text', 'none']);
+        expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toStrictEqual(
+          new Timestamp(1, 2),
+        );
+        expect(Object.getPrototypeOf(decoded.nested)).toBe(Object.prototype);
+        expect(Object.getOwnPropertyDescriptor(decoded.nested, '__proto__')?.value).toBe('x');
+        expect((decoded.nested as Record<string, unknown>).at).toStrictEqual(new Timestamp(3, 4));
+        expect(decoded.list).toEqual(decodedList);
+        if (way === 'into a copy') expect(JSON.stringify(wire)).toBe(before);
+      },
+    );
+
+    it('reads back every document as it was written', () => {
+      const leaf = fc.oneof(
+        fc.string(),
+        fc.boolean(),
+        fc.constant(null),
+        // JSON has no negative zero: -0 is written as 0 and read back as 0.
+        fc.double({ noNaN: true, noDefaultInfinity: true }).map((number) => (number === 0 ? 0 : number)),
+        fc.integer({ min: -1e9, max: 1e9 }).map((seconds) => new Timestamp(seconds, Math.abs(seconds) % 1e9)),
       );
-      const before = JSON.stringify(wire);
-      const decoded = decodeDocument(wire);
-      expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
-      expect(Object.keys(decoded)).toEqual(['__proto__', 'nested', 'list', 'text', 'none']);
-      expect(Object.getOwnPropertyDescriptor(decoded, '__proto__')?.value).toEqual(new Timestamp(1, 2));
-      expect(Object.getPrototypeOf(decoded.nested)).toBe(Object.prototype);
-      expect(Object.getOwnPropertyDescriptor(decoded.nested, '__proto__')?.value).toBe('x');
-      expect((decoded.nested as Record<string, unknown>).at).toEqual(new Timestamp(3, 4));
-      expect(decoded.list).toEqual(decodedList);
-      expect(JSON.stringify(wire)).toBe(before);
-    },
-  );
+      const { value } = fc.letrec((tie) => ({
+        value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value')), tie('map')),
+        map: fc.dictionary(
+          fc.oneof(fc.string(), fc.constantFrom('$timestamp', '$map', '$', '__proto__')),
+          tie('value'),
+          // Decoded maps are plain objects; strict equality also tells a timestamp from a map.
+          { noNullPrototype: true },
+        ),
+      }));
+      fc.assert(
+        fc.property(fc.dictionary(fc.string(), value, { noNullPrototype: true }), (document) => {
+          const wire = JSON.parse(JSON.stringify(encodeDocument(document as DocumentData)));
+          expect(decode(wire)).toStrictEqual(document);
+        }),
+      );
+    });
 
-  it('reads back every document as it was written', () => {
-    const leaf = fc.oneof(
-      fc.string(),
-      fc.boolean(),
-      fc.constant(null),
-      // JSON has no negative zero: -0 is written as 0 and read back as 0.
-      fc.double({ noNaN: true, noDefaultInfinity: true }).map((number) => (number === 0 ? 0 : number)),
-      fc.integer({ min: -1e9, max: 1e9 }).map((seconds) => new Timestamp(seconds, Math.abs(seconds) % 1e9)),
-    );
-    const { value } = fc.letrec((tie) => ({
-      value: fc.oneof({ depthSize: 'small' }, leaf, fc.array(tie('value')), tie('map')),
-      map: fc.dictionary(
-        fc.oneof(fc.string(), fc.constantFrom('$timestamp', '$map', '$', '__proto__')),
-        tie('value'),
-      ),
-    }));
-    fc.assert(
-      fc.property(fc.dictionary(fc.string(), value), (document) => {
-        const wire = JSON.parse(JSON.stringify(encodeDocument(document as DocumentData)));
-        expect(decodeDocument(wire)).toEqual(document);
-      }),
-    );
-  });
-
-  it.each([
-    ['a number that is not finite', '{"a":{"b":[1e999]}}', /field "b"\[0\] is not a finite number/],
-    ['a malformed timestamp', '{"at":{"$timestamp":[1]}}', /field "at" is a malformed timestamp/],
-    ['an unknown tag', '{"at":{"$when":1}}', /field "at" has an unknown type "\$when"/],
-  ])('refuses %s, naming the field', (_name, text, refusal) => {
-    expect(() => decodeDocument(JSON.parse(text))).toThrow(refusal);
+    // A timestamp comes before each fault, so that one decoded in place must be put back as it came.
+    it.each([
+      [
+        'a number that is not finite',
+        '{"t":{"$timestamp":[1,2]},"a":{"b":[1e999]}}',
+        /field "b"\[0\] is not a finite number/,
+      ],
+      [
+        'a malformed timestamp',
+        '{"t":[{"$timestamp":[1,2]}],"at":{"$timestamp":[1]}}',
+        /field "at" is a malformed timestamp/,
+      ],
+      [
+        'an unknown tag',
+        '{"m":{"t":{"$timestamp":[1,2]}},"at":{"$when":1}}',
+        /field "at" has an unknown type "\$when"/,
+      ],
+    ])('refuses %s, naming the field, and leaves the wire as it came', (_name, text, refusal) => {
+      const wire = JSON.parse(text);
+      expect(() => decode(wire)).toThrow(refusal);
+      expect(wire).toStrictEqual(JSON.parse(text));
+    });
   });
 });
 

@@ -96,6 +96,7 @@ interface PendingRequest {
 
 export interface ListenHandlers {
   /** The full result: on first listening and again after every reconnect. */
+  /** The handlers own what they are given and may decode its documents where they are. */
   result(docs: WireDocument[], seq: number): void;
   changes(changes: WireChange[], seq: number): void;
   error(error: CloudError): void;
@@ -589,7 +590,8 @@ export class Connection {
   }
 
   private receive(data: unknown): void {
-    const parsed = parseServerMessage(typeof data === 'string' ? data : String(data));
+    const text = typeof data === 'string' ? data : String(data);
+    const parsed = parseServerMessage(text);
     if (!parsed.ok) {
       // An answer we cannot read still settles its request, with a sentence instead of a wait for ever.
       const pending = parsed.id === null ? undefined : this.sent.get(parsed.id);
@@ -605,9 +607,14 @@ export class Connection {
     if ('view' in message && 'changes' in message) {
       const listens = this.views.get(message.view);
       if (listens === undefined) return;
+      let changes: WireChange[] | null = message.changes;
       for (let index = 0; index < listens.length; index++) {
         const listen = listens[index];
-        if (listen.view === message.view) listen.handlers.changes(message.changes, message.seq);
+        if (listen.view !== message.view) continue;
+        // Each listen owns its changes: a second one of the view reads the frame again (it was read once).
+        changes ??= (JSON.parse(text) as { changes: WireChange[] }).changes;
+        listen.handlers.changes(changes, message.seq);
+        changes = null;
       }
       return;
     }

@@ -2,7 +2,7 @@
 import type { Connection, ConnectionState } from '../connection/connection';
 import { CloudError } from '../errors';
 import {
-  decodeDocument,
+  decodeDocumentInPlace,
   encodeDocument,
   encodeValue,
   ValueError,
@@ -96,7 +96,7 @@ const SHORT_LIST = 64;
 const DELTAS_BETWEEN_COPIES = 32;
 
 function row(id: string, data: WireData): Row {
-  return { id, data: decodeDocument(data), json: undefined, snapshot: undefined };
+  return { id, data: decodeDocumentInPlace(data), json: undefined, snapshot: undefined };
 }
 
 const resultRow = (doc: WireDocument): Row => row(doc[0], doc[1]);
@@ -135,7 +135,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
 
   async getDocument(path: string[]) {
     const reply = await this.connection.request({ op: 'get', path });
-    return reply.doc ? decodeDocument(reply.doc) : null;
+    return reply.doc ? decodeDocumentInPlace(reply.doc) : null;
   }
 
   async runQuery(query: QuerySpec) {
@@ -203,7 +203,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
             // row() written out: the one kind most deliveries bring.
             const doc: Row = {
               id: change[1],
-              data: decodeDocument(change[3]),
+              data: decodeDocumentInPlace(change[3]),
               json: undefined,
               snapshot: undefined,
             };

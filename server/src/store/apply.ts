@@ -1,5 +1,5 @@
 // After-states of writes, shared by every store implementation.
-import { decodeDocument, encodeDocument, type DocumentData, type Value } from '@mindloft/protocol';
+import { decodeDocumentInPlace, encodeDocument, type DocumentData, type Value } from '@mindloft/protocol';
 import {
   MAX_DOCUMENT_BYTES,
   StoreError,
@@ -68,7 +68,7 @@ export function encodeStored(key: DocumentKey, data: DocumentData): string {
 
 /** A document from the JSON text a store keeps (the inverse of `encodeStored`). */
 export function decodeStored(json: string): DocumentData {
-  return decodeDocument(JSON.parse(json));
+  return decodeDocumentInPlace(JSON.parse(json));
 }
 
 /** A query's document as read; decoding waits until someone needs the values. */

@@ -1,6 +1,6 @@
 // A commit's changes as text: how PostgreSQL's commit log and notifications carry them, and how the embedded
 // primary announces them to its workers. Documents travel in wire form; the text is stored, so it stays as is.
-import { decodeDocument, encodeDocument, type WireData } from '@mindloft/protocol';
+import { decodeDocumentInPlace, encodeDocument, type WireData } from '@mindloft/protocol';
 import { documentPath } from './apply';
 import type { Change } from './types';
 
@@ -23,8 +23,8 @@ export function decodeChanges(text: string): Change[] {
     return {
       key,
       path: documentPath(key),
-      before: before === null ? null : decodeDocument(before),
-      after: after === null ? null : decodeDocument(after),
+      before: before === null ? null : decodeDocumentInPlace(before),
+      after: after === null ? null : decodeDocumentInPlace(after),
     };
   });
 }
