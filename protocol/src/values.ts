@@ -118,7 +118,7 @@ export function encodeValue(value: unknown, where = 'value'): WireValue {
 }
 
 export function decodeValue(wire: unknown, where = 'value'): Value {
-  const quick = quickValue(wire);
+  const quick = quickValue(wire, false);
   return quick === undefined ? carefulValue(wire, where) : quick;
 }
 
@@ -128,20 +128,24 @@ export function decodeValue(wire: unknown, where = 'value'): Value {
 
 const DOLLAR = 36;
 
-function quickValue(wire: unknown): Value | undefined {
+/**
+ * The quick reading; undefined where it gives up. `inPlace` decodes lists and maps where they are, for a
+ * wire value that nothing else holds; otherwise into a copy.
+ */
+function quickValue(wire: unknown, inPlace: boolean): Value | undefined {
   if (typeof wire !== 'object') {
     if (typeof wire === 'string' || typeof wire === 'boolean') return wire;
     return typeof wire === 'number' && Number.isFinite(wire) ? wire : undefined;
   }
   if (wire === null) return null;
   if (Array.isArray(wire)) {
-    const list: Value[] = [];
+    const list: unknown[] = inPlace ? wire : [];
     for (let index = 0; index < wire.length; index++) {
-      const item = quickValue(wire[index]);
+      const item = quickValue(wire[index], inPlace);
       if (item === undefined) return undefined;
-      list.push(item);
+      list[index] = item;
     }
-    return list;
+    return list as Value[];
   }
   const keys = Object.keys(wire);
   if (keys.length === 1 && keys[0].charCodeAt(0) === DOLLAR) {
@@ -152,19 +156,20 @@ function quickValue(wire: unknown): Value | undefined {
     if (!isTimestampParts(inner[0], inner[1])) return undefined;
     return new Timestamp(inner[0] as number, inner[1] as number);
   }
-  return quickMap(wire as Record<string, unknown>, keys);
+  return quickMap(wire as Record<string, unknown>, keys, inPlace);
 }
 
-/** As decodeMap: a copy in one step, then only the fields that do not stand for themselves decoded. */
-function quickMap(wire: Record<string, unknown>, keys: string[]): DocumentData | undefined {
-  const map = { ...wire } as DocumentData;
+/** As decodeMap (a copy in one step, then only the fields that do not stand for themselves), or in place. */
+function quickMap(wire: Record<string, unknown>, keys: string[], inPlace: boolean): DocumentData | undefined {
+  const map = (inPlace ? wire : { ...wire }) as DocumentData;
   for (let index = 0; index < keys.length; index++) {
     const key = keys[index];
     const item = wire[key];
     if (typeof item === 'object' && item !== null) {
-      const decoded = quickValue(item);
+      const decoded = quickValue(item, inPlace);
       if (decoded === undefined) return undefined;
-      map[key] = decoded;
+      // An own field named "__proto__" (JSON.parse makes one) is set as that field, not as the prototype.
+      if (decoded !== item) map[key] = decoded;
     } else if (typeof item === 'number') {
       if (!Number.isFinite(item)) return undefined;
     } else if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) {
@@ -237,7 +242,7 @@ export function decodeDocument(wire: unknown): DocumentData {
     const keys = Object.keys(wire);
     // A single "$" key is a tagged value, not a map of fields: the careful reading refuses it.
     if (keys.length !== 1 || keys[0].charCodeAt(0) !== DOLLAR) {
-      const quick = quickMap(wire as Record<string, unknown>, keys);
+      const quick = quickMap(wire as Record<string, unknown>, keys, false);
       if (quick !== undefined) return quick;
     }
   }
@@ -258,58 +263,14 @@ export function decodeDocumentInPlace(wire: unknown): DocumentData {
   if (typeof wire === 'object' && wire !== null && !Array.isArray(wire)) {
     const keys = Object.keys(wire);
     if (keys.length !== 1 || keys[0].charCodeAt(0) !== DOLLAR) {
-      if (fieldsInPlace(wire as Record<string, unknown>, keys)) return wire as DocumentData;
+      if (quickMap(wire as Record<string, unknown>, keys, true)) return wire as DocumentData;
       timestampsBackInPlace(wire);
     }
   }
   return decodeDocument(wire);
 }
 
-/** As quickValue, but a list or map is decoded where it is; undefined where it gives up. */
-function valueInPlace(wire: unknown): Value | undefined {
-  if (typeof wire !== 'object') {
-    if (typeof wire === 'string' || typeof wire === 'boolean') return wire;
-    return typeof wire === 'number' && Number.isFinite(wire) ? wire : undefined;
-  }
-  if (wire === null) return null;
-  if (Array.isArray(wire)) {
-    for (let index = 0; index < wire.length; index++) {
-      const item = valueInPlace(wire[index]);
-      if (item === undefined) return undefined;
-      wire[index] = item;
-    }
-    return wire as Value[];
-  }
-  const keys = Object.keys(wire);
-  if (keys.length === 1 && keys[0].charCodeAt(0) === DOLLAR) {
-    if (keys[0] !== '$timestamp') return undefined;
-    const inner = (wire as { $timestamp: unknown }).$timestamp;
-    if (!Array.isArray(inner) || inner.length !== 2 || !isTimestampParts(inner[0], inner[1]))
-      return undefined;
-    return new Timestamp(inner[0] as number, inner[1] as number);
-  }
-  return fieldsInPlace(wire as Record<string, unknown>, keys) ? (wire as DocumentData) : undefined;
-}
-
-function fieldsInPlace(wire: Record<string, unknown>, keys: string[]): boolean {
-  for (let index = 0; index < keys.length; index++) {
-    const key = keys[index];
-    const item = wire[key];
-    if (typeof item === 'object' && item !== null) {
-      const decoded = valueInPlace(item);
-      if (decoded === undefined) return false;
-      // An own field named "__proto__" (JSON.parse makes one) is set as that field, not as the prototype.
-      if (decoded !== item) wire[key] = decoded;
-    } else if (typeof item === 'number') {
-      if (!Number.isFinite(item)) return false;
-    } else if (typeof item !== 'string' && typeof item !== 'boolean' && item !== null) {
-      return false;
-    }
-  }
-  return true;
-}
-
-/** Undoes valueInPlace where it gave up: JSON holds no Timestamp, so every one found was put there by it. */
+/** Undoes a quick reading in place that gave up: JSON holds no Timestamp, so each one found came from it. */
 function timestampsBackInPlace(wire: object): void {
   const container = wire as Record<string, unknown>;
   for (const key of Object.keys(container)) {
