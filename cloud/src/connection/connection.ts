@@ -94,9 +94,9 @@ interface PendingRequest {
   giveUp: ReturnType<typeof setTimeout> | null;
 }
 
+/** A listen's handlers own what they are given, and may decode its documents where they are. */
 export interface ListenHandlers {
   /** The full result: on first listening and again after every reconnect. */
-  /** The handlers own what they are given and may decode its documents where they are. */
   result(docs: WireDocument[], seq: number): void;
   changes(changes: WireChange[], seq: number): void;
   error(error: CloudError): void;
@@ -611,7 +611,7 @@ export class Connection {
       for (let index = 0; index < listens.length; index++) {
         const listen = listens[index];
         if (listen.view !== message.view) continue;
-        // Each listen owns its changes: a second one of the view reads the frame again (it was read once).
+        // Each listen owns the changes it is handed: a second listen of the view gets the frame parsed again.
         changes ??= (JSON.parse(text) as { changes: WireChange[] }).changes;
         listen.handlers.changes(changes, message.seq);
         changes = null;
