@@ -546,6 +546,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
             `hypervisor steal ${row.stealPercent.toFixed(0)}% of the machine's CPU time while writing (time the host gave to other guests)`,
           ]),
       `busiest client process ${Math.round(row.busiestClient * 100)}% of a core, largest ${Math.round(clientMegabytes)} MB`,
+      `longest collector pause in a client process while writing ${Math.max(...after.map((count) => count.longestCollectionMs)).toFixed(0)} ms`,
     );
     // A client process hands each write to its listeners one after another: the last waits for the others.
     const queue = (Math.ceil(plan.listeners / processes) * row.clientCpuPerDelivery) / 1000;

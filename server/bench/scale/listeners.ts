@@ -12,7 +12,7 @@
 //
 // IPC: parent → Start; child → { type: 'ready' } once every listener has its first result;
 //      { type: 'count' } → Count; { type: 'report' } → Report; { type: 'close' } ends the process.
-import { performance } from 'node:perf_hooks';
+import { performance, PerformanceObserver } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
   collection,
@@ -56,6 +56,8 @@ export interface Count {
   residentBytes: number;
   /** Before the listeners opened. */
   startResidentBytes: number;
+  /** The longest pause of the collector since the count before, ms: every delivery waits it out. */
+  longestCollectionMs: number;
 }
 
 export interface Report {
@@ -79,6 +81,11 @@ const OPENING_AT_ONCE = 100;
 const LIBRARY_OPENING_AT_ONCE = 25;
 
 const histogram = new LatencyHistogram();
+let longestCollectionMs = 0;
+new PerformanceObserver((entries) => {
+  for (const entry of entries.getEntries())
+    longestCollectionMs = Math.max(longestCollectionMs, entry.duration);
+}).observe({ entryTypes: ['gc'] });
 let delivered = 0;
 let distinct = 0;
 let duplicates = 0;
@@ -290,7 +297,9 @@ process.on('message', (message: Start | { type: 'count' | 'report' | 'close' }) 
       cpuMicros: cpuMicros(),
       residentBytes: process.memoryUsage.rss(),
       startResidentBytes,
+      longestCollectionMs,
     } satisfies Count);
+    longestCollectionMs = 0;
   } else if (message.type === 'report') {
     const { buckets, count, max, min } = histogram;
     process.send!({
