@@ -357,23 +357,19 @@ export class Connection {
       this.enter({ phase: 'open', socket, generation, signedIn: false, signedInOnce: false, liveness });
       void this.greet(socket, generation);
     };
+    const frame = (data: unknown): void => {
+      const link = this.link;
+      if (link.phase === 'closed' || link.socket !== socket) return;
+      if (link.phase === 'open') link.liveness.heard();
+      this.receive(data);
+    };
     // `ws` hands a frame to its own listeners as it is; its onmessage first wraps it in a MessageEvent.
     if (isNodeSocket(socket)) {
-      const listener = (data: { toString(): string }): void => {
-        const link = this.link;
-        if (link.phase === 'closed' || link.socket !== socket) return;
-        if (link.phase === 'open') link.liveness.heard();
-        this.receive(data.toString());
-      };
+      const listener = (data: { toString(): string }): void => frame(data.toString());
       socket.on('message', listener);
       this.frameListeners.set(socket, listener);
     } else {
-      socket.onmessage = (event) => {
-        const link = this.link;
-        if (link.phase === 'closed' || link.socket !== socket) return;
-        if (link.phase === 'open') link.liveness.heard();
-        this.receive(event.data);
-      };
+      socket.onmessage = (event) => frame(event.data);
     }
     // An error always ends the attempt: an implementation may report a refused connection with nothing else.
     socket.onerror = () => this.lose(socket, 'the socket failed');
