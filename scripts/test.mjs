@@ -105,7 +105,11 @@ function failedTests(reportFile) {
     }
     // A file that failed outside its tests (an import, a hook) has no failed test to name.
     if (failed.length === 0 && file.status === 'failed') {
-      failures.push(`${where}: ${String(file.message ?? '').split('\n')[0]}`);
+      // The JSON report leaves out a describe block's hook errors: the log above has them.
+      const firstLine =
+        String(file.message ?? '').split('\n')[0] ||
+        'failed outside its tests (see its hooks in the log above)';
+      failures.push(`${where}: ${firstLine}`);
     }
   }
   return failures;
