@@ -115,7 +115,14 @@ export async function startServer(
   try {
     // No permessage-deflate: a view's delta is framed once and the same bytes go to every socket, which a
     // compressed connection (its own deflate state) could not take; it would also cost a zlib state per socket.
-    await fastify.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false } });
+    const socketOptions = {
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      // A socket the server closes (a limit, a stop) is cut if its client does not answer in time, so a
+      // client that reads nothing holds neither its place nor a stop. (ws takes this; its types do not list it.)
+      closeTimeout: settings.socketCloseWaitMs,
+    };
+    await fastify.register(websocket, { options: socketOptions });
     const store = metrics.instrumentStore(
       await (worker ? worker.openStore(settings) : openStore(settings, reportFailure)),
     );

@@ -145,9 +145,8 @@ export class Session implements Subscriber {
   private giveUp(reason: string): void {
     if (this.closed) return;
     this.close();
+    // A client that reads nothing never answers the close frame either; the socket's close wait cuts it.
     this.socket.close(LIMIT_CLOSE_CODE, reason);
-    // A client that reads nothing would never take the close frame either.
-    setTimeout(() => this.socket.terminate(), 1000).unref();
   }
 
   private close(): void {

@@ -108,6 +108,8 @@ export interface ServerSettings extends ModerationSettings {
   socketUnreadBytes: number;
   /** How long a socket's client may read nothing while answers wait before it is closed. */
   socketStallMs: number;
+  /** How long a client has to answer the server's closing of its socket before the connection is cut. */
+  socketCloseWaitMs: number;
   /** The window in which a member's writes, and the bytes they add to the store, are counted. */
   writeWindowSeconds: number;
   writesPerMember: number;
@@ -229,6 +231,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_UNREAD_BYTES', 'socketUnreadBytes', 1024 * 1024, 1024 ** 3);
   wholeSetting('MINDLOFT_SOCKET_STALL_MS', 'socketStallMs', 100, 60 * 60 * 1000);
+  wholeSetting('MINDLOFT_SOCKET_CLOSE_WAIT_MS', 'socketCloseWaitMs', 10, 60 * 1000);
   wholeSetting('MINDLOFT_WRITE_WINDOW_SECONDS', 'writeWindowSeconds', 1, 24 * 60 * 60);
   wholeSetting('MINDLOFT_WRITES_PER_MEMBER', 'writesPerMember', 1, 1_000_000_000);
   wholeSetting('MINDLOFT_WRITE_BYTES_PER_MEMBER', 'writeBytesPerMember', 1024 * 1024, 1024 ** 4);
@@ -359,6 +362,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     requestBytesInFlight: 4 * 1024 * 1024,
     socketUnreadBytes: 16 * 1024 * 1024,
     socketStallMs: 30_000,
+    socketCloseWaitMs: 1_000,
     writeWindowSeconds: 60,
     writesPerMember: 300,
     writeBytesPerMember: 1024 * 1024,
