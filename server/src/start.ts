@@ -180,7 +180,14 @@ export async function startServer(
         for (const client of fastify.websocketServer.clients) {
           client.close(SOCKET_CLOSE_SERVER_RESTART, 'The server is restarting; connect again.');
         }
+        // A request still in flight after the wait (a body trickled in that never ends) has its connection
+        // cut, so that the stores close within the stop's grace.
+        const cutRequests = setTimeout(
+          () => fastify.server.closeAllConnections(),
+          settings.stopRequestsWaitMs,
+        );
         await fastify.close();
+        clearTimeout(cutRequests);
         for (const task of closeTasks.reverse()) await task();
       })();
       return closing;

@@ -2,6 +2,7 @@
 // backup that restores, and a stop on SIGTERM that loses no acknowledged write.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -22,6 +23,7 @@ import { backup } from '../../scripts/backup.mjs';
 import { restore } from '../../scripts/restore.mjs';
 import { buildServer } from '../../scripts/server-build.mjs';
 import { newMemberDetails, signUpMember, socialPost } from './support/members';
+import { RawSocket } from './support/raw-socket';
 import { stopLocalS3 } from './support/s3';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
 import { waitFor } from './support/wait';
@@ -184,6 +186,54 @@ async function startBuilt(entry: string, dataDir: string, port: number): Promise
   if (child.exitCode !== null) throw new Error(`The built server did not start:\n${output}`);
   return { url: `http://127.0.0.1:${port}`, child, exited };
 }
+
+describe('a stop that a client would hold', () => {
+  /** Each opens a connection that would never end by itself, and can then tell that the server ended it. */
+  const holders: Array<[string, (server: TestServer) => Promise<{ whenEnded: () => Promise<unknown> }>]> = [
+    [
+      'a socket whose client never answers its closing',
+      async (running) => {
+        const silent = await RawSocket.open(running.url);
+        // It reads nothing more, so it never sees the close frame, let alone answers it.
+        silent.socket.pause();
+        return {
+          whenEnded: () => {
+            silent.socket.resume();
+            return silent.whenClosed();
+          },
+        };
+      },
+    ],
+    [
+      'a request whose body never finishes arriving',
+      async (running) => {
+        const { port } = new URL(running.url);
+        const trickle = net.connect(Number(port), '127.0.0.1');
+        trickle.on('error', () => undefined);
+        const ended = new Promise<void>((resolve) => trickle.once('close', () => resolve()));
+        // The server's "100 Continue" says it has taken the request up; the body then never finishes.
+        const continued = new Promise((resolve) => trickle.once('data', resolve));
+        trickle.write(
+          'POST /v0/accounts/sign-in HTTP/1.1\r\nHost: mindloft\r\nContent-Type: application/json\r\n' +
+            'Content-Length: 1000\r\nExpect: 100-continue\r\n\r\n',
+        );
+        expect(String(await continued)).toMatch(/^HTTP\/1\.1 100 Continue/);
+        trickle.write('{');
+        const drip = setInterval(() => trickle.write(' '), 100);
+        void ended.then(() => clearInterval(drip));
+        return { whenEnded: () => ended };
+      },
+    ],
+  ];
+
+  it.each(holders)('is not held by %s: the server cuts it once its wait is over', async (_, hold) => {
+    const running = await startTestServer({ socketCloseWaitMs: 200, stopRequestsWaitMs: 200 });
+    const { whenEnded } = await hold(running);
+    const late = new Promise((resolve) => setTimeout(resolve, 10_000, 'still stopping after 10 s').unref());
+    expect(await Promise.race([running.close().then(() => 'stopped'), late])).toBe('stopped');
+    await whenEnded();
+  });
+});
 
 describe.runIf(testStore() === 'sqlite')('a stop on SIGTERM', () => {
   it('the built server stops within its grace, keeps every acknowledged write, and its clients reconnect', async () => {

@@ -404,17 +404,3 @@ describe('a client that reads nothing for too long', () => {
     seeder.close();
   }, 60_000);
 });
-
-describe('a client that never answers the closing of its socket', () => {
-  it('does not hold a stop: the server cuts it once the wait for its answer is over', async () => {
-    const stopping = await startTestServer({ socketCloseWaitMs: 200 });
-    const silent = await RawSocket.open(stopping.url, newAddress());
-    // It reads nothing more, so it never sees the close frame, let alone answers it.
-    silent.socket.pause();
-    const stopped = stopping.close().then(() => 'stopped');
-    const late = new Promise((resolve) => setTimeout(resolve, 10_000, 'still stopping after 10 s').unref());
-    expect(await Promise.race([stopped, late])).toBe('stopped');
-    silent.socket.resume();
-    await silent.whenClosed();
-  }, 60_000);
-});

@@ -43,6 +43,8 @@ export interface ServerSettings extends ModerationSettings {
   metricsToken?: string;
   /** How long a graceful stop (SIGTERM) may take before the process exits anyway. */
   stopGraceMs: number;
+  /** How long a stop lets HTTP requests in flight finish before their connections are cut. */
+  stopRequestsWaitMs: number;
   /** Present: pictures live in this bucket instead of the data folder. */
   pictureBucket?: PictureBucketSettings;
   /** Sender of password reset mail; absent: no-reply at the public address's host. */
@@ -254,6 +256,7 @@ export function settingsFromEnvironment(
     settings.metricsToken = metricsToken;
   }
   wholeSetting('MINDLOFT_STOP_GRACE_MS', 'stopGraceMs', 0, 10 * 60 * 1000);
+  wholeSetting('MINDLOFT_STOP_REQUESTS_WAIT_MS', 'stopRequestsWaitMs', 0, 10 * 60 * 1000);
   const processName = read('MINDLOFT_PROCESS_NAME');
   if (processName) {
     if (!/^[\x20-\x7e]{1,60}$/.test(processName)) {
@@ -330,6 +333,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     logLevel: 'info',
     logFormat: 'text',
     stopGraceMs: 10_000,
+    stopRequestsWaitMs: 5_000,
     idTokenLifetimeSeconds: 60 * 60,
     resetLinkLifetimeSeconds: 60 * 60,
     // The cost recommended for scrypt today (2^17 with r = 8, p = 1): about half a second per hash here.
