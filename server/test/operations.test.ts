@@ -250,13 +250,17 @@ describe.runIf(testStore() === 'sqlite')('a stop on SIGTERM', () => {
     const db = getFirestore(member);
     const acknowledged: number[] = [];
     let writing = true;
+    // Runs before the app is deleted: a writer left going would find every write refused at once.
+    cleanups.push(() => void (writing = false));
     const writes = (async () => {
       for (let n = 0; writing; n += 1) {
         try {
           await setDoc(doc(db, 'posts', `post-${n}`), socialPost(author, `post-${n}`, `write ${n}`));
           acknowledged.push(n);
         } catch {
-          // refused while the server is away: not acknowledged, and not counted
+          // Refused while the server is away: not acknowledged, and not counted. A moment's pause, so that
+          // refusals that come at once never keep the timers (this test's own deadline among them) from running.
+          await new Promise((resolve) => setTimeout(resolve, 20));
         }
       }
     })();
@@ -277,5 +281,6 @@ describe.runIf(testStore() === 'sqlite')('a stop on SIGTERM', () => {
     }
     second.child.kill('SIGTERM');
     expect(await second.exited).toBe(0);
-  });
+    // A build and two starts, each allowed its own 30 s above.
+  }, 120_000);
 });
