@@ -1,5 +1,6 @@
 // App handles: one per named app, each with its own connection and sign-in, as in the modular Firebase API.
 import type { ConnectionOptions } from './connection/connection';
+import type { NetworkStateSource, Persistence } from './local/persistence';
 
 /** Where a kept sign-in lives between runs (expo-secure-store on phones, localStorage on the web). */
 export interface KeyStore {
@@ -16,6 +17,22 @@ export interface ServerSettings {
   connection?: ConnectionOptions;
   /** How long an account call (sign-in, sign-up, token refresh…) may take before it fails; 15 s by default. */
   accountTimeoutMs?: number;
+  /** Where documents received and writes not yet sent are kept between runs; memory when absent. */
+  persistence?: Persistence;
+  /** The platform's word on the network: the connection tries at once when it comes back. */
+  networkState?: NetworkStateSource;
+  /** Bounds of what the client keeps; see `LocalLimits`. */
+  localLimits?: Partial<LocalLimits>;
+}
+
+/** How much the client keeps of what it received, and holds of what it has not yet sent. */
+export interface LocalLimits {
+  /** Characters of documents and results kept (least recently used results go first); 4,000,000. */
+  keptCharacters: number;
+  /** Commits waiting for the server; a write past it fails with a sentence; 500. */
+  outboxCommits: number;
+  /** Characters of commits waiting for the server; 2,000,000. */
+  outboxCharacters: number;
 }
 
 /** The five deployment values of a Firebase project. */

@@ -3,6 +3,8 @@ export * from './app';
 export * from './values';
 export * from './errors';
 export * from './document-limits';
+export { MemoryPersistence } from './local/persistence';
+export type { NetworkStateSource, Persistence, PersistenceChange } from './local/persistence';
 export {
   getAuth,
   onAuthStateChanged,
