@@ -24,6 +24,7 @@ import {
 } from '../src/firestore';
 import { MemoryPersistence } from '../src/local/persistence';
 import { Timestamp } from '../src/values';
+import type { CloudError } from '../src/errors';
 import { storedDocuments } from '../../server/test/support/stored-documents';
 import { startTestServer, type TestServer } from '../../server/test/support/test-server';
 import { mapKeyStore } from './accounts-fixture';
@@ -111,7 +112,8 @@ it('keeps every write through drops and restarts, and applies each once', async 
           written.push(entry);
           comment(db, entry.id, step.valid).then(
             () => void (entry.told = 'success'),
-            () => void (entry.told = 'refused'),
+            // Cancelled: the app was closed first; the next run sends it again.
+            (error: CloudError) => void (error.code !== 'cancelled' && (entry.told = 'refused')),
           );
         } else if (step.type === 'drop') {
           if (step.when === 'now') proxy.dropNow();
@@ -161,6 +163,6 @@ it('keeps every write through drops and restarts, and applies each once', async 
       stop();
       stopRefusals();
     }),
-    { numRuns: 5, endOnFailure: true },
+    { numRuns: 12, endOnFailure: true },
   );
 }, 120_000);

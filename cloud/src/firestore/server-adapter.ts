@@ -541,16 +541,15 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
           pending: false,
         };
         rows.splice(change[2], 0, doc);
-        this.kept.keepDocument(`${listen.collection}/${doc.id}`, doc);
         out.push({ type: 'added', doc, oldIndex: -1, newIndex: change[2] });
       } else {
         const doc = receivedRow(change[1], change[4]);
         rows.splice(change[2], 1);
         rows.splice(change[3], 0, doc);
-        this.kept.keepDocument(`${listen.collection}/${doc.id}`, doc);
         out.push({ type: 'modified', doc, oldIndex: change[2], newIndex: change[3] });
       }
     }
+    // Its documents are taken into what is kept when next asked for or written out, not on every delta.
     this.kept.touched(listen.key);
     if (!direct) {
       this.refresh(listen);
