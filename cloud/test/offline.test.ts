@@ -195,6 +195,43 @@ describe('with the link down', () => {
     expect(offline!.docs.map((each) => each.data())).toEqual(fresh.docs.map((each) => each.data()));
   });
 
+  it('past the bound of the outbox a write fails at once with a sentence; those before it still go', async () => {
+    const alice = await signUpMember(newApp({ localLimits: { outboxCommits: 2 } }), 'Alice');
+    proxy.down();
+    await linkState(alice, 'reconnecting');
+    const [first, second, third] = [0, 1, 2].map(() => crypto.randomUUID());
+    const kept = [first, second].map((id) => setDoc(doc(alice.db, 'posts', id), socialPostFields(alice, id)));
+    await expect(setDoc(doc(alice.db, 'posts', third), socialPostFields(alice, third))).rejects.toThrow(
+      '2 changes are waiting to be sent, as many as this device holds; connect to the network so that they can go out, then try again.',
+    );
+    proxy.up();
+    await Promise.all(kept);
+    expect([
+      await storedIn('posts', first),
+      await storedIn('posts', second),
+      await storedIn('posts', third),
+    ]).toEqual([1, 1, 0]);
+  });
+
+  it('the platform saying the network is back cuts the wait between attempts short', async () => {
+    let online: ((value: boolean) => void) | undefined;
+    const networkState = {
+      subscribe: (listener: (value: boolean) => void) => ((online = listener), () => undefined),
+    };
+    const alice = await signUpMember(newApp({ networkState }), 'Alice');
+    await getDoc(doc(alice.db, 'users', alice.uid));
+    proxy.down();
+    await linkState(alice, 'reconnecting');
+    // Attempts 0.5, 1, 2 and 4 s apart: after 4 s the next is seconds away.
+    await new Promise((resolve) => setTimeout(resolve, 4_000));
+    proxy.up();
+    online!(true);
+    let state: ConnectionState | undefined;
+    const stop = onConnectionStateChanged(alice.db, (next) => (state = next));
+    await eventually(() => state === 'connected', 'the link', 1_500);
+    stop();
+  }, 15_000);
+
   it('a read of something never received waits, and fails with a sentence after the timeout', async () => {
     const alice = await signUpMember(newApp({ connection: { unreachableTimeoutMs: 500 } }), 'Alice');
     proxy.down();
@@ -240,7 +277,9 @@ describe('what is kept between runs', () => {
     await waitForPendingWrites(db);
     // Applied once: the resend met the first outcome, not the rule that a stored comment cannot change.
     expect(refusals).toEqual([]);
-    const sent = proxy.clientFrames.filter((text) => text.includes('"op":"commit"') && text.includes(comment));
+    const sent = proxy.clientFrames.filter(
+      (text) => text.includes('"op":"commit"') && text.includes(comment),
+    );
     expect(sent.length).toBe(2);
     // Under the same client id and write number both times.
     const names = sent.map((text) => {
