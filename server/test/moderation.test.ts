@@ -28,6 +28,7 @@ import { openPostgresModerationStore } from '../src/moderation/postgres-moderati
 import { openSqliteModerationStore } from '../src/moderation/sqlite-moderation-store';
 import { tooManyReports } from '../src/moderation/report-intake';
 import { settingsFromEnvironment } from '../src/settings';
+import { confirmAddress } from './support/confirm-address';
 import { createMember, memberProfile, socialPost } from './support/members';
 import { storedDocuments } from './support/stored-documents';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -157,6 +158,7 @@ beforeAll(async () => {
   });
   const app = initializeApp({ serverUrl: server.url }, `moderation-${process.pid}-operator`);
   operator = { ...details, app, idToken: await idTokenOf(details.email, details.password) };
+  await confirmAddress(server, details.email, operator.idToken);
   author = await signedInMember();
 });
 

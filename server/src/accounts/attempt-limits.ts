@@ -118,6 +118,26 @@ export class AttemptLimits {
     );
   }
 
+  /** Confirmation mails count against the address like reset mails, apart from them. */
+  async beginConfirmationRequest(addressKey: string, client: string): Promise<void> {
+    await this.take(
+      [
+        {
+          key: `confirm client ${client}`,
+          limit: this.settings.rateLimitPerClient,
+          windowMs: this.settings.rateLimitWindowMs,
+        },
+        {
+          key: `confirm address ${addressKey}`,
+          limit: this.settings.resetMailsPerAddress,
+          windowMs: this.settings.resetMailWindowSeconds * 1000,
+        },
+      ],
+      (waitMs) =>
+        `Too many confirmation mails for this address. Use a link already sent, or ${tooManyAttemptsMessage(waitMs).replace('Too many attempts. Try', 'try')}`,
+    );
+  }
+
   private async take(rules: AttemptRule[], message: (waitMs: number) => string): Promise<void> {
     const verdict = await this.counts.take(rules, Date.now());
     if (!verdict.allowed) throw new AttemptRefused(message(verdict.retryAfterMs), verdict.retryAfterMs);

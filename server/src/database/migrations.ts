@@ -162,6 +162,15 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'proven addresses, commit outcomes by arrival, reporters weighed by standing',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_verified_at BIGINT;
+      CREATE INDEX commit_outcomes_by_client_age ON commit_outcomes (client, kept_at, write_number);
+      ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10;
+    `,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

@@ -168,7 +168,12 @@ export class ModerationService {
   }
 
   /** The account can no longer sign in or write, and every session it has ends; its posts stay. */
-  async suspend(operator: Caller, uid: string, reason: string, isOperator: (email: string) => boolean) {
+  async suspend(
+    operator: Caller,
+    uid: string,
+    reason: string,
+    isOperator: (uid: string, email: string) => Promise<boolean>,
+  ) {
     const { data: member } = await this.documents.get({ collection: 'users', id: uid });
     if (!member) {
       throw new ModerationError(404, 'moderation/no-such-member', 'There is no member with this id.');
@@ -176,7 +181,7 @@ export class ModerationService {
     if (await this.moderation.isSuspended(uid)) {
       throw new ModerationError(409, 'moderation/already-suspended', 'This member is suspended already.');
     }
-    if (uid === operator.uid || isOperator(text(member.email))) {
+    if (uid === operator.uid || (await isOperator(uid, text(member.email)))) {
       throw new ModerationError(
         409,
         'moderation/operator',

@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../accounts';
 import type { Caller, IdTokenVerifier } from '../context';
+import type { AddressConfirmed } from './operators';
 import { isPostCollection, ModerationError, type ModerationService } from './moderation-service';
 import type { Operators } from './operators';
 
@@ -12,7 +13,7 @@ const MAX_ID_LENGTH = 200;
 export interface ModerationRouteOptions {
   service: ModerationService;
   operators: Operators;
-  accounts: IdTokenVerifier;
+  accounts: IdTokenVerifier & { addressConfirmed: AddressConfirmed };
   reasonMaxLength: number;
 }
 
@@ -63,7 +64,8 @@ export async function registerModerationRoutes(
     async (scope) => {
       // Before the body is read: a refused caller learns nothing else about the request.
       scope.addHook('onRequest', async (request) => {
-        callers.set(request, operators.require(callerOf(request, accounts)));
+        const caller = callerOf(request, accounts);
+        callers.set(request, await operators.require(caller, accounts.addressConfirmed));
       });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof ModerationError) {
@@ -104,8 +106,13 @@ export async function registerModerationRoutes(
       scope.post('/suspend', routeOptions, async (request) => {
         const uid = documentId(field(request.body, 'uid'), 'member');
         const reason = reasonOf(request.body);
-        const action = await service.suspend(operatorOf(request), uid, reason, (email) =>
-          operators.isOperator(email),
+        // Only a proven operator is out of reach: whoever squats a listed address can still be suspended.
+        const action = await service.suspend(
+          operatorOf(request),
+          uid,
+          reason,
+          async (memberUid, email) =>
+            operators.isListed(email) && (await accounts.addressConfirmed(memberUid, email)),
         );
         return { action };
       });

@@ -26,6 +26,7 @@ export const OPERATOR_PAGE_HTML = `<!doctype html>
       <input id="password" name="password" type="password" autocomplete="current-password" required>
       <button type="submit" id="sign-in-button">Sign in</button>
       <p id="sign-in-problem" class="problem" role="alert"></p>
+      <button type="button" id="confirm-address" hidden aria-label="Send a confirmation mail to this address">Send a confirmation mail</button>
     </form>
   </section>
   <section id="desk" hidden>

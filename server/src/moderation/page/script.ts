@@ -104,6 +104,21 @@ export function operatorPage(): void {
     return { error: { code: 'unreachable', message: 'Try again.' } };
   }
 
+  function offerConfirmation(idToken: string | null, email: string): void {
+    const button = byId<HTMLButtonElement>('confirm-address');
+    button.hidden = idToken === null;
+    button.onclick = async () => {
+      if (!idToken) return;
+      button.disabled = true;
+      const answer = await post('/v0/accounts/confirm-request', {}, idToken);
+      button.disabled = false;
+      byId('sign-in-problem').textContent = answer.error
+        ? answer.error.message
+        : `A confirmation mail is on its way to ${email}. Open its link, confirm, then sign in here again.`;
+      if (!answer.error) button.hidden = true;
+    };
+  }
+
   function signedOut(problem: string): void {
     session = null;
     byId('desk').hidden = true;
@@ -119,6 +134,7 @@ export function operatorPage(): void {
     const password = byId<HTMLInputElement>('password').value;
     const problem = byId('sign-in-problem');
     problem.textContent = '';
+    byId('confirm-address').hidden = true;
     const button = byId<HTMLButtonElement>('sign-in-button');
     button.disabled = true;
     try {
@@ -131,8 +147,11 @@ export function operatorPage(): void {
       const me = await call('GET', '/v0/operator/me');
       if (me.error) {
         const refusal = me.error.message;
+        // The ID token outlives the sign-out long enough to ask for the mail that proves the address.
+        const unconfirmed = me.error.code === 'moderation/address-not-confirmed' ? session.idToken : null;
         await post('/v0/accounts/sign-out', { refreshToken: session.refreshToken });
         signedOut(refusal);
+        offerConfirmation(unconfirmed, email);
         return;
       }
       byId<HTMLInputElement>('password').value = '';
