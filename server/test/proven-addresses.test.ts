@@ -138,7 +138,9 @@ describe('addresses that name one mailbox', () => {
     const addresses = ["o'brien+tag@example.com", 'Kim.Lee@B\u00FCcher.example', 'x_y-z@sub.example.org'];
     for (const address of addresses) await signUp(running.url, address);
     for (const address of addresses) {
-      expect((await postJson(`${running.url}/v0/accounts/reset-request`, { email: address })).status).toBe(200);
+      expect((await postJson(`${running.url}/v0/accounts/reset-request`, { email: address })).status).toBe(
+        200,
+      );
     }
     await expect.poll(() => sink.recipients.length, { timeout: 10_000 }).toBe(3);
     expect(sink.recipients.map((list) => list.join(' ')).sort()).toEqual(

@@ -272,7 +272,8 @@ export class AccountService {
     const token = issueConfirmToken(this.settings.tokenSecret, uid, key, Date.now() + lifetimeSeconds * 1000);
     const link = `${this.settings.publicUrl().replace(/\/+$/, '')}${ACCOUNTS_PATH}${CONFIRM_ROUTE}?token=${encodeURIComponent(token)}`;
     const hours = Math.round(lifetimeSeconds / 3600);
-    const lifetime = hours >= 2 ? `${hours} hours` : `${Math.max(1, Math.round(lifetimeSeconds / 60))} minutes`;
+    const lifetime =
+      hours >= 2 ? `${hours} hours` : `${Math.max(1, Math.round(lifetimeSeconds / 60))} minutes`;
     await this.mailer.send({
       to: email,
       subject: 'Confirm your Mindloft address',

@@ -249,8 +249,18 @@ export class PostgresStore implements Store {
     try {
       await client.query('BEGIN; SELECT seq FROM commit_sequence FOR UPDATE');
       await client.query(
-        'INSERT INTO commit_outcomes (client, write_number, refusal) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [origin.client, origin.write, JSON.stringify({ code: refusal.code, message: refusal.message })],
+        `WITH kept AS (
+           INSERT INTO commit_outcomes (client, write_number, refusal, kept_at)
+           VALUES ($1, $2, $3, clock_timestamp()) ON CONFLICT DO NOTHING)
+         DELETE FROM commit_outcomes WHERE client = $1 AND (kept_at, write_number) <= (
+           SELECT kept_at, write_number FROM commit_outcomes WHERE client = $1
+           ORDER BY kept_at DESC, write_number DESC LIMIT 1 OFFSET $4::bigint - 1)`,
+        [
+          origin.client,
+          origin.write,
+          JSON.stringify({ code: refusal.code, message: refusal.message }),
+          this.outcomeBounds.perClient,
+        ],
       );
       await client.query('COMMIT');
     } catch {
@@ -383,11 +393,13 @@ export class PostgresStore implements Store {
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
          logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15)),
          kept AS (
-           INSERT INTO commit_outcomes (client, write_number, seq)
-           SELECT $17::text, $18::bigint, $14 WHERE $17::text IS NOT NULL),
+           INSERT INTO commit_outcomes (client, write_number, seq, kept_at)
+           SELECT $17::text, $18::bigint, $14, clock_timestamp() WHERE $17::text IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE (client = $17::text AND write_number <= $18::bigint - $19::bigint)
+           WHERE (client = $17::text AND (kept_at, write_number) <= (
+                   SELECT kept_at, write_number FROM commit_outcomes WHERE client = $17::text
+                   ORDER BY kept_at DESC, write_number DESC LIMIT 1 OFFSET $19::bigint - 1))
               OR kept_at < now() - $20::bigint * interval '1 second')
        SELECT pg_notify('${CHANNEL}', $16)`,
       [

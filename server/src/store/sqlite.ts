@@ -54,6 +54,7 @@ const SCHEMA = `
     PRIMARY KEY (client, write_number)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
+  CREATE INDEX IF NOT EXISTS commit_outcomes_by_client_age ON commit_outcomes (client, kept_at, write_number);
 `;
 
 export interface SqliteStoreOptions {
@@ -70,6 +71,8 @@ export class SqliteStore implements Store {
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly readers: SqliteReaders | null;
+  /** When the latest outcome was kept (milliseconds, made unique). */
+  private lastKeptAt: number;
 
   constructor(
     file: string,
@@ -81,6 +84,9 @@ export class SqliteStore implements Store {
     this.writer.pragma('synchronous = FULL');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(SCHEMA);
+    this.lastKeptAt =
+      this.writer.prepare<[], { at: number | null }>('SELECT max(kept_at) AS at FROM commit_outcomes').get()
+        ?.at ?? 0;
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     const readThreads = options.readThreads ?? 2;
@@ -112,8 +118,11 @@ export class SqliteStore implements Store {
       keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number]>(
         'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at) VALUES (?, ?, ?, ?, ?)',
       ),
-      forgetOlderOfClient: this.writer.prepare<[string, number]>(
-        'DELETE FROM commit_outcomes WHERE client = ? AND write_number <= ?',
+      // All but the client's newest outcomes by arrival, whatever order its write numbers came in.
+      forgetOlderOfClient: this.writer.prepare<[string, string, number]>(
+        `DELETE FROM commit_outcomes WHERE client = ? AND (kept_at, write_number) <= (
+           SELECT kept_at, write_number FROM commit_outcomes WHERE client = ?
+           ORDER BY kept_at DESC, write_number DESC LIMIT 1 OFFSET ?)`,
       ),
       forgetExpired: this.writer.prepare<[number]>('DELETE FROM commit_outcomes WHERE kept_at < ?'),
       probe: this.reader.prepare<[string, string, Buffer], { count: number }>(
@@ -142,9 +151,18 @@ export class SqliteStore implements Store {
   private keepOutcome(origin: CommitOrigin, seq: number | null, refusal: KeptRefusal | null): void {
     const { statements, bounds } = this;
     const now = Date.now();
-    statements.forgetOlderOfClient.run(origin.client, origin.write - bounds.perClient);
+    // Strictly growing, so that it orders arrivals even within one millisecond; commits run one at a time.
+    this.lastKeptAt = Math.max(now, this.lastKeptAt + 1);
+    // Room for this one among the client's latest `perClient`.
+    statements.forgetOlderOfClient.run(origin.client, origin.client, bounds.perClient - 1);
     statements.forgetExpired.run(now - bounds.keptSeconds * 1000);
-    statements.keepOutcome.run(origin.client, origin.write, seq, refusal && JSON.stringify(refusal), now);
+    statements.keepOutcome.run(
+      origin.client,
+      origin.write,
+      seq,
+      refusal && JSON.stringify(refusal),
+      this.lastKeptAt,
+    );
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
