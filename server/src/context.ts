@@ -39,6 +39,8 @@ export interface Accounts extends IdTokenVerifier {
   refuseSignInWhen(check: (uid: string) => Promise<string | null>): void;
   /** Whether the account's address was proven by a mailed link and is still `email`. */
   addressConfirmed(uid: string, email: string): Promise<boolean>;
+  /** When the account was made (milliseconds since the epoch); null when there is none. */
+  accountCreatedAt(uid: string): Promise<number | null>;
 }
 
 /** The other worker processes of one server on the embedded store: what they must hear of at once. */

@@ -324,6 +324,7 @@ describe('reports', () => {
         postId: `post-of-${reportId}`,
         reporter: 'resender',
         reportedAt: now,
+        reporterWeight: 10,
       });
       const reports = ['r1', 'r2', 'r3'].map(reportOf);
       expect(await store.admitReports(reports, 3, now)).toEqual(reports);

@@ -191,5 +191,6 @@ export async function createAccounts(
     endAllSessions: (uid) => service.endAllSessions(uid),
     refuseSignInWhen: (check) => service.refuseSignInWhen(check),
     addressConfirmed: (uid, email) => service.addressConfirmed(uid, email),
+    accountCreatedAt: async (uid) => (await store.findByUid(uid))?.createdAt ?? null,
   };
 }

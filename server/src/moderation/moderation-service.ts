@@ -9,6 +9,8 @@ import {
   type ModerationStore,
   type PostCollection,
   type QueueEntry,
+  type QueuePosition,
+  QUEUE_START,
 } from './moderation-store';
 import type { OrphanCleaner } from './orphan-cleaner';
 
@@ -90,8 +92,25 @@ export class ModerationService {
     private readonly endAllSessions: EndAllSessions,
   ) {}
 
-  async queue(): Promise<ReportedPost[]> {
-    const entries = await this.moderation.openQueue(QUEUE_PAGE);
+  /** One page of the queue after `after`, and where the next page starts (null: this was the last). */
+  async queue(
+    after: QueuePosition = QUEUE_START,
+  ): Promise<{ posts: ReportedPost[]; next: QueuePosition | null }> {
+    const entries = await this.moderation.openQueue(QUEUE_PAGE, after);
+    const last = entries.at(-1);
+    const next =
+      entries.length === QUEUE_PAGE && last
+        ? {
+            weight: last.weight,
+            firstReportedAt: last.firstReportedAt,
+            postCollection: last.postCollection,
+            postId: last.postId,
+          }
+        : null;
+    return { posts: await this.shown(entries), next };
+  }
+
+  private async shown(entries: QueueEntry[]): Promise<ReportedPost[]> {
     const shown: ReportedPost[] = [];
     for (const entry of entries) {
       const { data: post } = await this.documents.get({ collection: entry.postCollection, id: entry.postId });

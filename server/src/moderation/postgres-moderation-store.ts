@@ -7,6 +7,7 @@ import { acquireDatabase } from '../database/shared';
 import {
   actionFromRow,
   MINUTE_MS,
+  openQueueSql,
   queueEntryFromRow,
   type ActionRow,
   type ModerationStore,
@@ -72,8 +73,8 @@ export function createPostgresModerationStore(
         for (const report of fresh) {
           await client.query(
             `INSERT INTO moderation_reports
-               (report_collection, report_id, post_collection, post_id, reporter, reported_at)
-             VALUES ($1, $2, $3, $4, $5, $6)`,
+               (report_collection, report_id, post_collection, post_id, reporter, reported_at, reporter_weight)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
             [
               report.reportCollection,
               report.reportId,
@@ -81,6 +82,7 @@ export function createPostgresModerationStore(
               report.postId,
               report.reporter,
               report.reportedAt,
+              report.reporterWeight,
             ],
           );
         }
@@ -95,13 +97,10 @@ export function createPostgresModerationStore(
         ]);
       }
     },
-    async openQueue(limit) {
+    async openQueue(limit, after) {
       const { rows } = await pool.query<QueueRow>(
-        `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
-                min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
-         FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
-         GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT $1`,
-        [limit],
+        openQueueSql('$1::bigint', '$2::bigint', '$3::text', '$4::text', '$5'),
+        [after.weight, after.firstReportedAt, after.postCollection, after.postId, limit],
       );
       return rows.map(queueEntryFromRow);
     },

@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import {
   actionFromRow,
   MINUTE_MS,
+  openQueueSql,
   queueEntryFromRow,
   type ActionRow,
   type ModerationStore,
@@ -70,6 +71,11 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.exec(SCHEMA);
+  const columns = database.prepare<[], { name: string }>('PRAGMA table_info(moderation_reports)').all();
+  if (!columns.some((column) => column.name === 'reporter_weight')) {
+    // Reports kept before reporters were weighed count as established members'.
+    database.exec('ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10');
+  }
   /** A transaction that takes the write lock at once: another process cannot write between its reads. */
   const immediately = <T>(work: () => T): T => database.transaction(work).immediate();
 
@@ -78,8 +84,8 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   );
   const insertReport = database.prepare(
     `INSERT OR IGNORE INTO moderation_reports
-       (report_collection, report_id, post_collection, post_id, reporter, reported_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+       (report_collection, report_id, post_collection, post_id, reporter, reported_at, reporter_weight)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectReport = database.prepare<[string, string], { reporter: string }>(
     'SELECT reporter FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
@@ -87,11 +93,8 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   const deleteReport = database.prepare(
     'DELETE FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
   );
-  const openQueue = database.prepare<[number], QueueRow>(
-    `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
-            min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
-     FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
-     GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT ?`,
+  const openQueue = database.prepare<[number, number, number, string, string, number], QueueRow>(
+    openQueueSql('?', '?', '?', '?', '?'),
   );
   const openReporters = database.prepare<[string, string], { count: number }>(OPEN_REPORTERS_OF_POST);
   const closeReports = database.prepare(
@@ -155,6 +158,7 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
             report.postId,
             report.reporter,
             report.reportedAt,
+            report.reporterWeight,
           );
         }
         return fresh;
@@ -165,8 +169,10 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
         for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
       });
     },
-    async openQueue(limit) {
-      return openQueue.all(limit).map(queueEntryFromRow);
+    async openQueue(limit, after) {
+      return openQueue
+        .all(after.weight, after.weight, after.firstReportedAt, after.postCollection, after.postId, limit)
+        .map(queueEntryFromRow);
     },
     async recordAction(action) {
       return immediately(() => {

@@ -43,6 +43,7 @@ export const OPERATOR_PAGE_HTML = `<!doctype html>
       <tbody></tbody>
     </table>
     <p id="queue-empty" hidden>No reported posts are waiting.</p>
+    <button type="button" id="queue-more" hidden aria-label="Show more reported posts">More reported posts</button>
     <section id="comments" hidden aria-labelledby="comments-title">
       <div class="heading">
         <h2 id="comments-title">Comments</h2>

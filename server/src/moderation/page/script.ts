@@ -166,13 +166,21 @@ export function operatorPage(): void {
     }
   }
 
-  async function showQueue(): Promise<void> {
-    const answer = await call('GET', '/v0/operator/queue');
+  /** Where the next page of the queue starts; null when the last page is shown. */
+  let queueNext: string | null = null;
+
+  /** The first page again, or with `more` the next page added below the rows shown. */
+  async function showQueue(more = false): Promise<void> {
+    const after = more && queueNext ? `?after=${encodeURIComponent(queueNext)}` : '';
+    const answer = await call('GET', `/v0/operator/queue${after}`);
     if (answer.error) return say(answer.error.message);
     const posts = answer.posts as ReportedPost[];
     const body = byId('queue').querySelector('tbody') as HTMLTableSectionElement;
-    body.replaceChildren(...posts.map(queueRow));
-    byId('queue-empty').hidden = posts.length > 0;
+    if (after) body.append(...posts.map(queueRow));
+    else body.replaceChildren(...posts.map(queueRow));
+    queueNext = typeof answer.next === 'string' ? answer.next : null;
+    byId('queue-more').hidden = queueNext === null;
+    byId('queue-empty').hidden = body.children.length > 0;
   }
 
   function queueRow(reported: ReportedPost): HTMLTableRowElement {
@@ -335,6 +343,7 @@ export function operatorPage(): void {
       say('');
       void Promise.all([showQueue(), showLog()]);
     });
+    byId('queue-more').addEventListener('click', () => void showQueue(true));
     byId('reason-cancel').addEventListener('click', () => {
       pending = null;
       byId<HTMLDialogElement>('reason-dialog').close();
