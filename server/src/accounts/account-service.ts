@@ -24,6 +24,7 @@ import {
 import { AttemptLimits, type AttemptSettings } from './attempt-limits';
 import { BackgroundQueue } from './background-queue';
 import { issueConfirmToken, readConfirmToken } from './confirm-link';
+import { deviceOf, issueDeviceToken } from './device-token';
 import { emailKey, hasAsciiLocalPart } from './email-key';
 import { mailboxOf, NOT_ONE_MAILBOX } from './mailbox';
 import { hashPassword, isBelowCost, verifyPassword } from './passwords';
@@ -38,8 +39,11 @@ const REFRESH_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 const MAIL_QUEUE_FULL =
   'The server has too many password reset mails to send just now. Try again in a few minutes.';
 
-/** What the sign-up, sign-in and refresh routes answer. */
-export type Session = SessionAnswer;
+/**
+ * What the sign-up, sign-in and refresh routes answer; sign-up and sign-in add the token the device keeps
+ * and presents at its next sign-in to the address.
+ */
+export type Session = SessionAnswer & { deviceToken?: string };
 
 export interface AccountServiceSettings extends AttemptSettings {
   tokenSecret: string;
@@ -144,15 +148,16 @@ export class AccountService {
       if (error instanceof EmailTaken) throw new AccountError(409, 'auth/email-already-in-use', EMAIL_IN_USE);
       throw error;
     }
-    return this.startSession(uid, address, now);
+    return { ...(await this.startSession(uid, address, now)), deviceToken: this.deviceToken(null, key) };
   }
 
-  async signIn(email: unknown, password: unknown, client: string): Promise<Session> {
+  async signIn(email: unknown, password: unknown, client: string, deviceToken?: unknown): Promise<Session> {
     const { key } = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw new AccountError(400, 'auth/missing-password', 'Enter your password.');
     }
-    const attempt = await this.limits.beginSignIn(key, client);
+    const device = deviceOf(this.settings.tokenSecret, deviceToken, key);
+    const attempt = await this.limits.beginSignIn(key, client, device);
     const signedInAt = Date.now();
     let account;
     let matches = false;
@@ -171,7 +176,13 @@ export class AccountService {
       const stronger = await hashPassword(password, this.settings.scryptCost);
       await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);
     }
-    return this.startSession(account.uid, account.email, signedInAt);
+    const session = await this.startSession(account.uid, account.email, signedInAt);
+    return { ...session, deviceToken: this.deviceToken(device, key) };
+  }
+
+  private deviceToken(device: string | null, key: string): string {
+    const expiresAt = Date.now() + this.settings.signInDeviceDays * 24 * 60 * 60 * 1000;
+    return issueDeviceToken(this.settings.tokenSecret, device, key, expiresAt);
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {

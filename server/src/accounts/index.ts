@@ -109,7 +109,12 @@ export async function createAccounts(
         service.createAccount(field(request.body, 'email'), field(request.body, 'password'), client(request)),
       );
       scope.post(ACCOUNT_ROUTES.signIn, routeOptions, async (request) =>
-        service.signIn(field(request.body, 'email'), field(request.body, 'password'), client(request)),
+        service.signIn(
+          field(request.body, 'email'),
+          field(request.body, 'password'),
+          client(request),
+          field(request.body, 'deviceToken'),
+        ),
       );
       scope.post(ACCOUNT_ROUTES.refresh, routeOptions, async (request) =>
         service.refresh(field(request.body, 'refreshToken')),

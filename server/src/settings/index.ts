@@ -74,6 +74,8 @@ export interface ServerSettings extends ModerationSettings {
   /** The first wait past a limit; each further failure doubles it, up to the longest. */
   signInFirstDelayMs: number;
   signInLongestDelaySeconds: number;
+  /** How long a device that signed in keeps being counted apart from its network at that address. */
+  signInDeviceDays: number;
   /** Reset mails per address in one reset mail window. */
   resetMailsPerAddress: number;
   resetMailWindowSeconds: number;
@@ -351,6 +353,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     signInFailureMemorySeconds: 60 * 60,
     signInFirstDelayMs: 1000,
     signInLongestDelaySeconds: 15 * 60,
+    signInDeviceDays: 180,
     resetMailsPerAddress: 3,
     resetMailWindowSeconds: 60 * 60,
     resetMailQueueLength: 1000,
