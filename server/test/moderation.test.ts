@@ -327,9 +327,10 @@ describe('reports', () => {
         reporterWeight: 10,
       });
       const reports = ['r1', 'r2', 'r3'].map(reportOf);
-      expect(await store.admitReports(reports, 3, now)).toEqual(reports);
-      expect(await store.admitReports([reports[2]], 3, now)).toEqual([]);
-      expect(await store.admitReports([reportOf('r4')], 3, now)).toBeNull();
+      const limits = { perMinute: 3, newAccountPerDay: 100 };
+      expect(await store.admitReports(reports, limits, now)).toEqual(reports);
+      expect(await store.admitReports([reports[2]], limits, now)).toEqual([]);
+      expect(await store.admitReports([reportOf('r4')], limits, now)).toBe('minute');
     } finally {
       await store.close();
     }

@@ -19,6 +19,7 @@ import { emailKey } from '../src/accounts/email-key';
 import { hashPassword } from '../src/accounts/passwords';
 import { openPostgresAccountStore } from '../src/accounts/postgres-account-store';
 import { openSqliteAccountStore } from '../src/accounts/sqlite-account-store';
+import { tooManyReportsFromNewAccount } from '../src/moderation/report-intake';
 import { confirmAddress } from './support/confirm-address';
 import { createMember, memberProfile, newMemberDetails, socialPost } from './support/members';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -73,6 +74,8 @@ beforeAll(async () => {
   server = await startTestServer({
     operators: ['queue.operator@example.com'],
     rateLimitPerClient: 1_000_000,
+    reportsPerMinute: 100,
+    newAccountReportsPerDay: 5,
   });
   const operator = await createMember(server.url, {
     ...newMemberDetails(),
@@ -103,7 +106,7 @@ describe('the reports queue', () => {
     }
     const realPost = postIds.pop()!;
 
-    // Each new account reports five posts: as many as a minute allows.
+    // Each new account reports five posts: as many as a new account may in a day.
     for (let account = 0; account < 21; account++) {
       const member = await createMember(server.url);
       const { app } = await signIn(member.email, member.password);
@@ -123,6 +126,45 @@ describe('the reports queue', () => {
     const listed = [...first.posts, ...second.posts].map((post) => post.postId);
     expect(listed).toHaveLength(106);
     expect(new Set(listed)).toEqual(new Set([...postIds, realPost]));
+  });
+
+  it('refuses a new account past its reports of the day with a sentence, and keeps nothing of it; an established member reports on', async () => {
+    const author = await createMember(server.url);
+    const { app: authorApp } = await signIn(author.email, author.password);
+    const profile = memberProfile(author.uid, author);
+    for (let index = 0; index < 7; index++) {
+      const postId = `daily-post-${index}`;
+      await setDoc(
+        doc(getFirestore(authorApp), 'posts', postId),
+        socialPost({ uid: author.uid, profile }, postId, `Daily ${index}`),
+      );
+    }
+    const fresh = await createMember(server.url);
+    const { app } = await signIn(fresh.email, fresh.password);
+    for (let index = 0; index < 5; index++) {
+      await addDoc(collection(getFirestore(app), 'Report social post'), { key: `daily-post-${index}` });
+    }
+    await expect(
+      addDoc(collection(getFirestore(app), 'Report social post'), { key: 'daily-post-5' }),
+    ).rejects.toThrow(tooManyReportsFromNewAccount(5));
+    const established = await establishedMember();
+    for (let index = 0; index < 7; index++) {
+      await addDoc(collection(getFirestore(established.app), 'Report social post'), {
+        key: `daily-post-${index}`,
+      });
+    }
+    const listed = new Map<string, number>();
+    let after: string | undefined;
+    for (;;) {
+      const page = await queuePage(after);
+      for (const post of page.posts as Array<{ postId: string; reports: number }>) {
+        listed.set(post.postId, post.reports);
+      }
+      if (!page.next) break;
+      after = page.next;
+    }
+    expect(listed.get('daily-post-4')).toBe(2);
+    expect(listed.get('daily-post-5')).toBe(1);
   });
 
   it.each(['nonsense', Buffer.from('[1,2,"users","x"]').toString('base64url'), 'x'.repeat(2000)])(

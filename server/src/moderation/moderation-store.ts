@@ -86,10 +86,15 @@ export type NewModerationAction = Omit<ModerationAction, 'id' | 'reportsClosed'>
 export interface ModerationStore {
   /**
    * Keeps the reports not kept yet (a resent commit brings the same ones again), unless that would give
-   * their reporter more than `perMinute` reports within the minute before `now`; the ones kept now, or
-   * null when refused. Atomic per reporter.
+   * their reporter more than `limits.perMinute` reports within the minute before `now`, or a new account's
+   * reporter more than `limits.newAccountPerDay` within the day; the ones kept now, or which limit refused
+   * them. Atomic per reporter.
    */
-  admitReports(reports: ReportRecord[], perMinute: number, now: number): Promise<ReportRecord[] | null>;
+  admitReports(
+    reports: ReportRecord[],
+    limits: ReportLimits,
+    now: number,
+  ): Promise<ReportRecord[] | ReportRefusal>;
   /** Forgets reports kept by `admitReports` whose documents were not written after all. */
   withdrawReports(reports: Array<Pick<ReportRecord, 'reportCollection' | 'reportId'>>): Promise<void>;
   /**
@@ -172,6 +177,29 @@ export function queueEntryFromRow(row: QueueRow): QueueEntry {
 }
 
 export const MINUTE_MS = 60_000;
+export const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** How many reports one member may add: in a minute, and (a new account) in a day. */
+export interface ReportLimits {
+  perMinute: number;
+  newAccountPerDay: number;
+}
+
+export type ReportRefusal = 'minute' | 'day';
+
+/** Which limit refuses `adding` more reports from a reporter who has made so many lately, if any. */
+export function reportRefusal(
+  adding: number,
+  lastMinute: number,
+  lastDay: number,
+  newAccount: boolean,
+  limits: ReportLimits,
+): ReportRefusal | null {
+  if (adding === 0) return null;
+  if (lastMinute + adding > limits.perMinute) return 'minute';
+  if (newAccount && lastDay + adding > limits.newAccountPerDay) return 'day';
+  return null;
+}
 
 /**
  * The open queue in its order, each reporter counted once per post; `$cursor` stands for the four values of

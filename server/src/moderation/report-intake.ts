@@ -30,10 +30,14 @@ export function tooManyReports(perMinute: number): string {
   return `You can report at most ${perMinute} posts a minute; wait a minute, then report again.`;
 }
 
+export function tooManyReportsFromNewAccount(perDay: number): string {
+  return `A new account can report at most ${perDay} posts a day; report again tomorrow.`;
+}
+
 export function createReportIntake(
   moderation: ModerationStore,
   documents: Pick<Store, 'get'>,
-  settings: { reportsPerMinute: number; reporterEstablishedHours: number },
+  settings: { reportsPerMinute: number; newAccountReportsPerDay: number; reporterEstablishedHours: number },
   /** When the account was made; null when it is gone. */
   accountCreatedAt: (uid: string) => Promise<number | null>,
 ): ReportIntake {
@@ -81,8 +85,15 @@ export function createReportIntake(
             });
           }
           if (reports.length === 0) return;
-          const kept = await moderation.admitReports(reports, settings.reportsPerMinute, now);
-          if (!kept) throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          const kept = await moderation.admitReports(
+            reports,
+            { perMinute: settings.reportsPerMinute, newAccountPerDay: settings.newAccountReportsPerDay },
+            now,
+          );
+          if (kept === 'minute') throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          if (kept === 'day') {
+            throw new AccessDenied(tooManyReportsFromNewAccount(settings.newAccountReportsPerDay));
+          }
           admitted = kept;
         },
         async withdraw() {

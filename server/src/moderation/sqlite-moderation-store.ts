@@ -5,9 +5,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   actionFromRow,
+  DAY_MS,
   MINUTE_MS,
+  NEW_ACCOUNT_WEIGHT,
   openQueueSql,
   queueEntryFromRow,
+  reportRefusal,
   type ActionRow,
   type ModerationStore,
   type PostCollection,
@@ -139,16 +142,21 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   let cleaning = false;
 
   return {
-    async admitReports(reports, perMinute, now) {
+    async admitReports(reports, limits, now) {
       return immediately(() => {
         const fresh = reports.filter(
           (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
         );
-        const byReporter = new Map<string, number>();
-        for (const report of fresh)
-          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
-        for (const [reporter, adding] of byReporter) {
-          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
+        for (const reporter of new Set(fresh.map((report) => report.reporter))) {
+          const theirs = fresh.filter((report) => report.reporter === reporter);
+          const refusal = reportRefusal(
+            theirs.length,
+            recentReports.get(reporter, now - MINUTE_MS)!.count,
+            recentReports.get(reporter, now - DAY_MS)!.count,
+            theirs.some((report) => report.reporterWeight === NEW_ACCOUNT_WEIGHT),
+            limits,
+          );
+          if (refusal) return refusal;
         }
         for (const report of fresh) {
           insertReport.run(
