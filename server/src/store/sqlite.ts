@@ -54,8 +54,21 @@ const SCHEMA = `
     PRIMARY KEY (client, write_number)
   ) WITHOUT ROWID;
   CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
-  CREATE INDEX IF NOT EXISTS commit_outcomes_by_client_age ON commit_outcomes (client, kept_at, write_number);
 `;
+
+/** Outcomes numbered per client in the order they arrive, so the oldest are found whatever their numbers. */
+function addArrivals(writer: Database.Database): void {
+  const columns = writer.prepare<[], { name: string }>('PRAGMA table_info(commit_outcomes)').all();
+  if (!columns.some((column) => column.name === 'arrival')) {
+    writer
+      .transaction(() => {
+        writer.exec('ALTER TABLE commit_outcomes ADD COLUMN arrival INTEGER');
+        writer.exec('UPDATE commit_outcomes SET arrival = write_number');
+      })
+      .immediate();
+  }
+  writer.exec('CREATE INDEX IF NOT EXISTS commit_outcomes_by_arrival ON commit_outcomes (client, arrival)');
+}
 
 export interface SqliteStoreOptions {
   /** Worker threads that run query reads; 0 reads on the calling thread. */
@@ -71,8 +84,6 @@ export class SqliteStore implements Store {
   private readonly statements;
   private readonly queryStatements = new Map<string, Database.Statement>();
   private readonly readers: SqliteReaders | null;
-  /** When the latest outcome was kept (milliseconds, made unique). */
-  private lastKeptAt: number;
 
   constructor(
     file: string,
@@ -84,9 +95,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('synchronous = FULL');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(SCHEMA);
-    this.lastKeptAt =
-      this.writer.prepare<[], { at: number | null }>('SELECT max(kept_at) AS at FROM commit_outcomes').get()
-        ?.at ?? 0;
+    addArrivals(this.writer);
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     const readThreads = options.readThreads ?? 2;
@@ -115,14 +124,15 @@ export class SqliteStore implements Store {
       readOutcome: this.writer.prepare<[string, number], { seq: number | null; refusal: string | null }>(
         'SELECT seq, refusal FROM commit_outcomes WHERE client = ? AND write_number = ?',
       ),
-      keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number]>(
-        'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at) VALUES (?, ?, ?, ?, ?)',
+      latestArrival: this.writer.prepare<[string], { arrival: number | null }>(
+        'SELECT max(arrival) AS arrival FROM commit_outcomes WHERE client = ?',
       ),
-      // All but the client's newest outcomes by arrival, whatever order its write numbers came in.
-      forgetOlderOfClient: this.writer.prepare<[string, string, number]>(
-        `DELETE FROM commit_outcomes WHERE client = ? AND (kept_at, write_number) <= (
-           SELECT kept_at, write_number FROM commit_outcomes WHERE client = ?
-           ORDER BY kept_at DESC, write_number DESC LIMIT 1 OFFSET ?)`,
+      keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number, number]>(
+        'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at, arrival) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      // By arrival, not by write number: a client may number its writes in any order.
+      forgetOlderOfClient: this.writer.prepare<[string, number]>(
+        'DELETE FROM commit_outcomes WHERE client = ? AND arrival <= ?',
       ),
       forgetExpired: this.writer.prepare<[number]>('DELETE FROM commit_outcomes WHERE kept_at < ?'),
       probe: this.reader.prepare<[string, string, Buffer], { count: number }>(
@@ -151,17 +161,16 @@ export class SqliteStore implements Store {
   private keepOutcome(origin: CommitOrigin, seq: number | null, refusal: KeptRefusal | null): void {
     const { statements, bounds } = this;
     const now = Date.now();
-    // Strictly growing, so that it orders arrivals even within one millisecond; commits run one at a time.
-    this.lastKeptAt = Math.max(now, this.lastKeptAt + 1);
-    // Room for this one among the client's latest `perClient`.
-    statements.forgetOlderOfClient.run(origin.client, origin.client, bounds.perClient - 1);
+    const arrival = (statements.latestArrival.get(origin.client)?.arrival ?? 0) + 1;
+    statements.forgetOlderOfClient.run(origin.client, arrival - bounds.perClient);
     statements.forgetExpired.run(now - bounds.keptSeconds * 1000);
     statements.keepOutcome.run(
       origin.client,
       origin.write,
       seq,
       refusal && JSON.stringify(refusal),
-      this.lastKeptAt,
+      now,
+      arrival,
     );
   }
 
