@@ -8,7 +8,6 @@ import { Questionpostcreate } from '../creatpost/Questionpostcreate';
 import { postKindPlaces } from '../model/postKinds';
 import { Questionpost } from '../post/Questionpost';
 import { logo, PostBoard } from './PostBoard';
-import { QuestionSearchPage } from './QuestionSearchPage';
 
 export function QuestionPage() {
   return (
@@ -16,8 +15,7 @@ export function QuestionPage() {
       collectionName={postKindPlaces.question.collection}
       filterTitle="Question Category"
       Card={Questionpost}
-      SearchScreen={QuestionSearchPage}
-      searchLabel="Question search"
+      searchRoute="QuestionSearch"
       ComposerScreen={Questionpostcreate}
       composerLabel="Question composer"
       renderHeader={({ showtaskcategoryDialog, openSearch, openComposer }) => (
