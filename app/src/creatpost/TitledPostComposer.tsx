@@ -1,6 +1,5 @@
 // The composer shared by articles and questions: a title, an issue category picked in a dialog and a
 // description, posted through the content service. The two screens differ only in their texts and upload.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { darkBackdrop } from '../page/showtaskcategoryDialog';
 import { ModalDialog } from '../utils/ModalDialog';
 import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
+import { AppIcon } from '../utils/AppIcon';
 
 export const titleLimit = 30;
 export const categoryLimit = 500;
@@ -227,7 +227,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
               accessibilityLabel={entry}
               testID="composer-category-row"
             >
-              <MaterialCommunityIcons name="tag-outline" size={16} color={dialogGrey} aria-hidden />
+              <AppIcon name="tag-outline" size={16} color={dialogGrey} aria-hidden />
               <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
                 {entry}
               </Text>

@@ -1,5 +1,4 @@
 // Tab 3: every question, oldest first, optionally narrowed to one issue category.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -8,6 +7,7 @@ import { Questionpostcreate } from '../creatpost/Questionpostcreate';
 import { postKindPlaces } from '../model/postKinds';
 import { Questionpost } from '../post/Questionpost';
 import { logo, PostBoard } from './PostBoard';
+import { AppIcon } from '../utils/AppIcon';
 
 export function QuestionPage() {
   return (
@@ -35,7 +35,7 @@ export function QuestionPage() {
               accessibilityLabel="Search questions"
             >
               <Text style={styles.searchWord}>Search</Text>
-              <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" aria-hidden />
+              <AppIcon name="magnify" size={18} color="#9E9E9E" aria-hidden />
             </Pressable>
             <IconButton
               icon="pencil-box-outline"
