@@ -8,6 +8,7 @@ export const drawnIconGlyphs = {
   'arrow-left': 0xf004d,
   at: 0xf0065,
   camera: 0xf0100,
+  'chevron-down': 0xf0140,
   close: 0xf0156,
   'comment-outline': 0xf0182,
   delete: 0xf01b4,
