@@ -32,6 +32,8 @@ function socialPost(member: MemberDetails & { uid: string }, id: string, descrip
 }
 
 const pathOf = (page: Page): string => new URL(page.url()).pathname;
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).locator('visible=true');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 const selectedTab = (page: Page, name: string) =>
   expect
@@ -122,6 +124,24 @@ describe('addresses', () => {
     await thread.waitFor({ state: 'detached', ...liveWait });
     await selectedTab(page, 'Articles');
     expect(pathOf(page)).toBe('/articles');
+    await page.context().close();
+  });
+
+  test("a tab's link opened signed out shows that tab after the sign-in", async () => {
+    const page = await openPhone(browser, `${site.url}/questions`);
+    await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);
+    await signInThroughUi(page, reader.email, reader.password);
+    await selectedTab(page, 'Question');
+    expect(pathOf(page)).toBe('/questions');
+    await page.context().close();
+  });
+
+  test("the link of a member who is not there shows the profile's own message", async () => {
+    const page = await phoneSignedInAs(browser, site.url, reader);
+    await page.goto(`${site.url}/members/nobody-${randomUUID()}`);
+    await page.getByText('This member could not be found.').first().waitFor(liveWait);
+    await button(page, 'Back').click();
+    await selectedTab(page, 'home');
     await page.context().close();
   });
 

@@ -3,7 +3,7 @@
 // delivery, and the login screen otherwise.
 import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useRoute } from '@react-navigation/native';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { NavigationMenu } from '../navigation_menu/NavigationMenu';
 import type { MenuTabParamList } from '../navigation_menu/routes';
@@ -11,11 +11,13 @@ import { rememberWhereHeaded } from '../navigation_menu/whereHeaded';
 import { LoginPage } from '../page/LoginPage';
 import { useSignInState } from '../state/account';
 
-/** The tab an address asked for, held by the gate's route until its menu is drawn. */
+/** The tab an address asked for, held in the stack's entry for the gate until its menu is drawn. */
 function useTabAsked(): keyof MenuTabParamList | undefined {
-  const route = useRoute() as { state?: { index?: number; routes: { name: string }[] } };
-  const tabs = route.state;
-  return tabs?.routes[tabs.index ?? 0]?.name as keyof MenuTabParamList | undefined;
+  const { key } = useRoute();
+  return useNavigationState((stack) => {
+    const tabs = stack.routes.find((route) => route.key === key)?.state;
+    return tabs?.routes[tabs.index ?? 0]?.name as keyof MenuTabParamList | undefined;
+  });
 }
 
 export function AuthPage() {
