@@ -2,7 +2,7 @@
 // that shows only the selected page. Pages change only through the tab bar (no swiping), a page that is
 // left for another tab is removed, and choosing its tab again makes it anew. A screen pushed over the menu
 // (a profile) leaves the selected page mounted beneath it, so back shows it exactly as it was. Every menu
-// starts on "home".
+// starts on "home", but for one opened by an address that names another tab.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
