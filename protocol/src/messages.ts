@@ -9,6 +9,7 @@ import * as v from 'valibot';
 import {
   MAX_CLIENT_ID_LENGTH,
   MAX_NAME_BYTES,
+  MAX_QUERY_FILTERS,
   MAX_QUERY_LIMIT,
   MAX_WRITES_PER_COMMIT,
   utf8Length,
@@ -227,6 +228,11 @@ const filter = v.pipe(
   v.transform((input) => input as [string, '==' | '>=', WireValue]),
 );
 
+/** The refusal of a query with more filters than `most`. */
+export function tooManyFilters(count: number, most: number): string {
+  return `A query may have at most ${most} filters; this one has ${count}.`;
+}
+
 const LIMIT_PROBLEM = `"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`;
 
 const cursor = (what: string): v.GenericSchema<unknown, WireCursor> =>
@@ -250,6 +256,12 @@ const query: v.GenericSchema<unknown, WireQuery> = v.object(
     id: v.optional(name('document id')),
     where: v.optional(
       v.pipe(
+        v.unknown(),
+        // Counted before any filter is read: a query of thousands is refused at the cost of one look.
+        v.check(
+          (input) => !Array.isArray(input) || input.length <= MAX_QUERY_FILTERS,
+          (issue) => tooManyFilters((issue.input as unknown[]).length, MAX_QUERY_FILTERS),
+        ),
         v.array(filter, '"where" must be a list of [field, op, value] filters.'),
         v.check(
           (filters) => filters.filter(([, operator]) => operator === '>=').length <= 1,

@@ -36,6 +36,7 @@ export function registerDocuments(
 
   const limits: SessionLimits = {
     viewsPerSocket: settings.viewsPerSocket,
+    queryFilters: settings.queryFilters,
     requestsInFlight: settings.requestsInFlight,
     requestBytesInFlight: settings.requestBytesInFlight,
     outbox: {

@@ -10,6 +10,7 @@ import {
   OLDEST_CLIENT_PROTOCOL,
   PROTOCOL_VERSION,
   replyFrame,
+  tooManyFilters,
   VERSION_REFUSAL_CLOSE_CODE,
   VERSION_REFUSAL_CODE,
   viewEndedFrame,
@@ -18,7 +19,7 @@ import {
 } from '@mindloft/protocol';
 import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
-import { StoreError, type Change, type ReadDocument, type Store } from '../store';
+import { StoreError, type Change, type Query, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
 import { frameText, type TextFrame } from './text-frame';
@@ -27,6 +28,7 @@ import type { WriteQuota } from './write-quota';
 
 export interface SessionLimits {
   viewsPerSocket: number;
+  queryFilters: number;
   requestsInFlight: number;
   requestBytesInFlight: number;
   outbox: OutboxLimits;
@@ -237,8 +239,19 @@ export class Session implements Subscriber {
     return false;
   }
 
+  /** A query past this server's bounds is refused before it is planned. */
+  private checkShape(id: number, query: Query): void {
+    const filters = query.equals.length + (query.atLeast ? 1 : 0);
+    if (filters > this.limits.queryFilters) {
+      throw new RequestError(id, 'invalid-argument', tooManyFilters(filters, this.limits.queryFilters));
+    }
+  }
+
   private async run(request: Request): Promise<void> {
     const { id } = request;
+    if (request.op === 'query' || request.op === 'count' || request.op === 'listen') {
+      this.checkShape(id, request.query);
+    }
     switch (request.op) {
       case 'hello': {
         this.reply(replyFrame({ id, seq: 0, protocol: PROTOCOL_VERSION }));

@@ -1,7 +1,7 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import os from 'node:os';
 import path from 'node:path';
-import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
+import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES, MAX_QUERY_FILTERS } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
 import { SettingsError, whole } from './setting-values';
 import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
@@ -101,6 +101,8 @@ export interface ServerSettings extends ModerationSettings {
   socketsPerAddress: number;
   /** Live queries one socket may hold at once. */
   viewsPerSocket: number;
+  /** Filters one query may have (at most the protocol's MAX_QUERY_FILTERS). */
+  queryFilters: number;
   /** Rows of live windows answered from their own reads while the list they share is still being read. */
   quickWindowRows: number;
   /** Requests one socket may have waiting for their answers, and their bytes. */
@@ -228,6 +230,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
+  wholeSetting('MINDLOFT_QUERY_FILTERS', 'queryFilters', 1, MAX_QUERY_FILTERS);
   wholeSetting('MINDLOFT_QUICK_WINDOW_ROWS', 'quickWindowRows', 0, 10_000_000);
   wholeSetting('MINDLOFT_REQUESTS_IN_FLIGHT', 'requestsInFlight', 1, 1_000_000);
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
@@ -361,6 +364,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     maxSockets: 10_000,
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,
+    queryFilters: MAX_QUERY_FILTERS,
     quickWindowRows: DEFAULT_QUICK_WINDOW_ROWS,
     requestsInFlight: 256,
     requestBytesInFlight: 4 * 1024 * 1024,

@@ -1,0 +1,85 @@
+// Requests whose cost one client chooses: a query of many filters is refused with a sentence before it is
+// planned, and a bystander is served meanwhile. Real sockets against a real server with a lowered bound.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { deleteApp, getAuth, initializeApp, type CloudApp, type DocumentData } from '@mindloft/cloud';
+import { encodeDocument, MAX_QUERY_FILTERS } from '@mindloft/protocol';
+import { newMemberDetails, signUpMember, socialPost } from './support/members';
+import { RawSocket } from './support/raw-socket';
+import { startTestServer, type TestServer } from './support/test-server';
+
+const QUERY_FILTERS = 3;
+
+let server: TestServer;
+let app: CloudApp;
+let uid: string;
+let profile: DocumentData;
+let socket: RawSocket;
+let nextId = 1;
+
+beforeAll(async () => {
+  server = await startTestServer({ queryFilters: QUERY_FILTERS });
+  app = initializeApp({ serverUrl: server.url }, 'query-cost');
+  ({ uid, profile } = await signUpMember(app, newMemberDetails()));
+  socket = await (await RawSocket.open(server.url)).signIn(await getAuth(app).currentUser!.getIdToken());
+  const writes = ['p1', 'p2', 'p3'].map((postId) => ({
+    type: 'set',
+    path: ['posts', postId],
+    data: encodeDocument(socialPost({ uid, profile }, postId, `Post ${postId}`)),
+  }));
+  expect((await socket.ask({ id: nextId++, op: 'commit', writes })).error).toBeUndefined();
+}, 60_000);
+afterAll(async () => {
+  socket?.close();
+  if (app) await deleteApp(app);
+  await server?.close();
+});
+
+describe('filters per query', () => {
+  const equalities = (count: number) =>
+    Array.from({ length: count }, (_, index) => [`field${index}`, '==', index]);
+  const cases: Array<[string, Record<string, unknown>, string]> = [
+    [
+      'a query of 2,000 equality filters (past the protocol bound)',
+      { op: 'query', query: { path: ['posts'], where: equalities(2000) } },
+      `A query may have at most ${MAX_QUERY_FILTERS} filters; this one has 2000.`,
+    ],
+    [
+      'a count past the server setting',
+      { op: 'count', query: { path: ['posts'], where: equalities(QUERY_FILTERS + 1) } },
+      `A query may have at most ${QUERY_FILTERS} filters; this one has ${QUERY_FILTERS + 1}.`,
+    ],
+    [
+      'a listen whose ">=" filter takes it past the setting',
+      {
+        op: 'listen',
+        query: { path: ['posts'], where: [...equalities(QUERY_FILTERS), ['name', '>=', '']] },
+      },
+      `A query may have at most ${QUERY_FILTERS} filters; this one has ${QUERY_FILTERS + 1}.`,
+    ],
+  ];
+  it.each(cases)(
+    '%s is refused with a sentence, and a bystander is served',
+    async (_name, request, refusal) => {
+      const answer = await socket.ask({ id: nextId++, ...request });
+      expect(answer.error).toEqual({ code: 'invalid-argument', message: refusal });
+      const bystander = await socket.ask({ id: nextId++, op: 'get', path: ['users', uid] });
+      expect(bystander.doc).toMatchObject({ uid });
+    },
+  );
+
+  it('answers a query of as many filters as the setting allows', async () => {
+    const answer = await socket.ask({
+      id: nextId++,
+      op: 'query',
+      query: {
+        path: ['posts'],
+        where: [
+          ['uid', '==', uid],
+          ['postId', '==', 'p2'],
+          ['description', '>=', 'Post'],
+        ],
+      },
+    });
+    expect(answer.docs?.map(([id]) => id)).toEqual(['p2']);
+  });
+});
