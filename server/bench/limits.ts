@@ -4,7 +4,7 @@
 //  - commit time: a member's like, with no other views and with 20,000 unrelated views;
 //  - a bystander's read while four sockets repeat a two-equality query whose answer is empty;
 //  - one query with 2,000 equality filters: its answer, and a bystander's read meanwhile;
-//  - a bystander's commit and read while four sockets count the whole posts collection in a loop.
+//  - a bystander's commit, read and small query while four sockets count every post in a loop.
 //
 //   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
 //                                            [--parts=memory,commit,bystander,filters,counts]
@@ -290,7 +290,7 @@ if (PARTS.includes('filters')) {
   attacker.close();
 }
 
-// A bystander's commit and read while four sockets count every post, over and over.
+// A bystander's commit, read and small query while four sockets count every post, over and over.
 if (PARTS.includes('counts')) {
   const bystander = await Client.open(url, token);
   const measure = async (seconds: number): Promise<number[]> => {
@@ -309,6 +309,10 @@ if (PARTS.includes('counts')) {
         ],
       });
       await bystander.ask({ op: 'get', path: ['posts', 'p000003'] });
+      await bystander.ask({
+        op: 'query',
+        query: { path: ['posts'], where: [['uid', '==', 'author-3']], limit: 1 },
+      });
       times.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -328,13 +332,13 @@ if (PARTS.includes('counts')) {
   running = false;
   await Promise.all(loops);
   rows.push([
-    'bystander commit+read, quiet',
+    'bystander commit+get+query, quiet',
     `${milliseconds(percentile(quiet, 0.99))} p99`,
     `${milliseconds(percentile(quiet, 0.5))} p50`,
     `${quiet.length} rounds`,
   ]);
   rows.push([
-    'bystander commit+read, 4 counting',
+    'bystander commit+get+query, 4 counting',
     `${milliseconds(percentile(crowded, 0.99))} p99`,
     `${milliseconds(percentile(crowded, 0.5))} p50`,
     `${crowded.length} rounds; ${counts} counts of ${POSTS} posts answered`,

@@ -1,5 +1,6 @@
 // Requests whose cost one client chooses: a query of many filters is refused with a sentence before it is
-// planned, and a bystander is served meanwhile. Real sockets against a real server with a lowered bound.
+// planned; a socket that reads past its share of documents is paced while others are served. Real sockets
+// against a real server with lowered bounds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, getAuth, initializeApp, type CloudApp, type DocumentData } from '@mindloft/cloud';
 import { encodeDocument, MAX_QUERY_FILTERS } from '@mindloft/protocol';
@@ -8,19 +9,26 @@ import { RawSocket } from './support/raw-socket';
 import { startTestServer, type TestServer } from './support/test-server';
 
 const QUERY_FILTERS = 3;
+/** With three posts a count costs four: a burst of ten seconds' worth (100) covers 25 counts. */
+const DOCUMENTS_PER_SECOND = 10;
 
 let server: TestServer;
 let app: CloudApp;
 let uid: string;
 let profile: DocumentData;
 let socket: RawSocket;
+let token: string;
 let nextId = 1;
 
 beforeAll(async () => {
-  server = await startTestServer({ queryFilters: QUERY_FILTERS });
+  server = await startTestServer({
+    queryFilters: QUERY_FILTERS,
+    socketDocumentsPerSecond: DOCUMENTS_PER_SECOND,
+  });
   app = initializeApp({ serverUrl: server.url }, 'query-cost');
   ({ uid, profile } = await signUpMember(app, newMemberDetails()));
-  socket = await (await RawSocket.open(server.url)).signIn(await getAuth(app).currentUser!.getIdToken());
+  token = await getAuth(app).currentUser!.getIdToken();
+  socket = await (await RawSocket.open(server.url)).signIn(token);
   const writes = ['p1', 'p2', 'p3'].map((postId) => ({
     type: 'set',
     path: ['posts', postId],
@@ -82,4 +90,29 @@ describe('filters per query', () => {
     });
     expect(answer.docs?.map(([id]) => id)).toEqual(['p2']);
   });
+});
+
+describe('documents read per socket', () => {
+  it('paces a socket that counts past its share, while another socket is served at once', async () => {
+    const counter = await (await RawSocket.open(server.url)).signIn(token);
+    const other = await (await RawSocket.open(server.url)).signIn(token);
+    const arrivals: number[] = [];
+    counter.socket.on('message', () => arrivals.push(Date.now()));
+    const counts = Array.from({ length: 30 }, (_, index) => 1000 + index);
+    for (const id of counts) counter.send({ id, op: 'count', query: { path: ['posts'] } });
+    await counter.next((message) => message.id === counts[0], 'the first count');
+    // The other socket's share is its own: it is answered while the counter waits.
+    const read = await other.ask({ id: 1, op: 'count', query: { path: ['posts'] } });
+    expect(read.count).toBe(3);
+    expect(counter.received.some((message) => message.id === counts.at(-1))).toBe(false);
+
+    const answers = await Promise.all(
+      counts.slice(1).map((id) => counter.next((message) => message.id === id, `count ${id}`, 15_000)),
+    );
+    expect(answers.map((answer) => answer.count)).toEqual(counts.slice(1).map(() => 3));
+    // Past the burst, each of the last four counts waits for its four documents at 10 a second: 1.6 s.
+    expect(arrivals.at(-1)! - arrivals[0]).toBeGreaterThanOrEqual(1_200);
+    counter.close();
+    other.close();
+  }, 30_000);
 });

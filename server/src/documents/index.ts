@@ -37,6 +37,7 @@ export function registerDocuments(
   const limits: SessionLimits = {
     viewsPerSocket: settings.viewsPerSocket,
     queryFilters: settings.queryFilters,
+    documentsPerSecond: settings.socketDocumentsPerSecond,
     requestsInFlight: settings.requestsInFlight,
     requestBytesInFlight: settings.requestBytesInFlight,
     outbox: {

@@ -22,6 +22,7 @@ import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../ru
 import { StoreError, type Change, type Query, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
+import { ReadPace } from './read-pace';
 import { frameText, type TextFrame } from './text-frame';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
 import type { WriteQuota } from './write-quota';
@@ -29,6 +30,8 @@ import type { WriteQuota } from './write-quota';
 export interface SessionLimits {
   viewsPerSocket: number;
   queryFilters: number;
+  /** Documents this socket may read, count or be sent as first results per second (see ReadPace). */
+  documentsPerSecond: number;
   requestsInFlight: number;
   requestBytesInFlight: number;
   outbox: OutboxLimits;
@@ -62,6 +65,7 @@ export class Session implements Subscriber {
   private requestsInFlight = 0;
   private bytesInFlight = 0;
   private readonly outbox: Outbox;
+  private readonly pace: ReadPace;
   private closed = false;
   /** The client named a protocol version this server speaks: nothing else is served before. */
   private greeted = false;
@@ -75,6 +79,7 @@ export class Session implements Subscriber {
     private readonly quota: WriteQuota,
   ) {
     this.outbox = new Outbox(socket, limits.outbox, (reason) => this.giveUp(reason));
+    this.pace = new ReadPace(limits.documentsPerSecond);
     socket.on('message', (data: Buffer, isBinary) => {
       if (this.closed) return;
       // A ping tests the link, not the work: it is answered at once, ahead of answers still queued.
@@ -251,6 +256,9 @@ export class Session implements Subscriber {
     const { id } = request;
     if (request.op === 'query' || request.op === 'count' || request.op === 'listen') {
       this.checkShape(id, request.query);
+      const wait = this.pace.waitMs();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.closed) return;
     }
     switch (request.op) {
       case 'hello': {
@@ -289,6 +297,7 @@ export class Session implements Subscriber {
       case 'query': {
         checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
+        this.pace.spent(docs.length + 1);
         // The stored texts are already the wire form of each document.
         this.sendResult(id, seq, docs);
         return;
@@ -296,6 +305,7 @@ export class Session implements Subscriber {
       case 'count': {
         checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { count, seq } = await this.store.count(request.query);
+        this.pace.spent(count + 1);
         this.reply(JSON.stringify({ id, seq, count }));
         return;
       }
@@ -319,7 +329,9 @@ export class Session implements Subscriber {
         const ended = (): boolean => this.context.accounts.isRevoked(caller);
         const view = await this.live.subscribe(query, this, (joined) => {
           if (ended()) return;
-          this.sendResult(id, joined.seq, joined.currentRows(), joined.id);
+          const rows = joined.currentRows();
+          this.pace.spent(rows.length + 1);
+          this.sendResult(id, joined.seq, rows, joined.id);
         });
         if (this.closed || ended()) {
           this.live.unsubscribe(view.id, this, true);
