@@ -4,7 +4,8 @@
 //  - commit time: a member's like, with no other views and with 20,000 unrelated views;
 //  - a bystander's read while four sockets repeat a two-equality query whose answer is empty;
 //  - one query with 2,000 equality filters: its answer, and a bystander's read meanwhile;
-//  - a bystander's commit, read and small query while four sockets count every post in a loop.
+//  - a bystander's commit, read and small query while four sockets count every post in a loop;
+//  - memory of 100 listens on one socket that each copy the question collection (distinct lists).
 //
 //   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
 //                                            [--parts=memory,commit,bystander,filters,counts]
@@ -28,7 +29,7 @@ const VIEWS = Number(given.get('views') ?? 1000);
 const UNRELATED = Number(given.get('unrelated') ?? 20000);
 const QUESTIONS = 10_000;
 const POSTS = Number(given.get('posts') ?? 50_000);
-const PARTS = (given.get('parts') ?? 'memory,commit,bystander,filters,counts').split(',');
+const PARTS = (given.get('parts') ?? 'memory,commit,bystander,filters,counts,copies').split(',');
 
 interface Stats {
   rss: number;
@@ -345,6 +346,29 @@ if (PARTS.includes('counts')) {
   ]);
   bystander.close();
   for (const client of attackers) client.close();
+}
+
+// Listens that each make a list of their own holding (nearly) every question: a ">=" bound on a field
+// other than the order field.
+if (PARTS.includes('copies')) {
+  const before = await stats();
+  const client = await Client.open(url, token);
+  let refused = 0;
+  for (let copy = 0; copy < 100 && !client.closed; copy++) {
+    const answer = await client.ask({
+      op: 'listen',
+      query: { path: ['q posts'], where: [['description', '>=', `Post number ${copy}`]], orderBy: 'n' },
+    });
+    if ('error' in answer) refused++;
+  }
+  const after = await stats();
+  rows.push([
+    '100 copying listens, one socket',
+    `${megabytes(after.rss)} RSS (${megabytes(before.rss)} before)`,
+    `${megabytes(after.heap)} heap+external (${megabytes(before.heap)} before)`,
+    `${refused} refused`,
+  ]);
+  client.close();
 }
 
 const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column].length)));

@@ -1,8 +1,16 @@
 // Requests whose cost one client chooses: a query of many filters is refused with a sentence before it is
-// planned; a socket that reads past its share of documents is paced while others are served. Real sockets
-// against a real server with lowered bounds.
+// planned; a socket that reads past its share of documents is paced while others are served; listens that
+// each copy the collection stop at what one socket may hold. Real sockets against real servers with lowered
+// bounds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deleteApp, getAuth, initializeApp, type CloudApp, type DocumentData } from '@mindloft/cloud';
+import {
+  deleteApp,
+  getAuth,
+  initializeApp,
+  Timestamp,
+  type CloudApp,
+  type DocumentData,
+} from '@mindloft/cloud';
 import { encodeDocument, MAX_QUERY_FILTERS } from '@mindloft/protocol';
 import { newMemberDetails, signUpMember, socialPost } from './support/members';
 import { RawSocket } from './support/raw-socket';
@@ -115,4 +123,104 @@ describe('documents read per socket', () => {
     counter.close();
     other.close();
   }, 30_000);
+});
+
+describe('documents held by the live queries of one socket', () => {
+  /** About 1.3 KB each as held (0.8 KB of text): 500 of them are more than half the socket's 1 MiB. */
+  const QUESTIONS = 500;
+  let heldServer: TestServer;
+  let heldApp: CloudApp;
+  let heldToken: string;
+
+  beforeAll(async () => {
+    heldServer = await startTestServer({ socketLiveBytes: 1024 * 1024 });
+    heldApp = initializeApp({ serverUrl: heldServer.url }, 'query-cost-held');
+    const author = await signUpMember(heldApp, newMemberDetails());
+    heldToken = await getAuth(heldApp).currentUser!.getIdToken();
+    const seeder = await (await RawSocket.open(heldServer.url)).signIn(heldToken);
+    const startedAt = Date.now();
+    for (let first = 0; first < QUESTIONS; first += 250) {
+      const writes = Array.from({ length: 250 }, (_, index) => {
+        const postId = `q${String(first + index).padStart(4, '0')}`;
+        const data: DocumentData = {
+          username: author.profile.username,
+          title: `Question ${first + index}`,
+          description: 'x'.repeat(500),
+          uid: author.uid,
+          category: 'Health',
+          email: author.profile.email,
+          likes: [],
+          name: author.profile.name,
+          postId,
+          datePublished: Timestamp.fromMillis(startedAt + first + index),
+          photoUrl: '',
+        };
+        return { type: 'set', path: ['q posts', postId], data: encodeDocument(data) };
+      });
+      expect((await seeder.ask({ id: first + 1, op: 'commit', writes })).error).toBeUndefined();
+    }
+    seeder.close();
+  }, 60_000);
+  afterAll(async () => {
+    if (heldApp) await deleteApp(heldApp);
+    await heldServer?.close();
+  });
+
+  // A ">=" bound on a field other than the order field makes a list of its own: each holds its matches.
+  const copy = (bound: string) => ({
+    op: 'listen',
+    query: { path: ['q posts'], where: [['title', '>=', bound]], orderBy: 'datePublished' },
+  });
+
+  it('refuses a listen whose list would take the socket past its bound, and serves what shares a list', async () => {
+    const socket = await (await RawSocket.open(heldServer.url)).signIn(heldToken);
+    const first = await socket.ask({ id: 1, ...copy('Question') });
+    expect(first.docs).toHaveLength(QUESTIONS);
+    // Windows of the list already held cost nothing more.
+    const window = await socket.ask({
+      id: 2,
+      op: 'listen',
+      query: { path: ['q posts'], where: [['title', '>=', 'Question']], orderBy: 'datePublished', limit: 50 },
+    });
+    expect(window.docs).toHaveLength(50);
+    const second = await socket.ask({ id: 3, ...copy('Question 1') });
+    expect(second.error?.code).toBe('resource-exhausted');
+    expect(second.error?.message).toMatch(
+      /^The live queries of this connection would hold 1\.\d\d MiB of documents, past the 1\.00 MiB one connection may hold; stop some before starting more\.$/,
+    );
+    // A window after a cursor is answered before its list is read, and ended once the list is known.
+    const cursor = encodeDocument({ at: Timestamp.fromMillis(0) }).at;
+    const early = await socket.ask({
+      id: 7,
+      op: 'listen',
+      query: {
+        path: ['q posts'],
+        where: [['title', '>=', 'Question 2']],
+        orderBy: 'datePublished',
+        startAfter: { values: [cursor] },
+        limit: 5,
+      },
+    });
+    if (!early.error) {
+      expect(early.docs).toHaveLength(5);
+      const ended = await socket.next((message) => message.view === early.view && !!message.error, 'the end');
+      expect(ended.error?.code).toBe('resource-exhausted');
+    } else expect(early.error.code).toBe('resource-exhausted');
+    // Another socket has a bound of its own, and a window from the start of a list held whole for
+    // someone else costs it only that window.
+    const other = await (await RawSocket.open(heldServer.url)).signIn(heldToken);
+    expect((await other.ask({ id: 1, ...copy('Question 1') })).docs?.length).toBeGreaterThan(QUESTIONS / 2);
+    const feed = await other.ask({
+      id: 2,
+      op: 'listen',
+      query: { path: ['q posts'], where: [['title', '>=', 'Question']], orderBy: 'datePublished', limit: 20 },
+    });
+    expect(feed.docs).toHaveLength(20);
+    // Once the first list is let go, the socket may take another.
+    expect((await socket.ask({ id: 4, op: 'unlisten', view: first.view })).error).toBeUndefined();
+    expect((await socket.ask({ id: 5, op: 'unlisten', view: window.view })).error).toBeUndefined();
+    expect((await socket.ask({ id: 6, ...copy('Question 2') })).docs?.length).toBeGreaterThan(QUESTIONS / 2);
+    socket.close();
+    other.close();
+  });
 });

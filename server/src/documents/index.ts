@@ -38,6 +38,7 @@ export function registerDocuments(
     viewsPerSocket: settings.viewsPerSocket,
     queryFilters: settings.queryFilters,
     documentsPerSecond: settings.socketDocumentsPerSecond,
+    liveBytes: settings.socketLiveBytes,
     requestsInFlight: settings.requestsInFlight,
     requestBytesInFlight: settings.requestBytesInFlight,
     outbox: {

@@ -32,6 +32,8 @@ export interface SessionLimits {
   queryFilters: number;
   /** Documents this socket may read, count or be sent as first results per second (see ReadPace). */
   documentsPerSecond: number;
+  /** Memory the lists behind this socket's live queries may hold, each list counted once (estimated). */
+  liveBytes: number;
   requestsInFlight: number;
   requestBytesInFlight: number;
   outbox: OutboxLimits;
@@ -205,6 +207,23 @@ export class Session implements Subscriber {
     this.expiryTimer.unref();
   }
 
+  /** Ends the view for this socket, telling it why, if the socket's views now hold more than its bound. */
+  private endIfTooMuch(viewId: number): void {
+    const listens = this.views.get(viewId);
+    if (this.closed || listens === undefined) return;
+    const held = this.live.heldBytes(this.views.keys());
+    if (held <= this.limits.liveBytes) return;
+    this.live.unsubscribe(viewId, this, true);
+    this.views.delete(viewId);
+    this.listens -= listens;
+    this.reply(
+      viewEndedFrame(viewId, {
+        code: 'resource-exhausted',
+        message: tooMuchHeld(held, this.limits.liveBytes),
+      }),
+    );
+  }
+
   private endViews(message: string): void {
     for (const view of this.views.keys()) {
       this.live.unsubscribe(view, this, true);
@@ -327,17 +346,37 @@ export class Session implements Subscriber {
         );
         // Ended while the first result was read: the revocation's sweep has already passed this view.
         const ended = (): boolean => this.context.accounts.isRevoked(caller);
+        // Lists are shared, so what a new view costs is known once its list is read: a socket whose views
+        // would hold more than its bound is refused, and the list let go unless others read it.
+        let tooMuch: string | null = null;
         const view = await this.live.subscribe(query, this, (joined) => {
           if (ended()) return;
+          const held = this.live.heldBytes([...this.views.keys(), joined.id]);
+          if (held > this.limits.liveBytes) {
+            tooMuch = tooMuchHeld(held, this.limits.liveBytes);
+            return;
+          }
           const rows = joined.currentRows();
           this.pace.spent(rows.length + 1);
           this.sendResult(id, joined.seq, rows, joined.id);
         });
+        if (tooMuch !== null) {
+          this.live.unsubscribe(view.id, this);
+          throw new RequestError(id, 'resource-exhausted', tooMuch);
+        }
         if (this.closed || ended()) {
           this.live.unsubscribe(view.id, this, true);
         } else {
           this.views.set(view.id, (this.views.get(view.id) ?? 0) + 1);
           this.listens++;
+          // A window answered from a read of its own joins a list still being read: its cost is known once
+          // that read is done.
+          if (!view.list.loaded) {
+            void view.list.ready.then(
+              () => this.endIfTooMuch(view.id),
+              () => undefined,
+            );
+          }
         }
         if (!this.closed && ended()) throw new RequestError(id, 'unauthenticated', REVOKED);
         return;
@@ -402,6 +441,12 @@ export class Session implements Subscriber {
       }
     }
   }
+}
+
+const mebibytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+function tooMuchHeld(held: number, most: number): string {
+  return `The live queries of this connection would hold ${mebibytes(held)} MiB of documents, past the ${mebibytes(most)} MiB one connection may hold; stop some before starting more.`;
 }
 
 function describe(error: unknown, context: ServerContext): WireError {

@@ -105,6 +105,8 @@ export interface ServerSettings extends ModerationSettings {
   queryFilters: number;
   /** Documents one socket may read, count or be sent as first results per second, after a burst of ten seconds' worth. */
   socketDocumentsPerSecond: number;
+  /** Memory that the lists behind one socket's live queries may hold (documents and their keeping, estimated). */
+  socketLiveBytes: number;
   /** Rows of live windows answered from their own reads while the list they share is still being read. */
   quickWindowRows: number;
   /** Requests one socket may have waiting for their answers, and their bytes. */
@@ -234,6 +236,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
   wholeSetting('MINDLOFT_QUERY_FILTERS', 'queryFilters', 1, MAX_QUERY_FILTERS);
   wholeSetting('MINDLOFT_SOCKET_DOCUMENTS_PER_SECOND', 'socketDocumentsPerSecond', 1, 1_000_000_000);
+  wholeSetting('MINDLOFT_SOCKET_LIVE_BYTES', 'socketLiveBytes', 1024 * 1024, 1024 ** 4);
   wholeSetting('MINDLOFT_QUICK_WINDOW_ROWS', 'quickWindowRows', 0, 10_000_000);
   wholeSetting('MINDLOFT_REQUESTS_IN_FLIGHT', 'requestsInFlight', 1, 1_000_000);
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
@@ -369,6 +372,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     viewsPerSocket: 1_000,
     queryFilters: MAX_QUERY_FILTERS,
     socketDocumentsPerSecond: 100_000,
+    socketLiveBytes: 64 * 1024 * 1024,
     quickWindowRows: DEFAULT_QUICK_WINDOW_ROWS,
     requestsInFlight: 256,
     requestBytesInFlight: 4 * 1024 * 1024,
