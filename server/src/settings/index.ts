@@ -4,6 +4,7 @@ import path from 'node:path';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES, MAX_QUERY_FILTERS } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
 import { SettingsError, whole } from './setting-values';
+import { fitConnections, openFileLimit } from './open-files';
 import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 import {
   MODERATION_DEFAULTS,
@@ -96,6 +97,12 @@ export interface ServerSettings extends ModerationSettings {
    * everything in one process. startServer itself always runs in one process.
    */
   workers: number;
+  /**
+   * HTTP connections (document sockets included) open at once, in all and from one network address (an IPv6
+   * client counted by its /64; behind a trusted proxy, the total only). Fitted to the open-file limit.
+   */
+  maxConnections: number;
+  connectionsPerAddress: number;
   /** Document sockets open at once, in all and from one network address. */
   maxSockets: number;
   socketsPerAddress: number;
@@ -231,6 +238,8 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_READ_THREADS', 'readThreads', 0, 64);
   wholeSetting('MINDLOFT_WORKERS', 'workers', 0, 1024);
+  wholeSetting('MINDLOFT_MAX_CONNECTIONS', 'maxConnections', 1, 10_000_000);
+  wholeSetting('MINDLOFT_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
@@ -333,7 +342,14 @@ function pictureBucketFromEnvironment(
   };
 }
 
-export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+/** `openFiles`: the process's open-file limit, which the connection caps must fit under. */
+export function resolveSettings(
+  overrides: Partial<ServerSettings> = {},
+  openFiles: number | undefined = openFileLimit(),
+): ServerSettings {
+  const given = Object.fromEntries(
+    Object.entries(overrides).filter(([, value]) => value !== undefined),
+  ) as Partial<ServerSettings>;
   const settings: ServerSettings = {
     dataDir: './data',
     host: '127.0.0.1',
@@ -367,7 +383,6 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     idleTimeoutMs: 60_000,
     readThreads: 2,
     workers: os.availableParallelism(),
-    maxSockets: 10_000,
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,
     queryFilters: MAX_QUERY_FILTERS,
@@ -382,7 +397,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     writeWindowSeconds: 60,
     writesPerMember: 300,
     writeBytesPerMember: 1024 * 1024,
-    ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
+    ...given,
+    ...fitConnections(given, given.socketsPerAddress ?? 100, openFiles),
   };
   settings.dataDir = path.resolve(settings.dataDir);
   if (!LOG_LEVELS.includes(settings.logLevel)) {
