@@ -18,6 +18,11 @@ export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
  * of their number.
  */
 export const MAX_QUERY_FILTERS = 30;
+/**
+ * The deepest nesting of maps and lists in one message, its own envelope included (a write's value sits about
+ * six levels in). The app nests none; every part of the server that walks a value does so within this.
+ */
+export const MAX_MESSAGE_DEPTH = 64;
 /** The longest client instance id a commit may carry. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 /** The server's default picture limit, and the one storage.rules enforces. */

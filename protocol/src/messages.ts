@@ -8,6 +8,7 @@
 import * as v from 'valibot';
 import {
   MAX_CLIENT_ID_LENGTH,
+  MAX_MESSAGE_DEPTH,
   MAX_NAME_BYTES,
   MAX_QUERY_FILTERS,
   MAX_QUERY_LIMIT,
@@ -377,12 +378,34 @@ function parseJsonObject(frame: string): Record<string, unknown> | string {
   return value as Record<string, unknown>;
 }
 
+/** Whether maps and lists nest deeper than `most` in `value`; walked without recursion, so any depth is safe. */
+function nestsDeeperThan(value: unknown, most: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > most) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Reads one client frame; a refusal says what is wrong in a sentence. */
 export function parseClientMessage(frame: string): ParsedFrame<ClientMessage> {
   const json = parseJsonObject(frame);
   if (typeof json === 'string') return { ok: false, id: null, message: json };
   const id = v.safeParse(requestId, json.id);
   if (!id.success) return { ok: false, id: null, message: id.issues[0].message };
+  // Before anything walks it: a value nested thousands deep would overflow the stack of whoever recurses.
+  if (nestsDeeperThan(json, MAX_MESSAGE_DEPTH)) {
+    return {
+      ok: false,
+      id: id.output,
+      message: `The message nests maps and lists more than ${MAX_MESSAGE_DEPTH} levels deep; send values nested less deeply.`,
+    };
+  }
   const parsed = v.safeParse(clientMessageSchema, json, { abortEarly: true });
   if (!parsed.success) return { ok: false, id: id.output, message: parsed.issues[0].message };
   return { ok: true, message: parsed.output };

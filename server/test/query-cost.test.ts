@@ -100,6 +100,50 @@ describe('filters per query', () => {
   });
 });
 
+describe('values nested deep', () => {
+  /** The text of a value nested `depth` lists deep (made as text: JSON.stringify would overflow too). */
+  const nested = (depth: number): string => '['.repeat(depth) + ']'.repeat(depth);
+  const cases: Array<[string, (id: number) => string]> = [
+    [
+      'a commit of a field 5,000 deep',
+      (id) =>
+        `{"id":${id},"op":"commit","writes":[{"type":"update","path":["posts","p1"],"fields":{"likes":{"value":${nested(5000)}}}}]}`,
+    ],
+    [
+      'a filter on a value 9,000 deep',
+      (id) => `{"id":${id},"op":"query","query":{"path":["posts"],"where":[["likes","==",${nested(9000)}]]}}`,
+    ],
+    [
+      'a cursor 20,000 deep',
+      (id) =>
+        `{"id":${id},"op":"listen","query":{"path":["posts"],"orderBy":"likes","startAfter":{"values":[${nested(20_000)}]}}}`,
+    ],
+  ];
+  it.each(cases)('%s is refused with a sentence that answers its request', async (_name, frame) => {
+    const id = nextId++;
+    socket.send(frame(id));
+    const answer = await socket.next((message) => message.id === id, 'the refusal');
+    expect(answer).toEqual({
+      id,
+      error: {
+        code: 'invalid-argument',
+        message: 'The message nests maps and lists more than 64 levels deep; send values nested less deeply.',
+      },
+    });
+  });
+
+  it('reads a value nested twenty maps deep, leaving it to the rules', async () => {
+    const deep = JSON.parse('{"a":'.repeat(20) + '1' + '}'.repeat(20)) as Record<string, unknown>;
+    const written = await socket.ask({
+      id: nextId++,
+      op: 'commit',
+      writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value: deep } } }],
+    });
+    // The rules decide about a bio that is no text; what matters is that the nesting is read, not refused.
+    expect(written.error?.message ?? '').not.toMatch(/levels deep|could not complete/);
+  });
+});
+
 describe('documents read per socket', () => {
   it('paces a socket that counts past its share, while another socket is served at once', async () => {
     const counter = await (await RawSocket.open(server.url)).signIn(token);
