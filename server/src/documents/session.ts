@@ -25,7 +25,7 @@ import { Outbox, type OutboxLimits } from './outbox';
 import { ReadPace } from './read-pace';
 import { frameText, type TextFrame } from './text-frame';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
-import type { WriteQuota } from './write-quota';
+import { OUTCOME_BYTES, type WriteQuota } from './write-quota';
 
 export interface SessionLimits {
   viewsPerSocket: number;
@@ -430,7 +430,7 @@ export class Session implements Subscriber {
             throw error;
           }
           // Inside the commit, before anything is written: a refusal here rolls it all back.
-          const tooMuch = this.quota.charge(caller.uid, changes);
+          const tooMuch = this.quota.charge(caller.uid, changes, request.origin ? OUTCOME_BYTES : 0);
           if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
         };
         const committing = this.store.commit(request.writes, check, request.origin);
