@@ -38,8 +38,16 @@ class ResettingRelay {
   private readonly facingServer = new Set<net.Socket>();
   private readonly listener: net.Server;
 
+  /** While set, every new connection is reset at once: the database cannot be reached. */
+  refusing = false;
+
   constructor(target: URL) {
     this.listener = net.createServer((incoming) => {
+      if (this.refusing) {
+        incoming.on('error', () => undefined);
+        incoming.resetAndDestroy();
+        return;
+      }
       const outgoing = net.connect(Number(target.port), target.hostname);
       this.facingServer.add(incoming);
       const forget = () => {
@@ -229,5 +237,43 @@ describe
         stop();
       }
     }, 60_000);
+
+    it('says on /readyz and its log that the database cannot be reached, and is ready again once it can', async () => {
+      const readiness = async (): Promise<{ status: number; reason?: string }> => {
+        const answer = await fetch(`${server.url}/readyz`);
+        const { reason } = (await answer.json()) as { reason?: string };
+        return { status: answer.status, reason };
+      };
+      const logged = server.output().length;
+      relay.refusing = true;
+      try {
+        await cut();
+        let seen: { status: number; reason?: string } = { status: 0 };
+        for (let attempt = 0; attempt < 50 && seen.status !== 503; attempt++) {
+          seen = await readiness();
+          if (seen.status !== 503) await sleep(100);
+        }
+        expect(seen.status).toBe(503);
+        // Its live queries cannot hear of commits meanwhile, whatever a single read might answer.
+        expect(seen.reason).toMatch(
+          /commits from the database was lost .*; live queries catch up once it is back\./,
+        );
+        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+      } finally {
+        relay.refusing = false;
+      }
+      await waitFor(
+        () => /The connection to the database is back/.test(server.output().slice(logged)),
+        'the log line saying the database is back',
+        15_000,
+      );
+      let ready = 0;
+      for (let attempt = 0; attempt < 100 && ready !== 200; attempt++) {
+        ready = (await readiness()).status;
+        if (ready !== 200) await sleep(100);
+      }
+      expect(ready).toBe(200);
+      expect(server.child.exitCode).toBeNull();
+    }, 30_000);
   },
 );
