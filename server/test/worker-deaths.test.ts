@@ -112,6 +112,8 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
               ],
             });
             if (!answer.error) acknowledged.add(postId);
+            // Members write at a member's pace, not in a tight loop.
+            await sleep(20);
           }
         } catch {
           // Its worker died under it.
@@ -147,7 +149,15 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
         () => latest.every(holdsEveryWrite),
         'every listener holding every acknowledged write',
         5_000,
-      );
+      ).catch((error: Error) => {
+        const missing = latest.map((snapshot) => {
+          const ids = new Set(snapshot?.docs.map((each) => each.id));
+          return [...acknowledged].filter((postId) => !ids.has(postId)).length;
+        });
+        throw new Error(
+          `${error.message} Missing per listener: ${missing.join(', ')} of ${acknowledged.size}.`,
+        );
+      });
       expect(doubled).toEqual([]);
 
       const check = await (await RawSocket.open(server.url)).signIn(token);
