@@ -53,6 +53,7 @@ describe('HTTP connections per network and in all', () => {
       socket.on('data', () => {
         if (socket.heard().includes('"alive"')) resolve(socket.heard());
       });
+      socket.on('close', () => resolve(socket.heard()));
     });
     socket.destroy();
     return Number(/^HTTP\/1\.1 (\d+)/.exec(answer)?.[1]);
@@ -77,8 +78,13 @@ describe('HTTP connections per network and in all', () => {
     expect(answer).toMatch(/^HTTP\/1\.1 503 /);
     expect(answer).toContain('The server has as many connections as it takes; try again in a moment.');
     held.pop()!.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await healthzFrom('127.0.0.25')).toBe(200);
+    // Once the server has seen that one close.
+    let status = 0;
+    for (let attempt = 0; attempt < 50 && status !== 200; attempt++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      status = await healthzFrom('127.0.0.25');
+    }
+    expect(status).toBe(200);
   });
 });
 
