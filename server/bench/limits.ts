@@ -281,12 +281,16 @@ if (PARTS.includes('filters')) {
     `${megabytes(after.rss)} RSS after (${megabytes(before.rss)} before)`,
     error ? `refused: ${error.slice(0, 70)}` : 'answered',
   ]);
-  rows.push([
-    'bystander read meanwhile',
-    `${milliseconds(Math.max(...times, 0))} slowest`,
-    `${milliseconds(percentile(times, 0.5))} p50`,
-    `${times.length} reads`,
-  ]);
+  rows.push(
+    times.length === 0
+      ? ['bystander read meanwhile', 'none needed', '', 'answered before a bystander could ask']
+      : [
+          'bystander read meanwhile',
+          `${milliseconds(Math.max(...times))} slowest`,
+          `${milliseconds(percentile(times, 0.5))} p50`,
+          `${times.length} reads`,
+        ],
+  );
   bystander.close();
   attacker.close();
 }
