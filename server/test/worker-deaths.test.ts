@@ -148,7 +148,9 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
       await waitFor(
         () => latest.every(holdsEveryWrite),
         'every listener holding every acknowledged write',
-        5_000,
+        // A listener whose attempts met dying workers one after another waits out its back-off (0.5 s
+        // doubling) before it is current again.
+        20_000,
       ).catch((error: Error) => {
         const missing = latest.map((snapshot) => {
           const ids = new Set(snapshot?.docs.map((each) => each.id));
