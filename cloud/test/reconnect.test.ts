@@ -46,7 +46,8 @@ it('keeps a listener working across a restart, with the current result once and 
     deliveries.push(snapshot),
   );
   await setDoc(doc(alice.db, 'q posts', 'first'), questionFields(alice, 'first', { millis: 1000 }));
-  await eventually(() => deliveries.length === 2, 'the first post');
+  await eventually(() => deliveries.at(-1)?.docs.length === 1, 'the first post');
+  const beforeRestart = deliveries.length;
 
   const restarted = server.restart();
   // Issued while the server goes down: they wait, or are sent again, and are applied once it is back.
@@ -72,7 +73,7 @@ it('keeps a listener working across a restart, with the current result once and 
   }
   // After the restart the listener was told only what changed: nothing about "first" arrived twice as added.
   const changes = deliveries
-    .slice(2)
+    .slice(beforeRestart)
     .flatMap((snapshot) => snapshot.docChanges().map((change) => `${change.type} ${change.doc.id}`));
   expect(changes.filter((change) => change === 'added first')).toEqual([]);
   expect(changes.filter((change) => change === 'added second')).toEqual(['added second']);

@@ -28,6 +28,7 @@ import {
   type WireDocument,
   type WireQuery,
 } from '../protocol';
+import type { NetworkStateSource } from '../local/persistence';
 import { watchDeviceReturn } from './device-return';
 import type { IdTokenSource } from './id-token-source';
 import { Liveness } from './liveness';
@@ -35,6 +36,8 @@ import { isNodeSocket, loadWebSocket, type SocketConstructor, type SocketLike } 
 
 const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
+/** While writes wait to be sent, the link is tried again at least this often: they are the member's own work. */
+const LONGEST_DELAY_WHILE_WRITES_WAIT_MS = 4_000;
 const OPEN = 1;
 const UNREACHABLE_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -53,6 +56,39 @@ export interface ConnectionOptions {
   /** The WebSocket implementation; the platform's own (or the `ws` package under Node) by default. */
   webSocket?: SocketConstructor;
 }
+
+/** How one request waits. */
+export interface RequestOptions {
+  /** Waits however long the server cannot be reached, rather than failing after `unreachableTimeoutMs`. */
+  patient?: boolean;
+  /**
+   * Asked each time the request is about to be written to a socket: false withdraws it (it rejects with
+   * `withdrawn`), as when the member who made it is no longer the one signed in.
+   */
+  sendWhen?: () => boolean;
+}
+
+/** Errors that are the server's own answer to a request, as opposed to the link failing or the app closing. */
+const answers = new WeakSet<CloudError>();
+
+/** Whether the server answered the request with this refusal (so it was received and will not be applied). */
+export function isServerAnswer(error: unknown): boolean {
+  return error instanceof CloudError && answers.has(error);
+}
+
+function answered(error: CloudError): CloudError {
+  answers.add(error);
+  return error;
+}
+
+/** Whether a request's text is too large for one frame: the server would close the socket on it. */
+export function tooLargeForFrame(text: string): boolean {
+  return text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64;
+}
+
+export const TOO_LARGE_FOR_FRAME =
+  'This request is larger than 2 MiB; write fewer or smaller documents at once.';
+export const WITHDRAWN = 'withdrawn';
 
 /** What the app can show: requests flow (connected), or the link is down and being made again. */
 /** `refused`: the server and this client cannot speak to each other (one is too old); it stays so. */
@@ -92,6 +128,8 @@ interface PendingRequest {
   transmitted: boolean;
   signInRetries: number;
   giveUp: ReturnType<typeof setTimeout> | null;
+  patient?: boolean;
+  sendWhen?: () => boolean;
 }
 
 /** A listen's handlers own what they are given, and may decode its documents where they are. */
@@ -169,6 +207,8 @@ export class Connection {
     private readonly url: string,
     private readonly tokens: IdTokenSource | undefined,
     options: ConnectionOptions = {},
+    /** The platform's word on the network: its return cuts the back-off short. */
+    private readonly networkState?: NetworkStateSource,
   ) {
     this.unreachableTimeoutMs = options.unreachableTimeoutMs ?? UNREACHABLE_TIMEOUT_MS;
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
@@ -202,19 +242,35 @@ export class Connection {
     return () => this.stateListeners.delete(listener);
   }
 
-  request(body: RequestBody): Promise<Reply> {
+  /** This connection's name for its commits; a commit kept from an earlier run carries its own. */
+  get client(): string {
+    return this.clientId;
+  }
+
+  /** The next write number of this connection's client id. */
+  nextWriteNumber(): number {
+    return this.nextWrite++;
+  }
+
+  /** The link's state now, as `onStateChange` reports it; does not start connecting. */
+  get state(): ConnectionState {
+    return this.reportedState;
+  }
+
+  /** Every change of state, without the current one and without starting to connect. */
+  watchState(listener: (state: ConnectionState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  request(body: RequestBody, options: RequestOptions = {}): Promise<Reply> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
     if (this.refusal) return Promise.reject(this.refusal);
-    if (body.op === 'commit') body = { ...body, client: this.clientId, write: this.nextWrite++ };
+    if (body.op === 'commit' && body.client === undefined)
+      body = { ...body, client: this.clientId, write: this.nextWrite++ };
     // The server would close the socket on a frame this large, and every reconnect would send it again.
-    const text = JSON.stringify(body);
-    if (text.length * 3 > MAX_FRAME_BYTES && new TextEncoder().encode(text).length > MAX_FRAME_BYTES - 64) {
-      return Promise.reject(
-        new CloudError(
-          'invalid-argument',
-          'This request is larger than 2 MiB; write fewer or smaller documents at once.',
-        ),
-      );
+    if (tooLargeForFrame(JSON.stringify(body))) {
+      return Promise.reject(new CloudError('invalid-argument', TOO_LARGE_FOR_FRAME));
     }
     return new Promise((resolve, reject) => {
       const pending: PendingRequest = {
@@ -224,6 +280,8 @@ export class Connection {
         transmitted: false,
         signInRetries: 0,
         giveUp: null,
+        patient: options.patient,
+        sendWhen: options.sendWhen,
       };
       this.outstanding.push(pending);
       this.start();
@@ -280,7 +338,14 @@ export class Connection {
   private start(): void {
     if (this.started || this.closed) return;
     this.started = true;
-    this.stopDeviceWatch = watchDeviceReturn(() => this.deviceReturned());
+    const stopDeviceWatch = watchDeviceReturn(() => this.deviceReturned());
+    const stopNetworkWatch = this.networkState?.subscribe((online) => {
+      if (online) this.deviceReturned();
+    });
+    this.stopDeviceWatch = () => {
+      stopDeviceWatch();
+      stopNetworkWatch?.();
+    };
     void this.connect();
   }
 
@@ -415,10 +480,12 @@ export class Connection {
     if (this.closed || this.refusal) return;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const jitter = 0.8 + Math.random() * 0.4;
+    const writesWait = this.outstanding.some((pending) => pending.patient);
+    const delay = writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();
-    }, this.delay * jitter);
+    }, delay * jitter);
     this.delay = Math.min(this.delay * 2, LONGEST_DELAY_MS);
   }
 
@@ -524,6 +591,12 @@ export class Connection {
   }
 
   private transmit(pending: PendingRequest): void {
+    if (pending.sendWhen && !pending.sendWhen()) {
+      const index = this.outstanding.indexOf(pending);
+      if (index >= 0) this.outstanding.splice(index, 1);
+      this.fail(pending, new CloudError('cancelled', WITHDRAWN));
+      return;
+    }
     const id = this.nextId++;
     this.sent.set(id, pending);
     if (!this.write(this.socket!, { id, ...pending.body } as ClientMessage)) return this.waitToSend(pending);
@@ -534,7 +607,7 @@ export class Connection {
 
   /** A request never sent fails after a while, and is then never sent: a screen can stop waiting for it. */
   private waitToSend(pending: PendingRequest): void {
-    if (pending.transmitted || pending.giveUp) return;
+    if (pending.transmitted || pending.giveUp || pending.patient) return;
     pending.giveUp = setTimeout(() => {
       pending.giveUp = null;
       if (pending.transmitted) return;
@@ -595,7 +668,7 @@ export class Connection {
         this.sent.delete(parsed.id);
         const index = this.outstanding.indexOf(pending);
         if (index >= 0) this.outstanding.splice(index, 1);
-        this.fail(pending, new CloudError('internal', parsed.message));
+        this.fail(pending, answered(new CloudError('internal', parsed.message)));
       }
       return;
     }
@@ -631,7 +704,8 @@ export class Connection {
     if (this.refusedSignIn(message, pending)) return;
     const index = this.outstanding.indexOf(pending);
     if (index >= 0) this.outstanding.splice(index, 1);
-    if ('error' in message) pending.reject(new CloudError(message.error.code, message.error.message));
+    if ('error' in message)
+      pending.reject(answered(new CloudError(message.error.code, message.error.message)));
     else pending.resolve(message);
   }
 

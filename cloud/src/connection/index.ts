@@ -4,7 +4,7 @@ import { CloudError } from '../errors';
 import { Connection, socketUrl } from './connection';
 import { getIdTokenSource } from './id-token-source';
 
-export { Connection, socketUrl } from './connection';
+export { Connection, isServerAnswer, socketUrl } from './connection';
 export type { ConnectionOptions, ConnectionState } from './connection';
 export * from './id-token-source';
 
@@ -21,6 +21,7 @@ export function getConnection(app: CloudApp): Connection {
       socketUrl(app.settings.serverUrl),
       getIdTokenSource(app),
       app.settings.connection,
+      app.settings.networkState,
     );
     return { connection, dispose: () => connection.close() };
   }).connection;
