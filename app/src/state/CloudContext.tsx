@@ -1,13 +1,17 @@
 // The cloud instances the screens work with, handed down from the app root, so no screen reaches for
 // instances of its own: `<CloudProvider cloud={defaultCloud()}>` at the root, `useCloud()` below it.
-import React, { createContext, useContext, useState } from 'react';
-import type { User } from '@mindloft/cloud';
+// The provider also tells the member of every write the server refused after the app had shown it (the
+// client has undone it by then), in the app-wide brief message.
+import React, { createContext, useContext, useEffect, useState } from 'react';
+import { onWriteRefused, type User } from '@mindloft/cloud';
 import type { CloudInstances } from '../services/cloudInstances';
 import { FireStoreMethods } from '../services/FireStoreMethods';
+import { showSnackBar } from '../utils/showSnackBar';
 
 const CloudContext = createContext<CloudInstances | null>(null);
 
 export function CloudProvider({ cloud, children }: { cloud: CloudInstances; children: React.ReactNode }) {
+  useEffect(() => onWriteRefused(cloud.db, ({ error }) => showSnackBar(error.message)), [cloud.db]);
   return <CloudContext.Provider value={cloud}>{children}</CloudContext.Provider>;
 }
 
