@@ -134,8 +134,11 @@ describe('writes are handed to the store', () => {
     };
     const folder = standInFolder();
     const persistence = () => new SqlitePersistence(() => openDatabaseAsync('restart.db', undefined, folder));
-    const run = (serverUrl: string) => {
-      const app = initializeApp({ serverUrl, keyStore, persistence: persistence() }, 'phone');
+    const run = (serverUrl: string, outboxCommits = 500) => {
+      const app = initializeApp(
+        { serverUrl, keyStore, persistence: persistence(), localLimits: { outboxCommits } },
+        'phone',
+      );
       return { app, cloud: { auth: getAuth(app), db: getFirestore(app), storage: getStorage(app) } };
     };
 
@@ -145,8 +148,9 @@ describe('writes are handed to the store', () => {
     await getDoc(doc(online.cloud.db, 'users', member.uid));
     await deleteApp(online.app);
 
-    // No server to be reached (nothing listens on port 9): still signed in, and every write is kept.
-    const offline = run('http://127.0.0.1:9');
+    // No server to be reached (nothing listens on port 9): still signed in, and every write is kept, up to
+    // the outbox's bound (two commits here), past which a write is refused on the spot with its sentence.
+    const offline = run('http://127.0.0.1:9', 2);
     await offline.cloud.auth.authStateReady();
     expect(offline.cloud.auth.currentUser?.uid).toBe(member.uid);
     // What the phone kept is read as the app starts (the launch screen is up meanwhile).
@@ -162,6 +166,7 @@ describe('writes are handed to the store', () => {
     expect(await methods.uploadPost('written in a tunnel')).toBe(success);
     expect(await methods.editUserprofile('bio from the tunnel')).toBe(success);
     expect(await methods.editUserprofile('with a picture', onePixelPng)).toBe(pictureNeedsConnectionText);
+    expect(await methods.likesocialPost('any-post', [])).toMatch(/^2 changes are waiting to be sent/);
     await deleteApp(offline.app);
 
     const back = run(testServerUrl);

@@ -228,7 +228,7 @@ describe('Socialpostcreate', () => {
     const tooLong = 'y'.repeat(201);
     await fireEvent.changeText(screen.getByLabelText('Description'), tooLong);
     await fireEvent.press(screen.getByLabelText('Post'));
-    expect(screen.getByText('Posted!')).toBeTruthy();
+    await screen.findByText('Posted!');
     expect(onClose).toHaveBeenCalledTimes(1);
     await screen.findByText(/may have at most 200 characters/, {}, liveWait);
     expect(await myPosts()).toEqual([]);

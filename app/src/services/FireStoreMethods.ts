@@ -34,13 +34,23 @@ export const pictureNeedsConnectionText =
   'A new picture needs a connection to the server: save again once you are online.';
 
 /**
+ * Settles once the promise callbacks queued now, and those they queue a few levels down, have run: always
+ * before an answer from the server, which comes in a task of its own.
+ */
+function afterQueuedCallbacks(): Promise<void> {
+  let settled = Promise.resolve();
+  for (let level = 0; level < 8; level += 1) settled = settled.then();
+  return settled;
+}
+
+/**
  * Hands a write to the client's store: resolves at once, unless the client refused it on the spot (its
- * outbox full, say). What the server answers later is not waited for; a refusal reaches the member through
- * onWriteRefused, so the promise's own rejection is only caught here.
+ * outbox full, say: that promise is rejected within the call). The server's answer is never waited for; a
+ * refusal from it reaches the member through onWriteRefused, so the promise's own rejection is only caught.
  */
 async function handToStore(write: Promise<unknown>): Promise<void> {
   write.catch(() => undefined);
-  await Promise.race([write, Promise.resolve()]);
+  await Promise.race([write, afterQueuedCallbacks()]);
 }
 
 /** Whether the client reaches its server now (the state is told at once on subscribing). */
