@@ -22,6 +22,7 @@ import {
   type CloudApp,
 } from '@mindloft/cloud';
 import { ACCOUNT_SUSPENDED } from '../server/src/moderation';
+import { confirmAddress } from '../server/test/support/confirm-address';
 import { storedDocuments } from '../server/test/support/stored-documents';
 import { createMember, signInThroughUi, type MemberDetails } from './members';
 import { liveWait, phoneSignedInAs, publishSocialPost } from './phones';
@@ -82,6 +83,14 @@ beforeAll(async () => {
     createMember(site.url),
     createMember(site.url, operatorDetails),
   ]);
+  // The operator proves the listed address with the mailed link before the page lets them in.
+  const signIn = await fetch(`${site.url}/v0/accounts/sign-in`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: operatorDetails.email, password: operatorDetails.password }),
+  });
+  const { idToken } = (await signIn.json()) as { idToken: string };
+  await confirmAddress(site, operatorDetails.email, idToken);
   commenting = initializeApp({ serverUrl: site.url }, `e2e-moderation-${process.pid}`);
   const commenter = await signInWithEmailAndPassword(
     getAuth(commenting),

@@ -37,6 +37,12 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench
   stdio: 'inherit',
   cwd: root,
 });
+// The client's local view: an own write reaching a 1,000-document listener, and memory per kept document.
+spawnSync(
+  process.execPath,
+  ['--expose-gc', '--import', 'tsx', path.join(root, 'cloud', 'bench', 'local-view.ts')],
+  { stdio: 'inherit', cwd: root },
+);
 // Reset answers for addresses with and without an account (also alone: npm run bench:reset).
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'reset-timing.ts')], {
   stdio: 'inherit',

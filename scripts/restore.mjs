@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MANIFEST, dataDirFromEnvironment } from './backup.mjs';
+import { MANIFEST, SECRETS, dataDirFromEnvironment } from './backup.mjs';
 
 /** Processes that marked themselves as serving from the folder and are still alive. */
 function runningServers(dataDir) {
@@ -19,11 +19,75 @@ function runningServers(dataDir) {
   });
 }
 
-export function restore(source, dataDir, { replace = false } = {}) {
+/** What a backup may hold: the store files, the pictures folder and the secrets, each right in its folder. */
+function isBackupName(name) {
+  if (typeof name !== 'string' || name !== path.basename(name) || /[/\\]/.test(name)) return false;
+  if (name === '.' || name === '..' || path.isAbsolute(name)) return false;
+  return /^[A-Za-z0-9][A-Za-z0-9_-]*\.sqlite$/.test(name) || name === 'pictures' || SECRETS.includes(name);
+}
+
+/** Throws unless `folder` holds only plain files and folders, no links. */
+function checkPlainTree(folder) {
+  for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    const inside = path.join(folder, entry.name);
+    if (entry.isDirectory()) checkPlainTree(inside);
+    else if (!entry.isFile()) {
+      throw new Error(
+        `${inside} is a link or a special file: a backup holds plain files only. Nothing was restored.`,
+      );
+    }
+  }
+}
+
+/** Copies a checked entry as plain files and folders, owner-only, following no link. */
+function copyPlain(from, to) {
+  if (fs.lstatSync(from).isDirectory()) {
+    fs.mkdirSync(to, { mode: 0o700 });
+    fs.chmodSync(to, 0o700);
+    for (const name of fs.readdirSync(from)) copyPlain(path.join(from, name), path.join(to, name));
+  } else {
+    fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
+    fs.chmodSync(to, 0o600);
+  }
+}
+
+/** The names a backup's manifest lists, each checked to stay in its folder and to be a plain entry. */
+function checkedManifest(source) {
   const manifestFile = path.join(source, MANIFEST);
-  if (!fs.existsSync(manifestFile))
-    throw new Error(`${source} is not a Mindloft backup (it has no ${MANIFEST}).`);
-  const { copied } = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+  const manifestEntry = fs.lstatSync(manifestFile, { throwIfNoEntry: false });
+  if (!manifestEntry) throw new Error(`${source} is not a Mindloft backup (it has no ${MANIFEST}).`);
+  if (!manifestEntry.isFile()) throw new Error(`${manifestFile} is not a plain file. Nothing was restored.`);
+  let copied;
+  try {
+    ({ copied } = JSON.parse(fs.readFileSync(manifestFile, 'utf8')));
+  } catch {
+    throw new Error(`${manifestFile} cannot be read as a backup's list of files. Nothing was restored.`);
+  }
+  if (!Array.isArray(copied) || copied.length === 0) {
+    throw new Error(`${manifestFile} lists no files to restore. Nothing was restored.`);
+  }
+  for (const name of copied) {
+    if (!isBackupName(name)) {
+      throw new Error(
+        `${manifestFile} lists ${JSON.stringify(name)}, which is not a file a backup holds (a store file, ` +
+          `"pictures" or a secret, right in the backup folder). Nothing was restored.`,
+      );
+    }
+    const entry = fs.lstatSync(path.join(source, name), { throwIfNoEntry: false });
+    const expected = name === 'pictures' ? entry?.isDirectory() : entry?.isFile();
+    if (!expected) {
+      throw new Error(
+        `${path.join(source, name)} is missing, a link or not a plain ${name === 'pictures' ? 'folder' : 'file'}. Nothing was restored.`,
+      );
+    }
+    if (name === 'pictures') checkPlainTree(path.join(source, name));
+  }
+  return copied;
+}
+
+export function restore(source, dataDir, { replace = false } = {}) {
+  // Everything is checked before anything in the data folder changes.
+  const copied = checkedManifest(source);
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const running = runningServers(dataDir);
   if (running.length > 0) {
@@ -43,7 +107,7 @@ export function restore(source, dataDir, { replace = false } = {}) {
     // Written beside, then moved into place, so a failed restore leaves either the old file or the new one.
     const staged = `${to}.restoring`;
     fs.rmSync(staged, { recursive: true, force: true });
-    fs.cpSync(from, staged, { recursive: true });
+    copyPlain(from, staged);
     fs.rmSync(to, { recursive: true, force: true });
     if (name.endsWith('.sqlite')) {
       // The old store's write-ahead log would be replayed onto the restored file.

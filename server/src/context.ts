@@ -37,6 +37,10 @@ export interface Accounts extends IdTokenVerifier {
   endAllSessions(uid: string): Promise<void>;
   /** Asked at every sign-in whose password matched: a sentence refuses it (a suspended account). */
   refuseSignInWhen(check: (uid: string) => Promise<string | null>): void;
+  /** Whether the account's address was proven by a mailed link and is still `email`. */
+  addressConfirmed(uid: string, email: string): Promise<boolean>;
+  /** When the account was made (milliseconds since the epoch); null when there is none. */
+  accountCreatedAt(uid: string): Promise<number | null>;
 }
 
 /** The other worker processes of one server on the embedded store: what they must hear of at once. */

@@ -128,7 +128,7 @@ export async function startServer(
     );
     closeTasks.push(() => store.close());
     const accounts = await createAccounts(fastify, partial);
-    const moderation = await openModeration(settings, partial.onClose, store);
+    const moderation = await openModeration(settings, partial.onClose, store, accounts);
     const context: ServerContext = { ...partial, accounts, reports: moderation.reports };
     const live = registerDocuments(fastify, context, store);
     await registerModeration(fastify, context, moderation, store);

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
 import { openPostgresStore } from '../src/store/postgres';
 import { SqliteStore } from '../src/store/sqlite';
@@ -16,8 +18,10 @@ import {
   type Store,
   type Write,
 } from '../src/store/types';
+import { createMember } from './support/members';
 import { createTestDatabase, type TestDatabase } from './support/postgres';
-import { testStore } from './support/test-server';
+import { RawSocket } from './support/raw-socket';
+import { startTestServer, testStore } from './support/test-server';
 
 const allow = async (): Promise<void> => undefined;
 const refuse = async (): Promise<void> => {
@@ -38,6 +42,8 @@ const update = (id: string): Write => ({
 /** Opens stores on one place: one SQLite file, or one PostgreSQL database (each store a process of its own). */
 interface Place {
   open(bounds?: CommitOutcomeBounds): Promise<Store>;
+  /** How many outcomes are kept for the client, read straight from the tables. */
+  outcomesOf(client: string): Promise<number>;
   cleanUp(): Promise<void>;
 }
 
@@ -56,12 +62,37 @@ async function newPlace(): Promise<Place> {
           },
           bounds,
         ),
+      outcomesOf: async (client) => {
+        const reader = new pg.Client({ connectionString: database.url });
+        await reader.connect();
+        try {
+          const { rows } = await reader.query<{ count: string }>(
+            'SELECT count(*) AS count FROM commit_outcomes WHERE client = $1',
+            [client],
+          );
+          return Number(rows[0].count);
+        } finally {
+          await reader.end();
+        }
+      },
       cleanUp: () => database.drop(),
     };
   }
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-outcomes-'));
   return {
     open: async (bounds) => new SqliteStore(path.join(folder, 'documents.sqlite'), bounds),
+    outcomesOf: async (client) => {
+      const reader = new Database(path.join(folder, 'documents.sqlite'), { readonly: true });
+      try {
+        return reader
+          .prepare<[string], { count: number }>(
+            'SELECT count(*) AS count FROM commit_outcomes WHERE client = ?',
+          )
+          .get(client)!.count;
+      } finally {
+        reader.close();
+      }
+    },
     cleanUp: async () => fs.rmSync(folder, { recursive: true, force: true }),
   };
 }
@@ -158,6 +189,32 @@ describe('commits sent again under the same origin', () => {
     expect((await forgetful.commit([update('n1')], allow, origin(3))).replayed).toBeUndefined();
   });
 
+  it.each([
+    ['counted down', (index: number) => 100 - index],
+    ['in a shuffled order', (index: number) => (index * 37) % 101],
+  ])(
+    'keeps no more than the bound for a client whose write numbers come %s, and the latest arrivals',
+    async (_order, writeNumber) => {
+      const where = await place();
+      const store = await open(where, { keptSeconds: 3600, perClient: 10 });
+      await store.commit([set('n1', { tags: [] })], allow);
+      const sent: number[] = [];
+      for (let index = 0; index < 40; index++) {
+        const write = writeNumber(index);
+        sent.push(write);
+        // Every fourth a refusal: refusals are kept within the same bound.
+        await outcome(store.commit([update('n1')], index % 4 === 3 ? refuse : allow, origin(write)));
+      }
+      expect(await where.outcomesOf('client-a')).toBe(10);
+      // The latest arrival is answered from its outcome; the earliest is not kept any more.
+      expect((await outcome(store.commit([update('n1')], allow, origin(sent[39])))) as Commit).toMatchObject({
+        code: 'permission-denied',
+      });
+      expect((await store.commit([update('n1')], allow, origin(sent[36]))).replayed).toBe(true);
+      expect((await store.commit([update('n1')], allow, origin(sent[0]))).replayed).toBeUndefined();
+    },
+  );
+
   it.skipIf(testStore() !== 'postgres')(
     'answers a resend that reaches another process with the outcome the first one kept',
     async () => {
@@ -186,3 +243,46 @@ async function refuseWhenExists(changes: Array<{ before: DocumentData | null }>)
     throw new StoreError('permission-denied', 'Comments cannot be changed.');
   }
 }
+
+describe('outcomes kept per member', () => {
+  it("answers another member's commit under the same client id and write number with its own outcome", async () => {
+    const server = await startTestServer();
+    try {
+      const [first, second] = [await createMember(server.url), await createMember(server.url)];
+      const tokenOf = async (email: string, password: string): Promise<string> => {
+        const response = await fetch(`${server.url}/v0/accounts/sign-in`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password }),
+        });
+        return ((await response.json()) as { idToken: string }).idToken;
+      };
+      const sockets = [
+        await (await RawSocket.open(server.url)).signIn(await tokenOf(first.email, first.password)),
+        await (await RawSocket.open(server.url)).signIn(await tokenOf(second.email, second.password)),
+      ];
+      const setBio = (uid: string, bio: string) => ({
+        op: 'commit',
+        writes: [{ type: 'update', path: ['users', uid], fields: { bio: { value: bio } } }],
+        client: 'one-client-id',
+        write: 1,
+      });
+      try {
+        const mine = await sockets[0].ask({ id: 1, ...setBio(first.uid, 'first bio') });
+        const theirs = await sockets[1].ask({ id: 1, ...setBio(second.uid, 'second bio') });
+        expect(mine.error).toBeUndefined();
+        expect(theirs.error).toBeUndefined();
+        expect(theirs.seq).toBeGreaterThan(mine.seq!);
+        const read = await sockets[1].ask({ id: 2, op: 'get', path: ['users', second.uid] });
+        expect(read.doc).toMatchObject({ bio: 'second bio' });
+        // The first member's resend is still answered from the first outcome, applied no second time.
+        const resent = await sockets[0].ask({ id: 3, ...setBio(first.uid, 'first bio') });
+        expect(resent.seq).toBe(mine.seq);
+      } finally {
+        for (const socket of sockets) socket.close();
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});

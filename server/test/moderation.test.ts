@@ -28,6 +28,7 @@ import { openPostgresModerationStore } from '../src/moderation/postgres-moderati
 import { openSqliteModerationStore } from '../src/moderation/sqlite-moderation-store';
 import { tooManyReports } from '../src/moderation/report-intake';
 import { settingsFromEnvironment } from '../src/settings';
+import { confirmAddress } from './support/confirm-address';
 import { createMember, memberProfile, socialPost } from './support/members';
 import { storedDocuments } from './support/stored-documents';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -157,6 +158,7 @@ beforeAll(async () => {
   });
   const app = initializeApp({ serverUrl: server.url }, `moderation-${process.pid}-operator`);
   operator = { ...details, app, idToken: await idTokenOf(details.email, details.password) };
+  await confirmAddress(server, details.email, operator.idToken);
   author = await signedInMember();
 });
 
@@ -322,11 +324,13 @@ describe('reports', () => {
         postId: `post-of-${reportId}`,
         reporter: 'resender',
         reportedAt: now,
+        reporterWeight: 10,
       });
       const reports = ['r1', 'r2', 'r3'].map(reportOf);
-      expect(await store.admitReports(reports, 3, now)).toEqual(reports);
-      expect(await store.admitReports([reports[2]], 3, now)).toEqual([]);
-      expect(await store.admitReports([reportOf('r4')], 3, now)).toBeNull();
+      const limits = { perMinute: 3, newAccountPerDay: 100 };
+      expect(await store.admitReports(reports, limits, now)).toEqual(reports);
+      expect(await store.admitReports([reports[2]], limits, now)).toEqual([]);
+      expect(await store.admitReports([reportOf('r4')], limits, now)).toBe('minute');
     } finally {
       await store.close();
     }

@@ -200,12 +200,17 @@ check('queries, snapshots and live changes', async () => {
   );
   const likesOf = (snapshot: QuerySnapshot) =>
     snapshot.docs.find((item) => item.id === 'live-1')?.get('likes') as string[];
-  const liked = waitFor<QuerySnapshot>(
+  // A listener that has its result sees the like as a change of that post, before the server's answer.
+  const deliveries: QuerySnapshot[] = [];
+  const stop = onSnapshot(mine, (snapshot) => void deliveries.push(snapshot));
+  await waitFor<QuerySnapshot>(
     (deliver) => onSnapshot(mine, deliver),
-    (snapshot) => likesOf(snapshot).includes(uid),
+    () => deliveries.length > 0,
   );
-  same(await new FireStoreMethods(cloud).likesocialPost('live-1', []), success, 'like');
-  const afterLike = await liked;
+  const liking = new FireStoreMethods(cloud).likesocialPost('live-1', []);
+  same(await liking, success, 'like');
+  const afterLike = deliveries[deliveries.length - 1];
+  stop();
   same(likesOf(afterLike), [uid], 'the like arrived live');
   same(
     afterLike.docChanges().map((change) => [change.type, change.doc.id]),

@@ -118,6 +118,8 @@ export interface DocumentsAdapter {
    */
   commit(writes: WriteSpec[]): Promise<void>;
   listen(query: QuerySpec, observer: ListenObserver): () => void;
+  /** Resolves once every write made so far has been answered by the back end (confirmed or refused). */
+  waitForPendingWrites?(): Promise<void>;
   /** Every commit the back end refuses, this run's or an earlier run's. Returns an unsubscribe. */
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void;
   /** The link's state at once, then each change; as much as the back end lets the adapter know. */

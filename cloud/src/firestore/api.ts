@@ -562,6 +562,11 @@ export function onSnapshot(target: DocumentReference | Query, ...rest: unknown[]
   });
 }
 
+/** Resolves once every write made so far has been answered by the back end, confirmed or refused. */
+export async function waitForPendingWrites(firestore: Firestore): Promise<void> {
+  await firestore.adapter.waitForPendingWrites?.();
+}
+
 /**
  * Calls `listener` for every commit the back end refuses after it was shown: this run's (whose promise
  * rejects too) and those kept from an earlier run, which no promise waits for. Returns an unsubscribe.

@@ -149,9 +149,13 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   private readonly outbox: Outbox;
   private readonly listens = new Set<LocalListen>();
   private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
+  /** Told after each commit the server has answered. */
+  private readonly settledListeners = new Set<() => void>();
   /** The member signed in; undefined until a kept sign-in has been restored. */
   private owner: string | null | undefined = undefined;
   private loaded = false;
+  /** Settles once what was kept has been read (and the outbox holds an earlier run's commits). */
+  private readonly loading: Promise<void>;
   private disposed = false;
   private readonly stops: Array<() => void> = [];
 
@@ -166,7 +170,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     this.outbox = new Outbox(this.kept, limits);
     this.stops.push(connection.watchState((state) => this.linkChanged(state)));
     const members = options.members;
-    void this.kept.load().then((writes) => {
+    this.loading = this.kept.load().then((writes) => {
       if (this.disposed) return;
       this.outbox.restore(writes);
       this.loaded = true;
@@ -262,6 +266,21 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     return outcome;
   }
 
+  async waitForPendingWrites(): Promise<void> {
+    await this.loading;
+    const waiting = this.outbox.all().slice();
+    if (waiting.length === 0) return;
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (waiting.every((commit) => !this.outbox.all().includes(commit))) {
+          this.settledListeners.delete(check);
+          resolve();
+        }
+      };
+      this.settledListeners.add(check);
+    });
+  }
+
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);
@@ -294,6 +313,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   private settled(commit: OutboxCommit, refusal: CloudError | null): void {
     this.outbox.remove(commit);
     this.refreshFor(commit);
+    for (const listener of [...this.settledListeners]) listener();
     if (refusal === null) {
       commit.settle?.resolve();
       return;
@@ -521,16 +541,15 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
           pending: false,
         };
         rows.splice(change[2], 0, doc);
-        this.kept.keepDocument(`${listen.collection}/${doc.id}`, doc);
         out.push({ type: 'added', doc, oldIndex: -1, newIndex: change[2] });
       } else {
         const doc = receivedRow(change[1], change[4]);
         rows.splice(change[2], 1);
         rows.splice(change[3], 0, doc);
-        this.kept.keepDocument(`${listen.collection}/${doc.id}`, doc);
         out.push({ type: 'modified', doc, oldIndex: change[2], newIndex: change[3] });
       }
     }
+    // Its documents are taken into what is kept when next asked for or written out, not on every delta.
     this.kept.touched(listen.key);
     if (!direct) {
       this.refresh(listen);

@@ -54,6 +54,8 @@ export class KeptData {
   private clock = 0;
   private readonly dirtyDocuments = new Set<string>();
   private readonly dirtyResults = new Set<string>();
+  /** Results followed by a listen whose documents changed since they were last taken in. */
+  private readonly untaken = new Set<string>();
   private readonly direct = new Map<string, string | null>();
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private flushing: Promise<void> = Promise.resolve();
@@ -148,6 +150,7 @@ export class KeptData {
     this.results.clear();
     this.dirtyDocuments.clear();
     this.dirtyResults.clear();
+    this.untaken.clear();
     this.keptOwner = this.owner;
     this.direct.set(OWNER, JSON.stringify(this.owner ?? null));
     this.schedule(0);
@@ -156,6 +159,7 @@ export class KeptData {
   /** The kept document (its row, or null when known missing); undefined when nothing is known of it. */
   document(path: string): Row | null | undefined {
     if (this.owner === undefined) return undefined;
+    this.takeFromListens();
     const kept = this.documents.get(path);
     if (!kept) return undefined;
     kept.used = ++this.clock;
@@ -179,7 +183,8 @@ export class KeptData {
     const kept = this.results.get(key);
     if (!kept) return undefined;
     kept.used = ++this.clock;
-    const ids = kept.source ? kept.source().map((row) => row.id) : kept.ids;
+    if (kept.source) return kept.source().slice();
+    const ids = kept.ids;
     const rows: Row[] = [];
     for (const id of ids) {
       const row = this.documents.get(`${kept.collection}/${id}`)?.row;
@@ -210,6 +215,7 @@ export class KeptData {
   release(key: string): void {
     const kept = this.results.get(key);
     if (!kept?.source) return;
+    this.takeFromListens();
     kept.ids = kept.source().map((row) => row.id);
     kept.source = undefined;
     this.dirtyResults.add(key);
@@ -220,6 +226,7 @@ export class KeptData {
   touched(key: string): void {
     if (!this.results.has(key)) return;
     this.dirtyResults.add(key);
+    this.untaken.add(key);
     this.schedule(GATHER_MS);
   }
 
@@ -280,7 +287,25 @@ export class KeptData {
     (this.flushTimer as { unref?: () => void }).unref?.();
   }
 
+  /** The documents of the results that changed under their listens, taken into the kept documents. */
+  private takeFromListens(): void {
+    for (const key of this.untaken) {
+      const kept = this.results.get(key);
+      if (!kept?.source) continue;
+      for (const row of kept.source()) {
+        const path = `${kept.collection}/${row.id}`;
+        const document = this.documents.get(path);
+        if (document?.row === row) continue;
+        if (document) document.row = row;
+        else this.documents.set(path, { row, used: kept.used, characters: 0 });
+        this.dirtyDocuments.add(path);
+      }
+    }
+    this.untaken.clear();
+  }
+
   private collect(): PersistenceChange[] {
+    this.takeFromListens();
     const changes = new Map<string, string | null>(this.direct);
     this.direct.clear();
     for (const key of this.dirtyResults) {

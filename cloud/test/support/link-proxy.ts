@@ -38,6 +38,11 @@ export interface LinkProxy {
   cancelDrops(): void;
   /** Points new links at another server (a restarted one on another port); open links are left alone. */
   retarget(serverUrl: string): void;
+  /** Holds every chunk this long in each direction (a round trip of twice as long); 0 passes them at once. */
+  delay(milliseconds: number): void;
+  /** The network is gone: open links are cut, and new ones are refused until `up`. */
+  down(): void;
+  up(): void;
   close(): Promise<void>;
 }
 
@@ -155,6 +160,15 @@ class Link {
 
   private receive(direction: Direction, chunk: Buffer): void {
     if (this.closed || this.cut) return;
+    if (this.proxy.delayMs > 0) {
+      // Timers of one delay fire in the order set, so the chunks keep their order.
+      setTimeout(() => {
+        if (this.closed || this.cut) return;
+        this.held[direction].push(chunk);
+        this.flush();
+      }, this.proxy.delayMs);
+      return;
+    }
     this.held[direction].push(chunk);
     this.flush();
   }
@@ -255,6 +269,8 @@ class Link {
 class Proxy implements LinkProxy {
   readonly clientFrames: string[] = [];
   stalled = false;
+  delayMs = 0;
+  private isDown = false;
   target: { host: string; port: number };
   private readonly links = new Set<Link>();
   private readonly drops: PendingDrop[] = [];
@@ -263,6 +279,10 @@ class Proxy implements LinkProxy {
   constructor(serverUrl: string) {
     this.target = Proxy.parse(serverUrl);
     this.server = net.createServer((socket) => {
+      if (this.isDown) {
+        socket.resetAndDestroy();
+        return;
+      }
       socket.setNoDelay(true);
       this.links.add(new Link(this, socket));
     });
@@ -332,6 +352,19 @@ class Proxy implements LinkProxy {
 
   retarget(serverUrl: string): void {
     this.target = Proxy.parse(serverUrl);
+  }
+
+  delay(milliseconds: number): void {
+    this.delayMs = milliseconds;
+  }
+
+  down(): void {
+    this.isDown = true;
+    this.dropNow();
+  }
+
+  up(): void {
+    this.isDown = false;
   }
 
   async close(): Promise<void> {

@@ -23,22 +23,33 @@ import {
 } from './account-error';
 import { AttemptLimits, type AttemptSettings } from './attempt-limits';
 import { BackgroundQueue } from './background-queue';
+import { issueConfirmToken, readConfirmToken } from './confirm-link';
+import { deviceOf, issueDeviceToken } from './device-token';
 import { emailKey, hasAsciiLocalPart } from './email-key';
+import { mailboxOf, NOT_ONE_MAILBOX } from './mailbox';
 import { hashPassword, isBelowCost, verifyPassword } from './passwords';
 import { RevocationList } from './revocation-list';
 import { hashToken, issueIdToken, randomToken, readIdToken } from './tokens';
+
+/** Where an address confirmation link points, under the account routes. */
+export const CONFIRM_ROUTE = '/confirm';
+export const CONFIRM_REQUEST_ROUTE = '/confirm-request';
 
 const REFRESH_TOKEN_LIFETIME_MS = 365 * 24 * 60 * 60 * 1000;
 const MAIL_QUEUE_FULL =
   'The server has too many password reset mails to send just now. Try again in a few minutes.';
 
-/** What the sign-up, sign-in and refresh routes answer. */
-export type Session = SessionAnswer;
+/**
+ * What the sign-up, sign-in and refresh routes answer; sign-up and sign-in add the token the device keeps
+ * and presents at its next sign-in to the address.
+ */
+export type Session = SessionAnswer & { deviceToken?: string };
 
 export interface AccountServiceSettings extends AttemptSettings {
   tokenSecret: string;
   idTokenLifetimeSeconds: number;
   resetLinkLifetimeSeconds: number;
+  confirmLinkLifetimeSeconds: number;
   scryptCost: number;
   resetMailQueueLength: number;
   recentSignInSeconds: number;
@@ -125,6 +136,7 @@ export class AccountService {
   async createAccount(email: unknown, password: unknown, client: string): Promise<Session> {
     const { address, key } = checkEmail(email);
     if (!hasAsciiLocalPart(address)) throw new AccountError(400, 'auth/invalid-email', NON_ASCII_LOCAL_PART);
+    if (!mailboxOf(address)) throw new AccountError(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
     const secret = checkNewPassword(password);
     await this.limits.beginSignUp(client);
     const uid = crypto.randomBytes(15).toString('base64url');
@@ -136,15 +148,16 @@ export class AccountService {
       if (error instanceof EmailTaken) throw new AccountError(409, 'auth/email-already-in-use', EMAIL_IN_USE);
       throw error;
     }
-    return this.startSession(uid, address, now);
+    return { ...(await this.startSession(uid, address, now)), deviceToken: this.deviceToken(null, key) };
   }
 
-  async signIn(email: unknown, password: unknown, client: string): Promise<Session> {
+  async signIn(email: unknown, password: unknown, client: string, deviceToken?: unknown): Promise<Session> {
     const { key } = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
       throw new AccountError(400, 'auth/missing-password', 'Enter your password.');
     }
-    const attempt = await this.limits.beginSignIn(key, client);
+    const device = deviceOf(this.settings.tokenSecret, deviceToken, key);
+    const attempt = await this.limits.beginSignIn(key, client, device);
     const signedInAt = Date.now();
     let account;
     let matches = false;
@@ -163,7 +176,13 @@ export class AccountService {
       const stronger = await hashPassword(password, this.settings.scryptCost);
       await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);
     }
-    return this.startSession(account.uid, account.email, signedInAt);
+    const session = await this.startSession(account.uid, account.email, signedInAt);
+    return { ...session, deviceToken: this.deviceToken(device, key) };
+  }
+
+  private deviceToken(device: string | null, key: string): string {
+    const expiresAt = Date.now() + this.settings.signInDeviceDays * 24 * 60 * 60 * 1000;
+    return issueDeviceToken(this.settings.tokenSecret, device, key, expiresAt);
   }
 
   async refresh(refreshToken: unknown): Promise<Session> {
@@ -216,6 +235,8 @@ export class AccountService {
   private async mailResetLink(key: string): Promise<void> {
     const account = await this.store.findByEmailKey(key);
     if (!account) return;
+    // An address stored before addresses were checked this strictly may name several mailboxes.
+    if (!mailboxOf(account.email)) throw new NotOneMailbox(account.uid);
     const token = randomToken();
     await this.store.addResetToken({
       tokenHash: hashToken(token),
@@ -240,6 +261,62 @@ export class AccountService {
         `(the link works once, within ${lifetime}).</p>` +
         `<p>If you did not ask for it, ignore this mail; your password stays as it is.</p>`,
     });
+  }
+
+  /**
+   * Mails the signed-in member a link that proves the account's address is theirs; answered at once, the
+   * mail is sent afterwards.
+   */
+  async requestAddressConfirmation(caller: SignedInCaller, client: string): Promise<void> {
+    const account = await this.store.findByUid(caller.uid);
+    if (!account) throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+    if (account.emailVerifiedAt !== null) return;
+    if (!mailboxOf(account.email)) throw new AccountError(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
+    await this.limits.beginConfirmationRequest(account.emailKey, client);
+    if (!this.mailQueue.add(() => this.mailConfirmationLink(account.uid, account.email, account.emailKey))) {
+      throw new AccountError(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
+    }
+  }
+
+  private async mailConfirmationLink(uid: string, email: string, key: string): Promise<void> {
+    const lifetimeSeconds = this.settings.confirmLinkLifetimeSeconds;
+    const token = issueConfirmToken(this.settings.tokenSecret, uid, key, Date.now() + lifetimeSeconds * 1000);
+    const link = `${this.settings.publicUrl().replace(/\/+$/, '')}${ACCOUNTS_PATH}${CONFIRM_ROUTE}?token=${encodeURIComponent(token)}`;
+    const hours = Math.round(lifetimeSeconds / 3600);
+    const lifetime =
+      hours >= 2 ? `${hours} hours` : `${Math.max(1, Math.round(lifetimeSeconds / 60))} minutes`;
+    await this.mailer.send({
+      to: email,
+      subject: 'Confirm your Mindloft address',
+      link,
+      text:
+        `Someone asked to confirm that this address belongs to their Mindloft account.\n\n` +
+        `If you made that account yourself, open this link within ${lifetime} and confirm:\n${link}\n\n` +
+        `If you did not, ignore this mail: confirming would hand your address to someone else's account.\n`,
+      html:
+        `<p>Someone asked to confirm that this address belongs to their Mindloft account.</p>` +
+        `<p>If you made that account yourself, <a href="${link.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">` +
+        `confirm your address</a> within ${lifetime}.</p>` +
+        `<p>If you did not, ignore this mail: confirming would hand your address to someone else's account.</p>`,
+    });
+  }
+
+  /** Whether a confirmation link is well signed and unexpired (it is not used up by opening it). */
+  confirmLinkIsUsable(token: unknown): boolean {
+    return readConfirmToken(this.settings.tokenSecret, token) !== null;
+  }
+
+  /** Marks the address proven; false when the link is forged, expired or its account or address is gone. */
+  async confirmAddress(token: unknown): Promise<boolean> {
+    const claims = readConfirmToken(this.settings.tokenSecret, token);
+    if (!claims) return false;
+    return this.store.markEmailVerified(claims.uid, claims.key, Date.now());
+  }
+
+  /** Whether the account's address is proven and still `email` (compared as sign-in compares addresses). */
+  async addressConfirmed(uid: string, email: string): Promise<boolean> {
+    const account = await this.store.findByUid(uid);
+    return account !== null && account.emailVerifiedAt !== null && account.emailKey === emailKey(email);
   }
 
   async resetLinkIsUsable(token: unknown): Promise<boolean> {
@@ -279,6 +356,17 @@ export class AccountService {
       expiresIn: lifetime,
       refreshToken,
     };
+  }
+}
+
+/** A reset asked for an account whose stored address would be read as several mailboxes: none is mailed. */
+class NotOneMailbox extends Error {
+  override name = 'NotOneMailbox';
+  constructor(uid: string) {
+    super(
+      `No reset mail was sent for account ${uid}: its stored address is not one plain mailbox, so mail to it ` +
+        `could reach others. Ask the member for a plain address and correct the account.`,
+    );
   }
 }
 

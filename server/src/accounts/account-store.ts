@@ -10,6 +10,8 @@ export interface AccountRecord {
   emailKey: string;
   passwordHash: string;
   createdAt: number;
+  /** When a confirmation link mailed to the address was opened; null while the address is unproven. */
+  emailVerifiedAt: number | null;
 }
 
 /** A refresh token or reset token as stored: only its hash, never the token itself. */
@@ -54,6 +56,7 @@ export interface AccountRow {
   email_key: string;
   password_hash: string;
   created_at: number | string;
+  email_verified_at?: number | string | null;
 }
 
 export function accountFromRow(row: AccountRow | undefined): AccountRecord | null {
@@ -64,12 +67,15 @@ export function accountFromRow(row: AccountRow | undefined): AccountRecord | nul
     emailKey: row.email_key,
     passwordHash: row.password_hash,
     createdAt: Number(row.created_at),
+    emailVerifiedAt: row.email_verified_at == null ? null : Number(row.email_verified_at),
   };
 }
 
 export interface AccountStore {
   /** Throws EmailTaken when another account has the same address, whatever its case. */
-  createAccount(account: AccountRecord): Promise<void>;
+  createAccount(account: Omit<AccountRecord, 'emailVerifiedAt'>): Promise<void>;
+  /** Marks the address proven, unless the account is gone or its address is no longer `emailKey`. */
+  markEmailVerified(uid: string, emailKey: string, at: number): Promise<boolean>;
   findByEmailKey(emailKey: string): Promise<AccountRecord | null>;
   findByUid(uid: string): Promise<AccountRecord | null>;
   /** Removes the account with all its tokens and records that none of its ID tokens is valid any more. */

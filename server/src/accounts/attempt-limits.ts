@@ -1,7 +1,8 @@
 // Which attempts are counted, under which keys and limits. Failed sign-ins are counted per address and
 // client, per client and (with a far higher ceiling) per address, and past a limit each further attempt
 // waits longer: a stranger guessing from one network slows only themselves, and only a crowd of networks
-// together can slow a member. Reset mail is counted on its own, so it never holds back a sign-in.
+// together can slow a member. A device that signed in to the address before is counted on its own, so
+// not even that slows it. Reset mail is counted on its own, so it never holds back a sign-in.
 import { tooManyAttemptsMessage, tooManyResetRequestsMessage } from '@mindloft/protocol';
 import type { ServerSettings } from '../settings';
 import { AccountError } from './account-error';
@@ -17,6 +18,7 @@ export type AttemptSettings = Pick<
   | 'signInFailureMemorySeconds'
   | 'signInFirstDelayMs'
   | 'signInLongestDelaySeconds'
+  | 'signInDeviceDays'
   | 'resetMailsPerAddress'
   | 'resetMailWindowSeconds'
 >;
@@ -37,12 +39,24 @@ export class AttemptLimits {
     private readonly settings: AttemptSettings,
   ) {}
 
-  private signInRules(addressKey: string, client: string): AttemptRule[] {
+  private signInRules(addressKey: string, client: string, device: string | null): AttemptRule[] {
     const windowMs = this.settings.signInFailureMemorySeconds * 1000;
     const delays = {
       firstMs: this.settings.signInFirstDelayMs,
       longestMs: this.settings.signInLongestDelaySeconds * 1000,
     };
+    // A device that signed in to this address before counts its own failures only: guesses from its
+    // network, or at the address from elsewhere, do not hold it back.
+    if (device !== null) {
+      return [
+        {
+          key: `sign-in device ${device} ${addressKey}`,
+          limit: this.settings.signInFailuresPerAddressAndClient,
+          windowMs,
+          delays,
+        },
+      ];
+    }
     return [
       {
         key: `sign-in ${client} ${addressKey}`,
@@ -67,8 +81,9 @@ export class AttemptLimits {
   async beginSignIn(
     addressKey: string,
     client: string,
+    device: string | null = null,
   ): Promise<{ settle(outcome: 'succeeded' | 'not-tried'): Promise<void> }> {
-    const rules = this.signInRules(addressKey, client);
+    const rules = this.signInRules(addressKey, client, device);
     await this.take(rules, tooManyAttemptsMessage);
     const [pair, ...others] = rules.map((rule) => rule.key);
     return {
@@ -115,6 +130,26 @@ export class AttemptLimits {
         },
       ],
       tooManyResetRequestsMessage,
+    );
+  }
+
+  /** Confirmation mails count against the address like reset mails, apart from them. */
+  async beginConfirmationRequest(addressKey: string, client: string): Promise<void> {
+    await this.take(
+      [
+        {
+          key: `confirm client ${client}`,
+          limit: this.settings.rateLimitPerClient,
+          windowMs: this.settings.rateLimitWindowMs,
+        },
+        {
+          key: `confirm address ${addressKey}`,
+          limit: this.settings.resetMailsPerAddress,
+          windowMs: this.settings.resetMailWindowSeconds * 1000,
+        },
+      ],
+      (waitMs) =>
+        `Too many confirmation mails for this address. Use a link already sent, or ${tooManyAttemptsMessage(waitMs).replace('Too many attempts. Try', 'try')}`,
     );
   }
 

@@ -10,14 +10,18 @@ import {
 } from '@mindloft/protocol';
 import { createMailer } from '../mail';
 import { AccountError, RESET_LINK_UNUSABLE } from './account-error';
-import { AccountService } from './account-service';
+import { AccountService, CONFIRM_REQUEST_ROUTE, CONFIRM_ROUTE } from './account-service';
 import { AttemptRefused } from './attempt-limits';
 import { clientNetwork } from './client-address';
-import { formBody, messageBody, sendPage } from './reset-page';
+import { confirmBody, formBody, messageBody, sendPage } from './reset-page';
 import { processNameOf } from '../database/process-name';
 import { openPostgresAccountStore } from './postgres-account-store';
 import { openSqliteAccountStore } from './sqlite-account-store';
 import { loadOrCreateTokenSecret } from './token-secret';
+
+const CONFIRM_LINK_UNUSABLE =
+  'This confirmation link has expired or is not for this account any more. Ask for a new one.';
+const CONFIRMED = 'Your address is confirmed. You can close this page.';
 
 const JSON_ONLY =
   'Account requests must be sent as JSON (Content-Type: application/json). Update the app and try again.';
@@ -105,7 +109,12 @@ export async function createAccounts(
         service.createAccount(field(request.body, 'email'), field(request.body, 'password'), client(request)),
       );
       scope.post(ACCOUNT_ROUTES.signIn, routeOptions, async (request) =>
-        service.signIn(field(request.body, 'email'), field(request.body, 'password'), client(request)),
+        service.signIn(
+          field(request.body, 'email'),
+          field(request.body, 'password'),
+          client(request),
+          field(request.body, 'deviceToken'),
+        ),
       );
       scope.post(ACCOUNT_ROUTES.refresh, routeOptions, async (request) =>
         service.refresh(field(request.body, 'refreshToken')),
@@ -123,6 +132,29 @@ export async function createAccounts(
       scope.post(ACCOUNT_ROUTES.resetRequest, routeOptions, async (request) => {
         await service.requestPasswordReset(field(request.body, 'email'), client(request));
         return {};
+      });
+
+      scope.post(CONFIRM_REQUEST_ROUTE, routeOptions, async (request) => {
+        const caller = callerOf(request, service);
+        if (!caller) throw new AccountError(401, 'auth/user-token-expired', 'Sign in, then ask again.');
+        await service.requestAddressConfirmation(caller, client(request));
+        return {};
+      });
+      scope.get(
+        CONFIRM_ROUTE,
+        async (request: FastifyRequest<{ Querystring: { token?: string } }>, reply: FastifyReply) => {
+          const token = request.query.token ?? '';
+          if (!service.confirmLinkIsUsable(token)) {
+            return sendPage(reply, 400, 'Confirm your address', messageBody(CONFIRM_LINK_UNUSABLE));
+          }
+          return sendPage(reply, 200, 'Confirm your address', confirmBody(token));
+        },
+      );
+      scope.post(CONFIRM_ROUTE, { bodyLimit: MAX_ACCOUNT_REQUEST_BYTES }, async (request, reply) => {
+        if (!(await service.confirmAddress(field(request.body, 'token')))) {
+          return sendPage(reply, 400, 'Confirm your address', messageBody(CONFIRM_LINK_UNUSABLE));
+        }
+        return sendPage(reply, 200, 'Address confirmed', messageBody(CONFIRMED));
       });
 
       scope.get(
@@ -163,5 +195,7 @@ export async function createAccounts(
     onRevoked: (listener) => service.onRevoked(listener),
     endAllSessions: (uid) => service.endAllSessions(uid),
     refuseSignInWhen: (check) => service.refuseSignInWhen(check),
+    addressConfirmed: (uid, email) => service.addressConfirmed(uid, email),
+    accountCreatedAt: async (uid) => (await store.findByUid(uid))?.createdAt ?? null,
   };
 }

@@ -88,6 +88,13 @@ export function createPostgresAccountStore(
       const { rows } = await pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid]);
       return accountFromRow(rows[0]);
     },
+    async markEmailVerified(uid, key, at) {
+      const { rowCount } = await pool.query(
+        'UPDATE accounts SET email_verified_at = COALESCE(email_verified_at, $1) WHERE uid = $2 AND email_key = $3',
+        [at, uid, key],
+      );
+      return (rowCount ?? 0) > 0;
+    },
     deleteAccount(uid, now) {
       return inTransaction(pool, async (client) => {
         await client.query('DELETE FROM accounts WHERE uid = $1', [uid]);

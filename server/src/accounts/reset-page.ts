@@ -40,6 +40,16 @@ export function formBody(token: string, problem?: string): string {
 </form>`;
 }
 
+/** Opening the link only shows this: mail scanners open links too, and must not confirm anything. */
+export function confirmBody(token: string): string {
+  return `<p>Confirm only if you made this Mindloft account yourself: confirming tells Mindloft that this
+address is yours.</p>
+<form method="post" action="confirm">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<button type="submit">Confirm my address</button>
+</form>`;
+}
+
 export function messageBody(message: string): string {
   return `<p>${escapeHtml(message)}</p>`;
 }

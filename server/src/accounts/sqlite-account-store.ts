@@ -84,10 +84,24 @@ function relay(file: string, peers: ServerPeers | undefined): (revocation: Revoc
   };
 }
 
+/** Version 3: when an account's address was proven by a mailed link. */
+const SCHEMA_3 = `ALTER TABLE accounts ADD COLUMN email_verified_at INTEGER;`;
+
 function migrate(database: Database.Database): void {
   database.exec(SCHEMA);
   const version = database.pragma('user_version', { simple: true }) as number;
-  if (version >= 2) return;
+  if (version < 2) migrateTo2(database);
+  if (version < 3) {
+    database
+      .transaction(() => {
+        database.exec(SCHEMA_3);
+        database.pragma('user_version = 3');
+      })
+      .immediate();
+  }
+}
+
+function migrateTo2(database: Database.Database): void {
   database
     .transaction(() => {
       database.exec(SCHEMA_2);
@@ -154,6 +168,9 @@ export function openSqliteAccountStore(dataDir: string, peers?: ServerPeers): Ac
   const deleteResetOfAccount = database.prepare('DELETE FROM reset_tokens WHERE uid = ?');
   const deleteExpiredReset = database.prepare('DELETE FROM reset_tokens WHERE expires_at <= ?');
   const updatePassword = database.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?');
+  const markVerified = database.prepare(
+    'UPDATE accounts SET email_verified_at = COALESCE(email_verified_at, ?) WHERE uid = ? AND email_key = ?',
+  );
   const upsertRevocation = database.prepare(
     `INSERT INTO revocations (uid, tokens_valid_from, account_deleted) VALUES (?, ?, ?)
      ON CONFLICT (uid) DO UPDATE SET tokens_valid_from = MAX(tokens_valid_from, excluded.tokens_valid_from),
@@ -268,6 +285,9 @@ export function openSqliteAccountStore(dataDir: string, peers?: ServerPeers): Ac
     },
     async findByUid(uid) {
       return accountFromRow(selectByUid.get(uid));
+    },
+    async markEmailVerified(uid, key, at) {
+      return markVerified.run(at, uid, key).changes > 0;
     },
     async deleteAccount(uid, now) {
       remove.immediate(uid, now);

@@ -162,6 +162,17 @@ export const MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    version: 6,
+    name: 'proven addresses, commit outcomes in order of arrival, reporters weighed by standing',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_verified_at BIGINT;
+      ALTER TABLE commit_outcomes ADD COLUMN arrival BIGINT;
+      UPDATE commit_outcomes SET arrival = write_number;
+      CREATE INDEX commit_outcomes_by_arrival ON commit_outcomes (client, arrival);
+      ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10;
+    `,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

@@ -369,7 +369,12 @@ export class Session implements Subscriber {
           const tooMuch = this.quota.charge(caller.uid, changes);
           if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
         };
-        const committing = this.store.commit(request.writes, check, request.origin);
+        // Outcomes are kept per member: another account's commit under the same pair is its own commit.
+        const origin = request.origin && {
+          client: `${caller.uid} ${request.origin.client}`,
+          write: request.origin.write,
+        };
+        const committing = this.store.commit(request.writes, check, origin);
         committing.catch(() => reports?.withdraw()).catch(() => undefined);
         const commit = await committing;
         this.reply(replyFrame({ id, seq: commit.seq }));

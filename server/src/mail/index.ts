@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
+import { mailboxOf } from '../accounts/mailbox';
 
 export interface OutgoingMail {
   to: string;
@@ -36,14 +37,25 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   await fs.rename(file + '.part', file);
 }
 
+/**
+ * The recipient as nodemailer takes it without reading it as text: one address object. Anything that is
+ * not one plain mailbox is refused, so no list, group or route in a stored address can add recipients.
+ */
+function recipient(to: string): { name: string; address: string } {
+  const mailbox = mailboxOf(to);
+  if (!mailbox) throw new Error('A mail was not sent: its recipient is not one plain e-mail address.');
+  return { name: '', address: mailbox.address };
+}
+
 export function createMailer(settings: MailerSettings, logger: FastifyBaseLogger): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
       async send(mail) {
+        const to = recipient(mail.to);
         await transport.sendMail({
           from: settings.from,
-          to: mail.to,
+          to,
           subject: mail.subject,
           text: mail.text,
           html: mail.html,
@@ -57,9 +69,10 @@ export function createMailer(settings: MailerSettings, logger: FastifyBaseLogger
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
   return {
     async send(mail) {
+      const to = recipient(mail.to);
       const message = await transport.sendMail({
         from: settings.from,
-        to: mail.to,
+        to,
         subject: mail.subject,
         text: mail.text,
         html: mail.html,

@@ -1,7 +1,7 @@
 // Moderation: the report intake on every commit, the clean-up of deleted posts' leftovers, and the
 // operators' page with its requests.
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import type { Accounts, ServerContext } from '../context';
 import { processNameOf } from '../database/process-name';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store';
@@ -31,6 +31,7 @@ export async function openModeration(
   settings: ServerSettings,
   onClose: ServerContext['onClose'],
   documents: Store,
+  accounts: Pick<Accounts, 'accountCreatedAt'>,
 ): Promise<Moderation> {
   const store = settings.databaseUrl
     ? await openPostgresModerationStore(settings.databaseUrl, processNameOf(settings))
@@ -38,7 +39,7 @@ export async function openModeration(
   onClose(() => store.close());
   return {
     store,
-    reports: createReportIntake(store, documents, settings),
+    reports: createReportIntake(store, documents, settings, (uid) => accounts.accountCreatedAt(uid)),
     operators: new Operators(settings.operators),
   };
 }

@@ -9,6 +9,8 @@ import {
   type ModerationStore,
   type PostCollection,
   type QueueEntry,
+  type QueuePosition,
+  QUEUE_START,
 } from './moderation-store';
 import type { OrphanCleaner } from './orphan-cleaner';
 
@@ -90,8 +92,25 @@ export class ModerationService {
     private readonly endAllSessions: EndAllSessions,
   ) {}
 
-  async queue(): Promise<ReportedPost[]> {
-    const entries = await this.moderation.openQueue(QUEUE_PAGE);
+  /** One page of the queue after `after`, and where the next page starts (null: this was the last). */
+  async queue(
+    after: QueuePosition = QUEUE_START,
+  ): Promise<{ posts: ReportedPost[]; next: QueuePosition | null }> {
+    const entries = await this.moderation.openQueue(QUEUE_PAGE, after);
+    const last = entries.at(-1);
+    const next =
+      entries.length === QUEUE_PAGE && last
+        ? {
+            weight: last.weight,
+            firstReportedAt: last.firstReportedAt,
+            postCollection: last.postCollection,
+            postId: last.postId,
+          }
+        : null;
+    return { posts: await this.shown(entries), next };
+  }
+
+  private async shown(entries: QueueEntry[]): Promise<ReportedPost[]> {
     const shown: ReportedPost[] = [];
     for (const entry of entries) {
       const { data: post } = await this.documents.get({ collection: entry.postCollection, id: entry.postId });
@@ -168,7 +187,12 @@ export class ModerationService {
   }
 
   /** The account can no longer sign in or write, and every session it has ends; its posts stay. */
-  async suspend(operator: Caller, uid: string, reason: string, isOperator: (email: string) => boolean) {
+  async suspend(
+    operator: Caller,
+    uid: string,
+    reason: string,
+    isOperator: (uid: string, email: string) => Promise<boolean>,
+  ) {
     const { data: member } = await this.documents.get({ collection: 'users', id: uid });
     if (!member) {
       throw new ModerationError(404, 'moderation/no-such-member', 'There is no member with this id.');
@@ -176,7 +200,7 @@ export class ModerationService {
     if (await this.moderation.isSuspended(uid)) {
       throw new ModerationError(409, 'moderation/already-suspended', 'This member is suspended already.');
     }
-    if (uid === operator.uid || isOperator(text(member.email))) {
+    if (uid === operator.uid || (await isOperator(uid, text(member.email)))) {
       throw new ModerationError(
         409,
         'moderation/operator',

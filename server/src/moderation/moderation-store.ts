@@ -28,16 +28,40 @@ export interface ReportRecord {
   postId: string;
   reporter: string;
   reportedAt: number;
+  /** What the reporter's word counts for: ESTABLISHED_WEIGHT, or NEW_ACCOUNT_WEIGHT for a new account. */
+  reporterWeight: number;
 }
+
+/** An established member's report counts ten times a new account's: a burst of new accounts buries nothing. */
+export const ESTABLISHED_WEIGHT = 10;
+export const NEW_ACCOUNT_WEIGHT = 1;
 
 /** One reported post waiting for an operator: its open reports, counted once per member. */
 export interface QueueEntry {
   postCollection: PostCollection;
   postId: string;
   reports: number;
+  /** The reporters' weights added up, each reporter once: the queue's order. */
+  weight: number;
   firstReportedAt: number;
   lastReportedAt: number;
 }
+
+/** Where a page of the queue ends: the next page starts after this entry. */
+export interface QueuePosition {
+  weight: number;
+  firstReportedAt: number;
+  postCollection: string;
+  postId: string;
+}
+
+/** Before every entry: the first page. */
+export const QUEUE_START: QueuePosition = {
+  weight: Number.MAX_SAFE_INTEGER,
+  firstReportedAt: 0,
+  postCollection: '',
+  postId: '',
+};
 
 export type ModerationActionKind = 'dismiss' | 'remove' | 'suspend';
 
@@ -62,14 +86,22 @@ export type NewModerationAction = Omit<ModerationAction, 'id' | 'reportsClosed'>
 export interface ModerationStore {
   /**
    * Keeps the reports not kept yet (a resent commit brings the same ones again), unless that would give
-   * their reporter more than `perMinute` reports within the minute before `now`; the ones kept now, or
-   * null when refused. Atomic per reporter.
+   * their reporter more than `limits.perMinute` reports within the minute before `now`, or a new account's
+   * reporter more than `limits.newAccountPerDay` within the day; the ones kept now, or which limit refused
+   * them. Atomic per reporter.
    */
-  admitReports(reports: ReportRecord[], perMinute: number, now: number): Promise<ReportRecord[] | null>;
+  admitReports(
+    reports: ReportRecord[],
+    limits: ReportLimits,
+    now: number,
+  ): Promise<ReportRecord[] | ReportRefusal>;
   /** Forgets reports kept by `admitReports` whose documents were not written after all. */
   withdrawReports(reports: Array<Pick<ReportRecord, 'reportCollection' | 'reportId'>>): Promise<void>;
-  /** Reported posts with open reports, oldest first report first. */
-  openQueue(limit: number): Promise<QueueEntry[]>;
+  /**
+   * Reported posts with open reports after `after`: the heaviest first (established reporters outweigh new
+   * accounts), then the oldest first report.
+   */
+  openQueue(limit: number, after: QueuePosition): Promise<QueueEntry[]>;
   /** Records the action; when it names a post, closes the post's open reports with it. */
   recordAction(action: NewModerationAction): Promise<ModerationAction>;
   /** The newest actions first. */
@@ -128,6 +160,7 @@ export interface QueueRow {
   post_collection: PostCollection;
   post_id: string;
   reports: number | string;
+  weight: number | string;
   first_reported_at: number | string;
   last_reported_at: number | string;
 }
@@ -137,9 +170,50 @@ export function queueEntryFromRow(row: QueueRow): QueueEntry {
     postCollection: row.post_collection,
     postId: row.post_id,
     reports: Number(row.reports),
+    weight: Number(row.weight),
     firstReportedAt: Number(row.first_reported_at),
     lastReportedAt: Number(row.last_reported_at),
   };
 }
 
 export const MINUTE_MS = 60_000;
+export const DAY_MS = 24 * 60 * MINUTE_MS;
+
+/** How many reports one member may add: in a minute, and (a new account) in a day. */
+export interface ReportLimits {
+  perMinute: number;
+  newAccountPerDay: number;
+}
+
+export type ReportRefusal = 'minute' | 'day';
+
+/** Which limit refuses `adding` more reports from a reporter who has made so many lately, if any. */
+export function reportRefusal(
+  adding: number,
+  lastMinute: number,
+  lastDay: number,
+  newAccount: boolean,
+  limits: ReportLimits,
+): ReportRefusal | null {
+  if (adding === 0) return null;
+  if (lastMinute + adding > limits.perMinute) return 'minute';
+  if (newAccount && lastDay + adding > limits.newAccountPerDay) return 'day';
+  return null;
+}
+
+/**
+ * The open queue in its order, each reporter counted once per post; `$cursor` stands for the four values of
+ * the position after which the page starts, and `$limit` for the page's length.
+ */
+export function openQueueSql(weight: string, first: string, collection: string, id: string, limit: string) {
+  return `SELECT post_collection, post_id, count(*) AS reports, sum(weight) AS weight,
+            min(first_at) AS first_reported_at, max(last_at) AS last_reported_at
+     FROM (SELECT post_collection, post_id, reporter, max(reporter_weight) AS weight,
+                  min(reported_at) AS first_at, max(reported_at) AS last_at
+           FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
+           GROUP BY post_collection, post_id, reporter) AS by_reporter
+     GROUP BY post_collection, post_id
+     HAVING sum(weight) < ${weight}
+         OR (sum(weight) = ${weight} AND (min(first_at), post_collection, post_id) > (${first}, ${collection}, ${id}))
+     ORDER BY weight DESC, first_reported_at, post_collection, post_id LIMIT ${limit}`;
+}

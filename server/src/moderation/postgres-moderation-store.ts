@@ -6,8 +6,12 @@ import type { DatabasePool } from '../database';
 import { acquireDatabase } from '../database/shared';
 import {
   actionFromRow,
+  DAY_MS,
   MINUTE_MS,
+  NEW_ACCOUNT_WEIGHT,
+  openQueueSql,
   queueEntryFromRow,
+  reportRefusal,
   type ActionRow,
   type ModerationStore,
   type PostCollection,
@@ -45,7 +49,7 @@ export function createPostgresModerationStore(
   release: () => Promise<void>,
 ): ModerationStore {
   return {
-    async admitReports(reports, perMinute, now) {
+    async admitReports(reports, limits, now) {
       return inTransaction(pool, async (client) => {
         const reporters = [...new Set(reports.map((report) => report.reporter))].sort();
         for (const reporter of reporters) {
@@ -62,18 +66,26 @@ export function createPostgresModerationStore(
         const kept = new Set(known.map((row) => `${row.report_collection}/${row.report_id}`));
         const fresh = reports.filter((report) => !kept.has(`${report.reportCollection}/${report.reportId}`));
         for (const reporter of reporters) {
-          const adding = fresh.filter((report) => report.reporter === reporter).length;
-          const { rows } = await client.query<{ count: string }>(
-            'SELECT count(*) AS count FROM moderation_reports WHERE reporter = $1 AND reported_at > $2',
-            [reporter, now - MINUTE_MS],
+          const theirs = fresh.filter((report) => report.reporter === reporter);
+          const { rows } = await client.query<{ minute: string; day: string }>(
+            `SELECT count(*) FILTER (WHERE reported_at > $2) AS minute, count(*) AS day
+             FROM moderation_reports WHERE reporter = $1 AND reported_at > $3`,
+            [reporter, now - MINUTE_MS, now - DAY_MS],
           );
-          if (adding > 0 && Number(rows[0].count) + adding > perMinute) return null;
+          const refusal = reportRefusal(
+            theirs.length,
+            Number(rows[0].minute),
+            Number(rows[0].day),
+            theirs.some((report) => report.reporterWeight === NEW_ACCOUNT_WEIGHT),
+            limits,
+          );
+          if (refusal) return refusal;
         }
         for (const report of fresh) {
           await client.query(
             `INSERT INTO moderation_reports
-               (report_collection, report_id, post_collection, post_id, reporter, reported_at)
-             VALUES ($1, $2, $3, $4, $5, $6)`,
+               (report_collection, report_id, post_collection, post_id, reporter, reported_at, reporter_weight)
+             VALUES ($1, $2, $3, $4, $5, $6, $7)`,
             [
               report.reportCollection,
               report.reportId,
@@ -81,6 +93,7 @@ export function createPostgresModerationStore(
               report.postId,
               report.reporter,
               report.reportedAt,
+              report.reporterWeight,
             ],
           );
         }
@@ -95,13 +108,10 @@ export function createPostgresModerationStore(
         ]);
       }
     },
-    async openQueue(limit) {
+    async openQueue(limit, after) {
       const { rows } = await pool.query<QueueRow>(
-        `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
-                min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
-         FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
-         GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT $1`,
-        [limit],
+        openQueueSql('$1::bigint', '$2::bigint', '$3::text', '$4::text', '$5'),
+        [after.weight, after.firstReportedAt, after.postCollection, after.postId, limit],
       );
       return rows.map(queueEntryFromRow);
     },

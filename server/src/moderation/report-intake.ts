@@ -6,6 +6,8 @@ import type { Caller } from '../context';
 import { AccessDenied } from '../rules';
 import type { Store, Write } from '../store';
 import {
+  ESTABLISHED_WEIGHT,
+  NEW_ACCOUNT_WEIGHT,
   postCollectionsReportedIn,
   type ModerationStore,
   type PostCollection,
@@ -28,11 +30,24 @@ export function tooManyReports(perMinute: number): string {
   return `You can report at most ${perMinute} posts a minute; wait a minute, then report again.`;
 }
 
+export function tooManyReportsFromNewAccount(perDay: number): string {
+  return `A new account can report at most ${perDay} posts a day; report again tomorrow.`;
+}
+
 export function createReportIntake(
   moderation: ModerationStore,
   documents: Pick<Store, 'get'>,
-  settings: { reportsPerMinute: number },
+  settings: { reportsPerMinute: number; newAccountReportsPerDay: number; reporterEstablishedHours: number },
+  /** When the account was made; null when it is gone. */
+  accountCreatedAt: (uid: string) => Promise<number | null>,
 ): ReportIntake {
+  /** A new account's report counts less, so a crowd of fresh accounts cannot bury a member's report. */
+  const weightOf = async (uid: string, now: number): Promise<number> => {
+    const createdAt = await accountCreatedAt(uid);
+    const establishedBefore = now - settings.reporterEstablishedHours * 60 * 60 * 1000;
+    return createdAt !== null && createdAt <= establishedBefore ? ESTABLISHED_WEIGHT : NEW_ACCOUNT_WEIGHT;
+  };
+
   /** The collection of the post a report's key names, or null when there is none. */
   const postOf = async (reportCollection: string, postId: string): Promise<PostCollection | null> => {
     // A key that is no document id cannot name a post.
@@ -51,12 +66,14 @@ export function createReportIntake(
           if (!caller) return;
           const now = Date.now();
           const reports: ReportRecord[] = [];
+          let reporterWeight: number | null = null;
           for (const write of writes) {
             const { collection: reportCollection, id: reportId } = write.key;
             if (write.kind !== 'set' || postCollectionsReportedIn(reportCollection).length === 0) continue;
             const postId = write.data.key;
             // Not a report the rules let through: they refuse it with their own sentence.
             if (typeof postId !== 'string') continue;
+            reporterWeight ??= await weightOf(caller.uid, now);
             reports.push({
               reportCollection,
               reportId,
@@ -64,11 +81,19 @@ export function createReportIntake(
               postId,
               reporter: caller.uid,
               reportedAt: now,
+              reporterWeight,
             });
           }
           if (reports.length === 0) return;
-          const kept = await moderation.admitReports(reports, settings.reportsPerMinute, now);
-          if (!kept) throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          const kept = await moderation.admitReports(
+            reports,
+            { perMinute: settings.reportsPerMinute, newAccountPerDay: settings.newAccountReportsPerDay },
+            now,
+          );
+          if (kept === 'minute') throw new AccessDenied(tooManyReports(settings.reportsPerMinute));
+          if (kept === 'day') {
+            throw new AccessDenied(tooManyReportsFromNewAccount(settings.newAccountReportsPerDay));
+          }
           admitted = kept;
         },
         async withdraw() {

@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOf } from '../accounts';
 import type { Caller, IdTokenVerifier } from '../context';
+import type { QueuePosition } from './moderation-store';
+import type { AddressConfirmed } from './operators';
 import { isPostCollection, ModerationError, type ModerationService } from './moderation-service';
 import type { Operators } from './operators';
 
@@ -12,7 +14,7 @@ const MAX_ID_LENGTH = 200;
 export interface ModerationRouteOptions {
   service: ModerationService;
   operators: Operators;
-  accounts: IdTokenVerifier;
+  accounts: IdTokenVerifier & { addressConfirmed: AddressConfirmed };
   reasonMaxLength: number;
 }
 
@@ -39,6 +41,37 @@ function postTarget(source: unknown, collectionName: string, idName: string) {
   return { postCollection: collection, postId: documentId(field(source, idName), 'post') };
 }
 
+const BAD_PAGE_MARK = 'This page mark of the queue is not one the server gave; reload the queue.';
+
+/** The page mark a queue answer gives for its next page: opaque to the page, read back by `queuePosition`. */
+function encodeQueuePosition(position: QueuePosition): string {
+  const { weight, firstReportedAt, postCollection, postId } = position;
+  return Buffer.from(JSON.stringify([weight, firstReportedAt, postCollection, postId])).toString('base64url');
+}
+
+function queuePosition(mark: unknown): QueuePosition | undefined {
+  if (mark === undefined || mark === '') return undefined;
+  if (typeof mark !== 'string' || mark.length > 1024) throw badRequest(BAD_PAGE_MARK);
+  let values: unknown;
+  try {
+    values = JSON.parse(Buffer.from(mark, 'base64url').toString('utf8'));
+  } catch {
+    throw badRequest(BAD_PAGE_MARK);
+  }
+  if (
+    !Array.isArray(values) ||
+    values.length !== 4 ||
+    !Number.isSafeInteger(values[0]) ||
+    !Number.isSafeInteger(values[1]) ||
+    !isPostCollection(values[2]) ||
+    typeof values[3] !== 'string' ||
+    values[3].length > MAX_ID_LENGTH
+  ) {
+    throw badRequest(BAD_PAGE_MARK);
+  }
+  return { weight: values[0], firstReportedAt: values[1], postCollection: values[2], postId: values[3] };
+}
+
 export async function registerModerationRoutes(
   fastify: FastifyInstance,
   options: ModerationRouteOptions,
@@ -63,7 +96,8 @@ export async function registerModerationRoutes(
     async (scope) => {
       // Before the body is read: a refused caller learns nothing else about the request.
       scope.addHook('onRequest', async (request) => {
-        callers.set(request, operators.require(callerOf(request, accounts)));
+        const caller = callerOf(request, accounts);
+        callers.set(request, await operators.require(caller, accounts.addressConfirmed));
       });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
         if (error instanceof ModerationError) {
@@ -85,7 +119,10 @@ export async function registerModerationRoutes(
       const routeOptions = { bodyLimit: BODY_LIMIT };
 
       scope.get('/me', async (request) => ({ email: operatorOf(request).email }));
-      scope.get('/queue', async () => ({ posts: await service.queue() }));
+      scope.get('/queue', async (request) => {
+        const { posts, next } = await service.queue(queuePosition(field(request.query, 'after')));
+        return { posts, next: next && encodeQueuePosition(next) };
+      });
       scope.get('/log', async () => ({ actions: await service.log() }));
       scope.get('/comments', async (request) => {
         const { postCollection, postId } = postTarget(request.query, 'collection', 'post');
@@ -104,8 +141,13 @@ export async function registerModerationRoutes(
       scope.post('/suspend', routeOptions, async (request) => {
         const uid = documentId(field(request.body, 'uid'), 'member');
         const reason = reasonOf(request.body);
-        const action = await service.suspend(operatorOf(request), uid, reason, (email) =>
-          operators.isOperator(email),
+        // Only a proven operator is out of reach: whoever squats a listed address can still be suspended.
+        const action = await service.suspend(
+          operatorOf(request),
+          uid,
+          reason,
+          async (memberUid, email) =>
+            operators.isListed(email) && (await accounts.addressConfirmed(memberUid, email)),
         );
         return { action };
       });

@@ -5,8 +5,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
   actionFromRow,
+  DAY_MS,
   MINUTE_MS,
+  NEW_ACCOUNT_WEIGHT,
+  openQueueSql,
   queueEntryFromRow,
+  reportRefusal,
   type ActionRow,
   type ModerationStore,
   type PostCollection,
@@ -70,6 +74,11 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
   database.exec(SCHEMA);
+  const columns = database.prepare<[], { name: string }>('PRAGMA table_info(moderation_reports)').all();
+  if (!columns.some((column) => column.name === 'reporter_weight')) {
+    // Reports kept before reporters were weighed count as established members'.
+    database.exec('ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10');
+  }
   /** A transaction that takes the write lock at once: another process cannot write between its reads. */
   const immediately = <T>(work: () => T): T => database.transaction(work).immediate();
 
@@ -78,8 +87,8 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   );
   const insertReport = database.prepare(
     `INSERT OR IGNORE INTO moderation_reports
-       (report_collection, report_id, post_collection, post_id, reporter, reported_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+       (report_collection, report_id, post_collection, post_id, reporter, reported_at, reporter_weight)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const selectReport = database.prepare<[string, string], { reporter: string }>(
     'SELECT reporter FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
@@ -87,11 +96,8 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   const deleteReport = database.prepare(
     'DELETE FROM moderation_reports WHERE report_collection = ? AND report_id = ?',
   );
-  const openQueue = database.prepare<[number], QueueRow>(
-    `SELECT post_collection, post_id, count(DISTINCT reporter) AS reports,
-            min(reported_at) AS first_reported_at, max(reported_at) AS last_reported_at
-     FROM moderation_reports WHERE closed_at IS NULL AND post_collection IS NOT NULL
-     GROUP BY post_collection, post_id ORDER BY first_reported_at, post_id LIMIT ?`,
+  const openQueue = database.prepare<[number, number, number, string, string, number], QueueRow>(
+    openQueueSql('?', '?', '?', '?', '?'),
   );
   const openReporters = database.prepare<[string, string], { count: number }>(OPEN_REPORTERS_OF_POST);
   const closeReports = database.prepare(
@@ -136,16 +142,21 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   let cleaning = false;
 
   return {
-    async admitReports(reports, perMinute, now) {
+    async admitReports(reports, limits, now) {
       return immediately(() => {
         const fresh = reports.filter(
           (report) => selectReport.get(report.reportCollection, report.reportId) === undefined,
         );
-        const byReporter = new Map<string, number>();
-        for (const report of fresh)
-          byReporter.set(report.reporter, (byReporter.get(report.reporter) ?? 0) + 1);
-        for (const [reporter, adding] of byReporter) {
-          if (recentReports.get(reporter, now - MINUTE_MS)!.count + adding > perMinute) return null;
+        for (const reporter of new Set(fresh.map((report) => report.reporter))) {
+          const theirs = fresh.filter((report) => report.reporter === reporter);
+          const refusal = reportRefusal(
+            theirs.length,
+            recentReports.get(reporter, now - MINUTE_MS)!.count,
+            recentReports.get(reporter, now - DAY_MS)!.count,
+            theirs.some((report) => report.reporterWeight === NEW_ACCOUNT_WEIGHT),
+            limits,
+          );
+          if (refusal) return refusal;
         }
         for (const report of fresh) {
           insertReport.run(
@@ -155,6 +166,7 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
             report.postId,
             report.reporter,
             report.reportedAt,
+            report.reporterWeight,
           );
         }
         return fresh;
@@ -165,8 +177,10 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
         for (const report of reports) deleteReport.run(report.reportCollection, report.reportId);
       });
     },
-    async openQueue(limit) {
-      return openQueue.all(limit).map(queueEntryFromRow);
+    async openQueue(limit, after) {
+      return openQueue
+        .all(after.weight, after.weight, after.firstReportedAt, after.postCollection, after.postId, limit)
+        .map(queueEntryFromRow);
     },
     async recordAction(action) {
       return immediately(() => {

@@ -12,6 +12,7 @@ const WHOLE_SETTINGS: Array<[name: string, key: keyof ServerSettings, minimum: n
   ['MINDLOFT_SIGN_IN_FAILURE_MEMORY_SECONDS', 'signInFailureMemorySeconds', 1, 7 * 24 * 60 * 60],
   ['MINDLOFT_SIGN_IN_FIRST_DELAY_MS', 'signInFirstDelayMs', 1, 60 * 60 * 1000],
   ['MINDLOFT_SIGN_IN_LONGEST_DELAY_SECONDS', 'signInLongestDelaySeconds', 1, 24 * 60 * 60],
+  ['MINDLOFT_SIGN_IN_DEVICE_DAYS', 'signInDeviceDays', 1, 3660],
   ['MINDLOFT_RESET_MAILS_PER_ADDRESS', 'resetMailsPerAddress', 1, 1_000_000],
   ['MINDLOFT_RESET_MAIL_WINDOW_SECONDS', 'resetMailWindowSeconds', 1, 7 * 24 * 60 * 60],
   ['MINDLOFT_RESET_MAIL_QUEUE_LENGTH', 'resetMailQueueLength', 1, 1_000_000],

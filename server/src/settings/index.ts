@@ -53,6 +53,8 @@ export interface ServerSettings extends ModerationSettings {
   idTokenLifetimeSeconds: number;
   /** How long a password reset link works. */
   resetLinkLifetimeSeconds: number;
+  /** How long a link that confirms an account's address works. */
+  confirmLinkLifetimeSeconds: number;
   /** scrypt cost N (a power of two) for new password hashes; stored hashes keep their own cost. */
   scryptCost: number;
   /** The window in which sign-ups and reset requests from one client are counted. */
@@ -72,6 +74,8 @@ export interface ServerSettings extends ModerationSettings {
   /** The first wait past a limit; each further failure doubles it, up to the longest. */
   signInFirstDelayMs: number;
   signInLongestDelaySeconds: number;
+  /** How long a device that signed in keeps being counted apart from its network at that address. */
+  signInDeviceDays: number;
   /** Reset mails per address in one reset mail window. */
   resetMailsPerAddress: number;
   resetMailWindowSeconds: number;
@@ -208,6 +212,7 @@ export function settingsFromEnvironment(
   };
   wholeSetting('MINDLOFT_ID_TOKEN_SECONDS', 'idTokenLifetimeSeconds', 1, 24 * 60 * 60);
   wholeSetting('MINDLOFT_RESET_LINK_SECONDS', 'resetLinkLifetimeSeconds', 1, 7 * 24 * 60 * 60);
+  wholeSetting('MINDLOFT_CONFIRM_LINK_SECONDS', 'confirmLinkLifetimeSeconds', 60, 30 * 24 * 60 * 60);
   wholeSetting('MINDLOFT_SCRYPT_COST', 'scryptCost', 1024, 1024 * 1024);
   if (settings.scryptCost !== undefined && (settings.scryptCost & (settings.scryptCost - 1)) !== 0) {
     throw new SettingsError(
@@ -336,6 +341,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     stopRequestsWaitMs: 5_000,
     idTokenLifetimeSeconds: 60 * 60,
     resetLinkLifetimeSeconds: 60 * 60,
+    confirmLinkLifetimeSeconds: 24 * 60 * 60,
     // The cost recommended for scrypt today (2^17 with r = 8, p = 1): about half a second per hash here.
     scryptCost: 131072,
     rateLimitWindowMs: 60 * 1000,
@@ -347,6 +353,7 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     signInFailureMemorySeconds: 60 * 60,
     signInFirstDelayMs: 1000,
     signInLongestDelaySeconds: 15 * 60,
+    signInDeviceDays: 180,
     resetMailsPerAddress: 3,
     resetMailWindowSeconds: 60 * 60,
     resetMailQueueLength: 1000,

@@ -7,6 +7,10 @@ export interface ModerationSettings {
   operators: string[];
   /** Report documents one member may add in one minute. */
   reportsPerMinute: number;
+  /** Report documents an account younger than `reporterEstablishedHours` may add in a day. */
+  newAccountReportsPerDay: number;
+  /** An account this old counts as an established member whose reports weigh full. */
+  reporterEstablishedHours: number;
   /** The longest reason an operator may give for an action. */
   moderationReasonMaxLength: number;
 }
@@ -14,6 +18,8 @@ export interface ModerationSettings {
 export const MODERATION_DEFAULTS: ModerationSettings = {
   operators: [],
   reportsPerMinute: 5,
+  reporterEstablishedHours: 72,
+  newAccountReportsPerDay: 20,
   moderationReasonMaxLength: 500,
 };
 
@@ -40,6 +46,24 @@ export function moderationSettingsFromEnvironment(
   const reportsPerMinute = read('MINDLOFT_REPORTS_PER_MINUTE');
   if (reportsPerMinute)
     settings.reportsPerMinute = whole('MINDLOFT_REPORTS_PER_MINUTE', reportsPerMinute, 1, 1000);
+  const newAccountReports = read('MINDLOFT_NEW_ACCOUNT_REPORTS_PER_DAY');
+  if (newAccountReports) {
+    settings.newAccountReportsPerDay = whole(
+      'MINDLOFT_NEW_ACCOUNT_REPORTS_PER_DAY',
+      newAccountReports,
+      1,
+      100_000,
+    );
+  }
+  const establishedHours = read('MINDLOFT_REPORTER_ESTABLISHED_HOURS');
+  if (establishedHours) {
+    settings.reporterEstablishedHours = whole(
+      'MINDLOFT_REPORTER_ESTABLISHED_HOURS',
+      establishedHours,
+      0,
+      365 * 24,
+    );
+  }
   const reasonLength = read('MINDLOFT_MODERATION_REASON_MAX_LENGTH');
   if (reasonLength) {
     settings.moderationReasonMaxLength = whole(

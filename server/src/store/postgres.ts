@@ -249,8 +249,19 @@ export class PostgresStore implements Store {
     try {
       await client.query('BEGIN; SELECT seq FROM commit_sequence FOR UPDATE');
       await client.query(
-        'INSERT INTO commit_outcomes (client, write_number, refusal) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
-        [origin.client, origin.write, JSON.stringify({ code: refusal.code, message: refusal.message })],
+        `WITH
+           latest AS (SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $1),
+           kept AS (
+             INSERT INTO commit_outcomes (client, write_number, refusal, arrival)
+             SELECT $1, $2, $3, arrival + 1 FROM latest ON CONFLICT DO NOTHING)
+         DELETE FROM commit_outcomes
+         WHERE client = $1 AND arrival <= (SELECT arrival FROM latest) + 1 - $4::bigint`,
+        [
+          origin.client,
+          origin.write,
+          JSON.stringify({ code: refusal.code, message: refusal.message }),
+          this.outcomeBounds.perClient,
+        ],
       );
       await client.query('COMMIT');
     } catch {
@@ -382,12 +393,14 @@ export class PostgresStore implements Store {
            SELECT collection, id, data, $14 FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
          logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15)),
+         latest AS (
+           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $17::text),
          kept AS (
-           INSERT INTO commit_outcomes (client, write_number, seq)
-           SELECT $17::text, $18::bigint, $14 WHERE $17::text IS NOT NULL),
+           INSERT INTO commit_outcomes (client, write_number, seq, arrival)
+           SELECT $17::text, $18::bigint, $14, arrival + 1 FROM latest WHERE $17::text IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE (client = $17::text AND write_number <= $18::bigint - $19::bigint)
+           WHERE (client = $17::text AND arrival <= (SELECT arrival FROM latest) + 1 - $19::bigint)
               OR kept_at < now() - $20::bigint * interval '1 second')
        SELECT pg_notify('${CHANNEL}', $16)`,
       [

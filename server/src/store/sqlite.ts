@@ -56,6 +56,20 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
 `;
 
+/** Outcomes numbered per client in the order they arrive, so the oldest are found whatever their numbers. */
+function addArrivals(writer: Database.Database): void {
+  const columns = writer.prepare<[], { name: string }>('PRAGMA table_info(commit_outcomes)').all();
+  if (!columns.some((column) => column.name === 'arrival')) {
+    writer
+      .transaction(() => {
+        writer.exec('ALTER TABLE commit_outcomes ADD COLUMN arrival INTEGER');
+        writer.exec('UPDATE commit_outcomes SET arrival = write_number');
+      })
+      .immediate();
+  }
+  writer.exec('CREATE INDEX IF NOT EXISTS commit_outcomes_by_arrival ON commit_outcomes (client, arrival)');
+}
+
 export interface SqliteStoreOptions {
   /** Worker threads that run query reads; 0 reads on the calling thread. */
   readThreads?: number;
@@ -81,6 +95,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('synchronous = FULL');
     this.writer.pragma('busy_timeout = 5000');
     this.writer.exec(SCHEMA);
+    addArrivals(this.writer);
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     const readThreads = options.readThreads ?? 2;
@@ -109,11 +124,15 @@ export class SqliteStore implements Store {
       readOutcome: this.writer.prepare<[string, number], { seq: number | null; refusal: string | null }>(
         'SELECT seq, refusal FROM commit_outcomes WHERE client = ? AND write_number = ?',
       ),
-      keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number]>(
-        'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at) VALUES (?, ?, ?, ?, ?)',
+      latestArrival: this.writer.prepare<[string], { arrival: number | null }>(
+        'SELECT max(arrival) AS arrival FROM commit_outcomes WHERE client = ?',
       ),
+      keepOutcome: this.writer.prepare<[string, number, number | null, string | null, number, number]>(
+        'INSERT OR REPLACE INTO commit_outcomes (client, write_number, seq, refusal, kept_at, arrival) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      // By arrival, not by write number: a client may number its writes in any order.
       forgetOlderOfClient: this.writer.prepare<[string, number]>(
-        'DELETE FROM commit_outcomes WHERE client = ? AND write_number <= ?',
+        'DELETE FROM commit_outcomes WHERE client = ? AND arrival <= ?',
       ),
       forgetExpired: this.writer.prepare<[number]>('DELETE FROM commit_outcomes WHERE kept_at < ?'),
       probe: this.reader.prepare<[string, string, Buffer], { count: number }>(
@@ -142,9 +161,17 @@ export class SqliteStore implements Store {
   private keepOutcome(origin: CommitOrigin, seq: number | null, refusal: KeptRefusal | null): void {
     const { statements, bounds } = this;
     const now = Date.now();
-    statements.forgetOlderOfClient.run(origin.client, origin.write - bounds.perClient);
+    const arrival = (statements.latestArrival.get(origin.client)?.arrival ?? 0) + 1;
+    statements.forgetOlderOfClient.run(origin.client, arrival - bounds.perClient);
     statements.forgetExpired.run(now - bounds.keptSeconds * 1000);
-    statements.keepOutcome.run(origin.client, origin.write, seq, refusal && JSON.stringify(refusal), now);
+    statements.keepOutcome.run(
+      origin.client,
+      origin.write,
+      seq,
+      refusal && JSON.stringify(refusal),
+      now,
+      arrival,
+    );
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {

@@ -26,6 +26,7 @@ export const OPERATOR_PAGE_HTML = `<!doctype html>
       <input id="password" name="password" type="password" autocomplete="current-password" required>
       <button type="submit" id="sign-in-button">Sign in</button>
       <p id="sign-in-problem" class="problem" role="alert"></p>
+      <button type="button" id="confirm-address" hidden aria-label="Send a confirmation mail to this address">Send a confirmation mail</button>
     </form>
   </section>
   <section id="desk" hidden>
@@ -42,6 +43,7 @@ export const OPERATOR_PAGE_HTML = `<!doctype html>
       <tbody></tbody>
     </table>
     <p id="queue-empty" hidden>No reported posts are waiting.</p>
+    <button type="button" id="queue-more" hidden aria-label="Show more reported posts">More reported posts</button>
     <section id="comments" hidden aria-labelledby="comments-title">
       <div class="heading">
         <h2 id="comments-title">Comments</h2>

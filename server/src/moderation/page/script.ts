@@ -104,6 +104,21 @@ export function operatorPage(): void {
     return { error: { code: 'unreachable', message: 'Try again.' } };
   }
 
+  function offerConfirmation(idToken: string | null, email: string): void {
+    const button = byId<HTMLButtonElement>('confirm-address');
+    button.hidden = idToken === null;
+    button.onclick = async () => {
+      if (!idToken) return;
+      button.disabled = true;
+      const answer = await post('/v0/accounts/confirm-request', {}, idToken);
+      button.disabled = false;
+      byId('sign-in-problem').textContent = answer.error
+        ? answer.error.message
+        : `A confirmation mail is on its way to ${email}. Open its link, confirm, then sign in here again.`;
+      if (!answer.error) button.hidden = true;
+    };
+  }
+
   function signedOut(problem: string): void {
     session = null;
     byId('desk').hidden = true;
@@ -119,6 +134,7 @@ export function operatorPage(): void {
     const password = byId<HTMLInputElement>('password').value;
     const problem = byId('sign-in-problem');
     problem.textContent = '';
+    byId('confirm-address').hidden = true;
     const button = byId<HTMLButtonElement>('sign-in-button');
     button.disabled = true;
     try {
@@ -131,8 +147,11 @@ export function operatorPage(): void {
       const me = await call('GET', '/v0/operator/me');
       if (me.error) {
         const refusal = me.error.message;
+        // The ID token outlives the sign-out long enough to ask for the mail that proves the address.
+        const unconfirmed = me.error.code === 'moderation/address-not-confirmed' ? session.idToken : null;
         await post('/v0/accounts/sign-out', { refreshToken: session.refreshToken });
         signedOut(refusal);
+        offerConfirmation(unconfirmed, email);
         return;
       }
       byId<HTMLInputElement>('password').value = '';
@@ -147,13 +166,21 @@ export function operatorPage(): void {
     }
   }
 
-  async function showQueue(): Promise<void> {
-    const answer = await call('GET', '/v0/operator/queue');
+  /** Where the next page of the queue starts; null when the last page is shown. */
+  let queueNext: string | null = null;
+
+  /** The first page again, or with `more` the next page added below the rows shown. */
+  async function showQueue(more = false): Promise<void> {
+    const after = more && queueNext ? `?after=${encodeURIComponent(queueNext)}` : '';
+    const answer = await call('GET', `/v0/operator/queue${after}`);
     if (answer.error) return say(answer.error.message);
     const posts = answer.posts as ReportedPost[];
     const body = byId('queue').querySelector('tbody') as HTMLTableSectionElement;
-    body.replaceChildren(...posts.map(queueRow));
-    byId('queue-empty').hidden = posts.length > 0;
+    if (after) body.append(...posts.map(queueRow));
+    else body.replaceChildren(...posts.map(queueRow));
+    queueNext = typeof answer.next === 'string' ? answer.next : null;
+    byId('queue-more').hidden = queueNext === null;
+    byId('queue-empty').hidden = body.children.length > 0;
   }
 
   function queueRow(reported: ReportedPost): HTMLTableRowElement {
@@ -316,6 +343,7 @@ export function operatorPage(): void {
       say('');
       void Promise.all([showQueue(), showLog()]);
     });
+    byId('queue-more').addEventListener('click', () => void showQueue(true));
     byId('reason-cancel').addEventListener('click', () => {
       pending = null;
       byId<HTMLDialogElement>('reason-dialog').close();
