@@ -38,6 +38,7 @@ const sendingMark = (scope: Page | Locator) => scope.getByLabel(/^Not yet sent/)
 const feedRow = (page: Page, text: string) =>
   page.getByTestId('feed-row').filter({ has: page.getByText(text, { exact: true }) });
 const tab = (page: Page, name: string) => page.getByRole('tab', { name, exact: true });
+const connectionBar = (page: Page) => page.getByRole('status', { name: 'Connecting…', exact: true });
 
 /** Stored posts with this text, as a member on another device reads them from the server. */
 async function storedPosts(description: string): Promise<number> {
@@ -179,8 +180,15 @@ describe('a phone with no network', () => {
       await writer.getByRole('button', { name: 'Close the comments', exact: true }).click();
     });
 
+    // The other member's phone is back on the server first (its own back-off, no network cut there).
+    await connectionBar(reader).waitFor({ state: 'detached', ...liveWait });
+    const back = Date.now();
     await context.setOffline(false);
     await reader.getByText(text, { exact: true }).waitFor(liveWait);
+    const arrived = Date.now() - back;
+    console.log(`The network back: the post on the other member's feed ${arrived} ms later.`);
+    // The page's online event makes the client try at once, rather than at its back-off's next turn.
+    expect(arrived).toBeLessThan(2000);
     await expect.poll(() => sendingMark(writer).count(), liveWait).toBe(0);
     expect(await reader.getByText(text, { exact: true }).count()).toBe(1);
     expect(await storedPosts(text)).toBe(1);
