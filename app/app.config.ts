@@ -43,6 +43,8 @@ const config: ExpoConfig = {
   slug: 'mindloft',
   version: '1.0.0',
   orientation: 'portrait',
+  // Links of the form mindloft://posts/social/<id> open the app at that screen, as the web's paths do.
+  scheme: 'mindloft',
   icon: './asset/mindloft.png',
   userInterfaceStyle: 'light',
   backgroundColor: '#F3F5FF',

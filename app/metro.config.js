@@ -21,17 +21,26 @@ if (process.env.MINDLOFT_METRO_CACHE_DIR) {
   config.cacheStores = [new FileStore({ root: process.env.MINDLOFT_METRO_CACHE_DIR })];
 }
 
+// Paper loads an icon set of its own at start-up though its controls draw through the app's PaperIcon: it is
+// given the app's cut set (src/utils/paperIconSet.ts), so the whole set's name map stays out of the bundle.
+// (Expo answers the older package name with its own set too.)
+const paperIconSet = path.join(projectRoot, 'src', 'utils', 'paperIconSet.ts');
+const redirects = {
+  '@expo/vector-icons/MaterialCommunityIcons': paperIconSet,
+  'react-native-vector-icons/MaterialCommunityIcons': paperIconSet,
+};
+config.resolver.resolveRequest = (context, moduleName, platform) =>
+  redirects[moduleName]
+    ? { type: 'sourceFile', filePath: redirects[moduleName] }
+    : context.resolveRequest(context, moduleName, platform);
+
 // The Hermes check (scripts/hermes-check.mjs) runs on the Hermes command line, which has no native side:
 // native modules are stood in for there, as jest stands in for them (test/setup.ts), and React Native's own
 // start-up (InitializeCore, which the bundle holds once anything names react-native) is left out, as it
 // would stop at its first native module.
 if (process.env.MINDLOFT_HERMES_CHECK === '1') {
   config.serializer.getModulesRunBeforeMainModule = () => [];
-  const standIns = { 'expo-crypto': path.join(projectRoot, 'test', 'hermes', 'expoCryptoStandIn.ts') };
-  config.resolver.resolveRequest = (context, moduleName, platform) =>
-    standIns[moduleName]
-      ? { type: 'sourceFile', filePath: standIns[moduleName] }
-      : context.resolveRequest(context, moduleName, platform);
+  redirects['expo-crypto'] = path.join(projectRoot, 'test', 'hermes', 'expoCryptoStandIn.ts');
 }
 
 module.exports = config;

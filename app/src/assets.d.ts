@@ -3,3 +3,9 @@ declare module '*.png' {
   const assetId: number;
   export default assetId;
 }
+
+// Fonts likewise: an asset id the font loader takes.
+declare module '*.ttf' {
+  const assetId: number;
+  export default assetId;
+}

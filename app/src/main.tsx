@@ -14,7 +14,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthPage } from './auth/AuthPage';
 import { NavigationMenu } from './navigation_menu/NavigationMenu';
+import { linking } from './navigation_menu/linking';
 import { navigationRef, type RootStackParamList } from './navigation_menu/routes';
+import { signedInOnly } from './navigation_menu/SignedInOnly';
+import { ArticleSearchScreen, PostThreadScreen, QuestionSearchScreen } from './navigation_menu/SheetRoutes';
 import { Forgotpassword } from './page/Forgotpassword';
 import { LoginPage } from './page/LoginPage';
 import { SignupPage } from './page/SignupPage';
@@ -34,6 +37,17 @@ import { startupDelayMs } from './utils/startupSettings';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+const SignedInUserProfilePage = signedInOnly(UserProfilePage);
+const SignedInPostThread = signedInOnly(PostThreadScreen);
+const SignedInArticleSearch = signedInOnly(ArticleSearchScreen);
+const SignedInQuestionSearch = signedInOnly(QuestionSearchScreen);
+/** A sheet's route leaves the screen that opened it in view beneath the sheet. */
+const sheetRouteOptions = {
+  presentation: 'transparentModal',
+  animation: 'none',
+  contentStyle: { backgroundColor: 'transparent' },
+} as const;
+
 /** The navigation stack with every route; the app starts it on `AuthPage`. */
 export function RootStack({
   initialRouteName = 'AuthPage',
@@ -47,7 +61,12 @@ export function RootStack({
       <Stack.Screen name="SignupPage" component={SignupPage} />
       <Stack.Screen name="Forgotpassword" component={Forgotpassword} />
       <Stack.Screen name="NavigationMenu" component={NavigationMenu} />
-      <Stack.Screen name="UserProfilePage" component={UserProfilePage} />
+      <Stack.Screen name="UserProfilePage" component={SignedInUserProfilePage} />
+      <Stack.Group screenOptions={sheetRouteOptions}>
+        <Stack.Screen name="PostThread" component={SignedInPostThread} />
+        <Stack.Screen name="ArticleSearch" component={SignedInArticleSearch} />
+        <Stack.Screen name="QuestionSearch" component={SignedInQuestionSearch} />
+      </Stack.Group>
     </Stack.Navigator>
   );
 }
@@ -64,6 +83,7 @@ export function AppFrame({ children, cloud }: { children: React.ReactNode; cloud
           <ErrorBoundary fallback={(retry) => <AppCannotBeShown retry={retry} />}>
             <NavigationContainer
               ref={navigationRef}
+              linking={linking}
               theme={navigationTheme}
               documentTitle={{ enabled: false }}
             >

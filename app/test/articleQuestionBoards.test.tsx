@@ -5,9 +5,8 @@ import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { render } from '@testing-library/react-native';
-import { AppFrame } from '../src/main';
+import { AppFrame, RootStack } from '../src/main';
 import { ArticlesPage } from '../src/page/ArticlesPage';
-import { QuestionPage } from '../src/page/QuestionPage';
 import { rowInset } from '../src/page/PostBoard';
 import { clearSnackBars } from '../src/utils/showSnackBar';
 import { leaveOldArticle, publishAs, uniqueTag } from './titledPostFixtures';
@@ -115,7 +114,13 @@ describe('question board', () => {
   afterAll(signOutDefault);
 
   test('its cards have no like control; the header opens the search and the composer', async () => {
-    await renderBoard(QuestionPage);
+    clearSnackBars();
+    await render(
+      <AppFrame>
+        <RootStack initialRouteName="NavigationMenu" />
+      </AppFrame>,
+    );
+    await fireEvent.press(await screen.findByText('Question'));
     await screen.findByText(question, {}, liveWait);
     const card = screen.getAllByTestId('question-card').find((node) => within(node).queryByText(question));
     expect(card).toBeDefined();

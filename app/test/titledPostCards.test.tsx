@@ -118,10 +118,12 @@ describe('question card', () => {
     expect((await cardOf('question-card', ownQuestion)).getByLabelText('Delete')).toBeTruthy();
   });
 
-  test('the answers open in a sheet and list the stored answers', async () => {
-    await renderBoard(QuestionPage);
+  test('the answers open in a sheet on top of the menu and list the stored answers', async () => {
+    await renderScreen('NavigationMenu');
+    await fireEvent.press(await screen.findByText('Question'));
     const theirs = await cardOf('question-card', othersQuestion);
     await fireEvent.press(theirs.getByLabelText('Answers'));
+    await waitFor(() => expect(stackRouteNames()).toEqual(['NavigationMenu', 'PostThread']));
     expect(await screen.findByText('First answer', {}, liveWait)).toBeTruthy();
     expect(screen.getByText('Second answer')).toBeTruthy();
   });

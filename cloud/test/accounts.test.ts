@@ -149,7 +149,9 @@ describe('accounts', () => {
     ).toBe(401);
 
     await signOut(auth);
-    expect(store.items.size).toBe(0);
+    // Only the device's token stays (see sign-in-devices.test.ts), and it does not name the address.
+    expect([...store.items.keys()].filter((key) => !key.endsWith('.devices'))).toEqual([]);
+    expect(JSON.stringify([...store.items])).not.toContain('rotate@example.com');
     const afterSignOut = await postJson(`${server.url}/v0/accounts/refresh`, {
       refreshToken: secondRefreshToken,
     });

@@ -67,6 +67,10 @@ describe('the web build at "/"', () => {
   test.each([
     ['/', 'text/html', 'no-cache', indexHtml],
     ['/any/page/of/the/app', 'text/html', 'no-cache', indexHtml],
+    // The app's own addresses: a reload of a thread, a profile or a search starts the app there.
+    ['/posts/social/6f0b1c2e-0d3a-11ef-9a6b-0242ac120002', 'text/html', 'no-cache', indexHtml],
+    ['/members/Xy3kP9qLm2', 'text/html', 'no-cache', indexHtml],
+    ['/articles/search', 'text/html', 'no-cache', indexHtml],
     [
       '/_expo/static/js/web/index-0123abcd.js',
       'javascript',

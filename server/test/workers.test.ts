@@ -34,6 +34,7 @@ import {
 } from '@mindloft/cloud';
 import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from './support/members';
 import { linkIn, mailsTo } from './support/outbox';
+import { storedDocuments } from './support/stored-documents';
 import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
 import { connectionsHeld, isRunning, startWorkerServer, type WorkerServer } from './support/worker-server';
@@ -233,11 +234,19 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
     expect(changed.status).toBe(200);
     await waitFor(() => errors.every((each) => each.length === 1), 'the views ending on every worker', 5_000);
     for (const [error] of errors) expect(error).toMatchObject({ code: 'unauthenticated' });
+    // Each app is signed out; a write made now waits, kept for the member's next sign-in, and is sent
+    // under nobody else's.
     for (const app of forgetful.apps) {
-      await expect(
-        updateDoc(doc(getFirestore(app), 'users', forgetful.uid), { bio: 'after the reset' }),
-      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await waitFor(() => getAuth(app).currentUser === null, 'the sign-out', 10_000);
+      updateDoc(doc(getFirestore(app), 'users', forgetful.uid), { bio: 'after the reset' }).catch(
+        () => undefined,
+      );
     }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const stored = (await storedDocuments({ dataDir })).find(
+      (row) => row.collection === 'users' && row.id === forgetful.uid,
+    );
+    expect(JSON.parse(stored!.data).bio).not.toBe('after the reset');
   });
 
   it('replaces a worker that is killed, and its clients carry on', async () => {

@@ -1,6 +1,5 @@
 // The composer shared by articles and questions: a title, an issue category picked in a dialog and a
 // description, posted through the content service. The two screens differ only in their texts and upload.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Button, Dialog, HelperText, IconButton, Text, TextInput } from 'react-native-paper';
@@ -10,6 +9,7 @@ import { darkBackdrop } from '../page/showtaskcategoryDialog';
 import { ModalDialog } from '../utils/ModalDialog';
 import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
+import { AppIcon } from '../utils/AppIcon';
 
 export const titleLimit = 30;
 export const categoryLimit = 500;
@@ -17,7 +17,7 @@ export const descriptionLimit = 500;
 export const fillTheField = 'Please fill the field';
 const categoryDialogWidthShare = 0.8;
 const grey = '#757575';
-/** The dialog's grey: a lighter one, legible on its dark translucent ground. */
+/** The dialog's grey: a lighter one, legible on its dark ground. */
 const dialogGrey = '#BDBDBD';
 
 export interface TitledPostTexts {
@@ -135,6 +135,9 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
     description: null,
   });
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [listHeight, setListHeight] = useState(0);
+  const [rowsHeight, setRowsHeight] = useState(0);
+  const [scrolled, setScrolled] = useState(0);
 
   const clearImage = () => onClose();
   const { busy, upload: send } = usePostUpload(clearImage);
@@ -200,11 +203,14 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
           error: errors.description,
           label: 'Description',
         })}
-        <Button mode="contained" onPress={post} style={styles.postButton} accessibilityLabel="Post">
+      </ScrollView>
+      {/* Under the fields rather than after them, so it is in view on a phone without scrolling. */}
+      <View style={styles.footer}>
+        <Button mode="contained" onPress={post} accessibilityLabel="Post">
           {'Post '}
         </Button>
-      </ScrollView>
-      {/* The screen around the dialog is darkened too, so its translucent surface stays legible. */}
+      </View>
+      {/* The screen around the dialog is darkened too. */}
       <ModalDialog
         visible={dialogOpen}
         onDismiss={() => setDialogOpen(false)}
@@ -214,7 +220,14 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         testID="composer-category-dialog"
       >
         <Dialog.Title style={styles.dialogTitle}>{texts.dialogTitle}</Dialog.Title>
-        <ScrollView style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}>
+        <ScrollView
+          style={[styles.dialogList, { width: width * categoryDialogWidthShare }]}
+          onLayout={(event) => setListHeight(event.nativeEvent.layout.height)}
+          onContentSizeChange={(_width, height) => setRowsHeight(height)}
+          onScroll={(event) => setScrolled(event.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={32}
+          testID="composer-category-list"
+        >
           {IssuesCategoryList.map((entry) => (
             <Pressable
               key={entry}
@@ -227,13 +240,19 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
               accessibilityLabel={entry}
               testID="composer-category-row"
             >
-              <MaterialCommunityIcons name="tag-outline" size={16} color={dialogGrey} aria-hidden />
+              <AppIcon name="tag-outline" size={16} color={dialogGrey} aria-hidden />
               <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
                 {entry}
               </Text>
             </Pressable>
           ))}
         </ScrollView>
+        {/* Not every row fits: while some lie below the list's edge, an arrow says the list goes on. */}
+        <View style={styles.moreBelow} testID="composer-category-more">
+          {rowsHeight - scrolled - listHeight > 1 ? (
+            <AppIcon name="chevron-down" size={18} color={dialogGrey} aria-hidden />
+          ) : null}
+        </View>
         <Dialog.Actions>
           <IconButton
             icon="close"
@@ -251,7 +270,7 @@ const styles = StyleSheet.create({
   sheet: { flex: 1, backgroundColor: '#FFFFFF' },
   bar: { backgroundColor: '#FFFFFF', height: 48 },
   barTitle: { color: grey, fontSize: 18 },
-  body: { paddingHorizontal: 16, paddingBottom: 32 },
+  body: { paddingHorizontal: 16, paddingBottom: 16 },
   addPhoto: { color: grey, marginVertical: 8 },
   heading: { fontWeight: 'bold', color: grey, marginTop: 12, marginBottom: 4 },
   field: { backgroundColor: '#FFFFFF' },
@@ -269,8 +288,16 @@ const styles = StyleSheet.create({
   underField: { flexDirection: 'row', justifyContent: 'space-between' },
   error: { flex: 1 },
   counter: { textAlign: 'right' },
-  postButton: { alignSelf: 'center', marginTop: 16 },
-  dialog: { backgroundColor: 'rgba(0, 0, 0, 0.54)', alignSelf: 'center', marginHorizontal: 0 },
+  footer: {
+    alignItems: 'center',
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: '#E0E0E0',
+  },
+  // The dark ground the translucent black gave over the darkened white composer, made opaque, so the
+  // composer's own text does not show through the rows.
+  dialog: { backgroundColor: '#363636', alignSelf: 'center', marginHorizontal: 0 },
+  moreBelow: { height: 18, alignItems: 'center' },
   dialogTitle: { color: '#FFFFFF', textAlign: 'center' },
   dialogList: { maxHeight: 420 },
   dialogRow: {

@@ -2,17 +2,17 @@
 // that shows only the selected page. Pages change only through the tab bar (no swiping), a page that is
 // left for another tab is removed, and choosing its tab again makes it anew. A screen pushed over the menu
 // (a profile) leaves the selected page mounted beneath it, so back shows it exactly as it was. Every menu
-// starts on "home".
+// starts on "home", but for one opened by an address that names another tab.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useTheme } from 'react-native-paper';
 import { appBackgroundColor } from '../theme';
 import { ErrorBoundary, PartCannotBeShown } from '../utils/ErrorBoundary';
 import { homeScreenItems, type HomeScreenItem } from '../utils/homeScreenItems';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
+import { AppIcon } from '../utils/AppIcon';
 
 const Tab = createBottomTabNavigator();
 
@@ -71,7 +71,7 @@ export function NavigationMenu() {
             tabBarAccessibilityLabel: item.label,
             tabBarButtonTestID: `tab-${item.label}`,
             tabBarIcon: ({ focused }) => (
-              <MaterialCommunityIcons
+              <AppIcon
                 name={item.icon}
                 size={tabIconSize}
                 color={focused ? selectedIconColor : unselectedTabColor}

@@ -16,7 +16,8 @@ import { StackActions, useNavigation } from '@react-navigation/native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { Form, type FormController } from '../my_text_field/Form';
 import { MyTextField, type MyTextFieldProps } from '../my_text_field/MyTextField';
-import type { RootNavigation } from '../navigation_menu/routes';
+import { navigationRef, type RootNavigation } from '../navigation_menu/routes';
+import { takeWhereHeaded } from '../navigation_menu/whereHeaded';
 import { success } from '../services/AuthMethods';
 import { appBackgroundColor } from '../theme';
 import { AppLogo } from '../utils/AppLogo';
@@ -124,7 +125,14 @@ export function useAccountSubmit(validate: () => boolean, call: () => Promise<st
     setBusy(true);
     const result = await call();
     setBusy(false);
-    if (result === success) navigation.dispatch(StackActions.replace('NavigationMenu'));
+    if (result === success) {
+      // A visitor who came by a link lands where it was taking them.
+      const headed = takeWhereHeaded();
+      navigation.dispatch(
+        StackActions.replace('NavigationMenu', headed?.tab ? { screen: headed.tab } : undefined),
+      );
+      if (headed?.route) navigationRef.dispatch(StackActions.push(headed.route.name, headed.route.params));
+    }
     showSnackBar(result);
   };
   return { busy, submit };

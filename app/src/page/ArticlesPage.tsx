@@ -9,7 +9,6 @@ import { Articlepostcreate } from '../creatpost/Articlepostcreate';
 import { postKindPlaces } from '../model/postKinds';
 import { Articlepost } from '../post/Articlepost';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
-import { ArticleSearchPage } from './ArticleSearchPage';
 import { logo, PostBoard } from './PostBoard';
 
 const fabMargin = 16;
@@ -26,8 +25,7 @@ export function ArticlesPage() {
       collectionName={postKindPlaces.article.collection}
       filterTitle="Articles Category"
       Card={Articlepost}
-      SearchScreen={ArticleSearchPage}
-      searchLabel="Article search"
+      searchRoute="ArticleSearch"
       ComposerScreen={Articlepostcreate}
       composerLabel="Article composer"
       renderHeader={({ showtaskcategoryDialog, openSearch }) => (

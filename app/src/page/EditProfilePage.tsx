@@ -3,7 +3,6 @@
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useContentService } from '../state/CloudContext';
 import { failureText } from '../services/failureText';
@@ -11,6 +10,7 @@ import { success } from '../services/FireStoreMethods';
 import { pickImage } from '../utils/pickImage';
 import { showSnackBar } from '../utils/showSnackBar';
 import { pictureDataUri } from './pictureDataUri';
+import { AppIcon } from '../utils/AppIcon';
 
 export const bioMaxLength = 80;
 export const invalidBioText = 'please enter valid bio';
@@ -79,7 +79,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
               </View>
             ) : (
               <View style={styles.emptyCircle}>
-                <MaterialCommunityIcons name="camera" size={28} color="#616161" />
+                <AppIcon name="camera" size={28} color="#616161" />
                 <Text style={styles.pickerText}>Change Profile Photo</Text>
               </View>
             )}

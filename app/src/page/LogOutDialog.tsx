@@ -33,7 +33,9 @@ export function LogOutDialog({ visible, onYes, onNo }: LogOutDialogProps) {
     <Modal
       transparent
       visible={visible}
-      animationType="fade"
+      // The web's modal takes the focus and Escape only once its own animation ends; Paper's dialog fades
+      // in by itself, so the modal shows at once and a Tab or Escape pressed right away lands in the dialog.
+      animationType="none"
       onRequestClose={onNo}
       statusBarTranslucent
       accessibilityLabel={frontModal.label}

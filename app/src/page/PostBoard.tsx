@@ -1,5 +1,5 @@
 // What the article and question boards share: the live query narrowed by the selected category, the feed
-// area's phases, the rows with their separator, the category filter and the two sheets the header opens.
+// area's phases, the rows with their separator, the category filter, the search and the composer's sheet.
 import { Image } from 'expo-image';
 import type { DocumentData } from '@mindloft/cloud';
 import React, { useState } from 'react';
@@ -7,6 +7,7 @@ import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } fr
 import { Text } from 'react-native-paper';
 import { appBackgroundColor } from '../theme';
 import { useBoard } from '../state/feeds';
+import { navigationRef } from '../navigation_menu/routes';
 import { BottomSheet } from '../utils/BottomSheet';
 import { SendingMark } from '../utils/SendingMark';
 import { logoSource } from '../utils/AppLogo';
@@ -35,8 +36,8 @@ export interface PostBoardProps {
   collectionName: string;
   filterTitle: string;
   Card: BoardCard;
-  SearchScreen: BoardSheetScreen;
-  searchLabel: string;
+  /** The search's own route: a sheet with an address of its own. */
+  searchRoute: 'ArticleSearch' | 'QuestionSearch';
   ComposerScreen: BoardSheetScreen;
   composerLabel: string;
   renderHeader: (actions: BoardHeaderActions) => React.ReactNode;
@@ -73,10 +74,10 @@ function CentredText({ text }: { text: string }) {
   );
 }
 
-type OpenSheet = 'search' | 'composer' | null;
+type OpenSheet = 'composer' | null;
 
 export function PostBoard(props: PostBoardProps) {
-  const { collectionName, filterTitle, Card, SearchScreen, ComposerScreen } = props;
+  const { collectionName, filterTitle, Card, ComposerScreen } = props;
   const { width } = useWindowDimensions();
   const [selectedCategory, setSelectedCategory] = useState<string | null>(null);
   const [filterOpen, setFilterOpen] = useState(false);
@@ -95,7 +96,9 @@ export function PostBoard(props: PostBoardProps) {
   };
   const actions: BoardHeaderActions = {
     showtaskcategoryDialog: () => setFilterOpen(true),
-    openSearch: () => open('search'),
+    openSearch: () => {
+      if (navigationRef.isReady()) navigationRef.navigate(props.searchRoute);
+    },
     openComposer: () => open('composer'),
   };
   const closeSheet = () => setSheet(null);
@@ -151,9 +154,6 @@ export function PostBoard(props: PostBoardProps) {
         onCancelFilter={() => setSelectedCategory(null)}
         onClose={() => setFilterOpen(false)}
       />
-      <BottomSheet visible={sheet === 'search'} onDismiss={closeSheet} accessibilityLabel={props.searchLabel}>
-        {lastOpened === 'search' ? <SearchScreen key={openings} onClose={closeSheet} /> : null}
-      </BottomSheet>
       <BottomSheet
         visible={sheet === 'composer'}
         onDismiss={closeSheet}

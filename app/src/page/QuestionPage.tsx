@@ -1,5 +1,4 @@
 // Tab 3: every question, oldest first, optionally narrowed to one issue category.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -8,7 +7,7 @@ import { Questionpostcreate } from '../creatpost/Questionpostcreate';
 import { postKindPlaces } from '../model/postKinds';
 import { Questionpost } from '../post/Questionpost';
 import { logo, PostBoard } from './PostBoard';
-import { QuestionSearchPage } from './QuestionSearchPage';
+import { AppIcon } from '../utils/AppIcon';
 
 export function QuestionPage() {
   return (
@@ -16,8 +15,7 @@ export function QuestionPage() {
       collectionName={postKindPlaces.question.collection}
       filterTitle="Question Category"
       Card={Questionpost}
-      SearchScreen={QuestionSearchPage}
-      searchLabel="Question search"
+      searchRoute="QuestionSearch"
       ComposerScreen={Questionpostcreate}
       composerLabel="Question composer"
       renderHeader={({ showtaskcategoryDialog, openSearch, openComposer }) => (
@@ -37,7 +35,7 @@ export function QuestionPage() {
               accessibilityLabel="Search questions"
             >
               <Text style={styles.searchWord}>Search</Text>
-              <MaterialCommunityIcons name="magnify" size={18} color="#9E9E9E" aria-hidden />
+              <AppIcon name="magnify" size={18} color="#9E9E9E" aria-hidden />
             </Pressable>
             <IconButton
               icon="pencil-box-outline"

@@ -1,11 +1,11 @@
 // The boards' category filter: the fifteen issue categories on a dark glass dialog, the one in force
 // highlighted. A board keeps the selection; this dialog only reports what the member chose.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 import { ModalDialog } from '../utils/ModalDialog';
+import { AppIcon } from '../utils/AppIcon';
 
 export const filterListWidthShare = 0.9;
 export const darkBackdrop = { colors: { backdrop: 'rgba(0, 0, 0, 0.54)' } };
@@ -76,7 +76,7 @@ export function CategoryFilterDialog({
                 {...inForceMark(highlighted)}
                 testID={`category-filter-row-${category}`}
               >
-                <MaterialCommunityIcons name="tag-outline" size={20} color={colour} aria-hidden />
+                <AppIcon name="tag-outline" size={20} color={colour} aria-hidden />
                 <Text style={[styles.rowText, { color: colour }]}>{category}</Text>
               </Pressable>
             );

@@ -3,9 +3,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { Articlecomment } from '../comment/Articlecomment';
 import { useContentService } from '../state/CloudContext';
-import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
@@ -72,13 +70,6 @@ function ArticlepostCard({ authorUid, post }: TitledPostCardProps) {
         <Text style={cardStyles.count}>{card.commentCount + ' Comments'}</Text>
         <Text style={cardStyles.count}>{likes.length + ' likes'}</Text>
       </View>
-      <BottomSheet
-        visible={card.threadOpen}
-        onDismiss={card.closeThread}
-        accessibilityLabel="Article comments"
-      >
-        {card.threadOpen ? <Articlecomment postId={postId} onClose={card.closeThread} /> : null}
-      </BottomSheet>
     </View>
   );
 }

@@ -3,8 +3,6 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { Questioncomment } from '../comment/Questioncomment';
-import { BottomSheet } from '../utils/BottomSheet';
 import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
 import { canDrawPost, postCannotBeShownText } from './drawablePost';
@@ -61,9 +59,6 @@ function QuestionpostCard({ authorUid, post }: TitledPostCardProps) {
         </Text>
         <ReportLink kind="question" postId={postId} style={styles.report} />
       </View>
-      <BottomSheet visible={card.threadOpen} onDismiss={card.closeThread} accessibilityLabel="Answers">
-        {card.threadOpen ? <Questioncomment postId={postId} onClose={card.closeThread} /> : null}
-      </BottomSheet>
     </View>
   );
 }

@@ -4,11 +4,9 @@ import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
-import { Socialcomment } from '../comment/Socialcomment';
-import { openUserProfile } from '../navigation_menu/routes';
+import { openPostThread, openUserProfile } from '../navigation_menu/routes';
 import { useContentService, useSignedInMember } from '../state/CloudContext';
 import { useCommentCount } from '../state/posts';
-import { BottomSheet } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
@@ -44,7 +42,6 @@ function SocialpostCard({ uid, snap }: SocialpostProps) {
   const contentService = useContentService();
   const postId = asText(snap.postId);
   const commentLen = useCommentCount('social', postId);
-  const [threadOpen, setThreadOpen] = useState(false);
   const [askingDelete, setAskingDelete] = useState(false);
 
   const likes: unknown[] = Array.isArray(snap.likes) ? snap.likes : [];
@@ -83,7 +80,7 @@ function SocialpostCard({ uid, snap }: SocialpostProps) {
         </Text>
         <IconButton
           icon="comment-outline"
-          onPress={() => setThreadOpen(true)}
+          onPress={() => openPostThread('social', postId)}
           accessibilityLabel="Comments"
           testID="comment-button"
         />
@@ -94,9 +91,6 @@ function SocialpostCard({ uid, snap }: SocialpostProps) {
           <IconButton icon="delete" onPress={() => setAskingDelete(true)} accessibilityLabel="Delete post" />
         ) : null}
       </View>
-      <BottomSheet visible={threadOpen} onDismiss={() => setThreadOpen(false)} accessibilityLabel="Comments">
-        <Socialcomment postId={postId} onClose={() => setThreadOpen(false)} />
-      </BottomSheet>
       {ownPost ? (
         <DeletePostDialog
           kind="social"

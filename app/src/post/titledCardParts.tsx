@@ -7,6 +7,7 @@ import type { DocumentData } from '@mindloft/cloud';
 import type { PostKind } from '../model/postKinds';
 import { useSignedInMember } from '../state/CloudContext';
 import { useCommentCount } from '../state/posts';
+import { openPostThread } from '../navigation_menu/routes';
 import { useOpenAuthorProfile } from './AuthorProfileOpener';
 import { DeletePostDialog } from './DeletePostDialog';
 import { keyboardPress } from '../utils/keyboardPress';
@@ -45,15 +46,12 @@ export function useTitledPostCard(kind: PostKind, authorUid: string, post: Docum
   const user = useSignedInMember();
   const postId = textOf(post.postId);
   const commentCount = useCommentCount(kind, postId);
-  const [threadOpen, setThreadOpen] = useState(false);
   const openAuthorProfile = useOpenAuthorProfile();
   return {
     user,
     postId,
     commentCount,
-    threadOpen,
-    openThread: () => setThreadOpen(true),
-    closeThread: () => setThreadOpen(false),
+    openThread: () => openPostThread(kind, postId),
     openAuthor: () => openAuthorProfile(authorUid),
     ownPost: user !== null && authorUid === user.uid,
     name: textOf(post.name),

@@ -51,7 +51,10 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
         toValue: sheetHeight,
         duration: closeMilliseconds,
         useNativeDriver: true,
-      }).start(() => setShown(false));
+      }).start(({ finished }) => {
+        setShown(false);
+        if (finished) dismissRef.current();
+      });
     }
     // Only a change of `visible` opens or closes the sheet.
   }, [visible]);

@@ -1,9 +1,7 @@
 // The glyph every Paper control draws (IconButton, TextInput.Icon, FAB, Appbar actions …). It is hidden from
 // screen readers: the control around it carries the name, and a glyph on its own only decorates.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { AppIcon, type DrawnIconName } from './AppIcon';
 
 export interface PaperIconProps {
   name: string;
@@ -15,9 +13,9 @@ export interface PaperIconProps {
 
 export function PaperIcon({ name, color, size, direction, testID }: PaperIconProps) {
   return (
-    <MaterialCommunityIcons
-      // Paper hands over the names its controls were given, which are this family's names.
-      name={name as IconName}
+    <AppIcon
+      // Paper hands over the names its controls were given: the app's own, all in drawnIcons.ts.
+      name={name as DrawnIconName}
       color={color}
       size={size}
       testID={testID}

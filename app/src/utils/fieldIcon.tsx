@@ -3,6 +3,10 @@
 import React from 'react';
 import { TextInput } from 'react-native-paper';
 
+// The web's pressable makes every button a Tab stop (tabIndex 0) whatever `focusable` says; only its own
+// tabIndex takes it out. Paper's types do not list it, so it goes in as a spread.
+const outOfTabOrder = { tabIndex: -1 } as object;
+
 export function fieldIcon(icon: string, color?: string, size?: number): React.ReactElement {
   return (
     <TextInput.Icon
@@ -15,6 +19,7 @@ export function fieldIcon(icon: string, color?: string, size?: number): React.Re
       aria-hidden
       importantForAccessibility="no-hide-descendants"
       accessibilityElementsHidden
+      {...outOfTabOrder}
     />
   );
 }

@@ -1,7 +1,7 @@
 // The menu's four tab pages, in tab order, with the icon and label each tab shows. Made once, shared by
 // every menu.
 import type React from 'react';
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { DrawnIconName } from './drawnIcons';
 import { ArticlesPage } from '../page/ArticlesPage';
 import { HomePage } from '../page/HomePage';
 import { QuestionPage } from '../page/QuestionPage';
@@ -11,7 +11,7 @@ export interface HomeScreenItem {
   /** The tab's route name inside the menu. */
   name: 'HomePage' | 'SearchPage' | 'ArticlesPage' | 'QuestionPage';
   label: string;
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: DrawnIconName;
   page: React.ComponentType;
 }
 

@@ -28,6 +28,19 @@ export interface Auth {
 export type NextOrObserver =
   ((user: User | null) => void) | { next?: (user: User | null) => void; error?: (error: Error) => void };
 
+/**
+ * Names an address among the device tokens kept after a sign-out without writing the address itself there
+ * (32-bit FNV-1a of the folded address): enough to find a token again, not a record of who signed in.
+ */
+function addressMark(email: string): string {
+  let hash = 0x811c9dc5;
+  for (const unit of email.trim().toLowerCase()) {
+    hash ^= unit.codePointAt(0)!;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, '0');
+}
+
 interface KeptSignIn {
   uid: string;
   email: string;
@@ -217,13 +230,50 @@ class ServerAuth implements Auth, IdTokenSource {
 
   async startSession(route: AccountRoute, email: string, password: string): Promise<UserCredential> {
     await this.ready;
+    const devices = await this.keptDevices();
+    const address = addressMark(email);
+    const deviceToken = devices[address];
     const answer = await requestServer<unknown>(
       accountRouteUrl(this.serverUrl, route),
-      { method: 'POST', json: { email, password }, timeoutMs: this.timeoutMs },
+      {
+        method: 'POST',
+        json: deviceToken === undefined ? { email, password } : { email, password, deviceToken },
+        timeoutMs: this.timeoutMs,
+      },
       NETWORK,
     );
     await this.setSession(readSession(answer));
+    const issued = (answer as { deviceToken?: unknown } | null)?.deviceToken;
+    if (typeof issued === 'string' && issued !== deviceToken) await this.keepDevice(devices, address, issued);
     return { user: this.currentUser as ServerUser };
+  }
+
+  /**
+   * The server's word that this device has signed in to an address before: presented at sign-in, it keeps
+   * the device out of the waits that guesses from its network address bring on everyone there.
+   */
+  private async keptDevices(): Promise<Record<string, string>> {
+    try {
+      const text = await this.keyStore.getItem(`${this.storageKey}.devices`);
+      const kept = text ? (JSON.parse(text) as unknown) : {};
+      return typeof kept === 'object' && kept !== null ? (kept as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  private async keepDevice(devices: Record<string, string>, address: string, token: string): Promise<void> {
+    // The addresses signed in to most recently; a shared device keeps a few.
+    const entries = Object.entries(devices).filter(([kept]) => kept !== address);
+    entries.push([address, token]);
+    try {
+      await this.keyStore.setItem(
+        `${this.storageKey}.devices`,
+        JSON.stringify(Object.fromEntries(entries.slice(-10))),
+      );
+    } catch {
+      // Without it the next sign-in is counted as any other device's.
+    }
   }
 
   /** Keeps the new session (or its absence), tells token listeners and, when the member changed, state listeners. */
