@@ -2,7 +2,7 @@
 // leaves an open WebSocket open): the app starts from what the browser keeps, writes say "Posted!" at
 // once and stay marked until they are sent, they survive a reload, and another member sees each once when
 // the network is back. A write the server refuses later is undone and its sentence told. And a new build
-// of the web app waits while a session runs and is taken at the next start.
+// of the web app waits while a session runs and is taken once no page of the app is open.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -154,6 +154,7 @@ describe('a phone with no network', () => {
     await writer.getByText('......', { exact: true }).waitFor(liveWait);
     await writer.getByLabel('Loading comments').waitFor({ state: 'detached', ...liveWait });
     await writer.getByRole('button', { name: 'Close the comments', exact: true }).click();
+    await writer.getByText('......', { exact: true }).waitFor({ state: 'detached', ...liveWait });
     await writer.waitForTimeout(1000);
     const context = writer.context();
 
@@ -174,6 +175,7 @@ describe('a phone with no network', () => {
       await writer.getByRole('button', { name: 'Post', exact: true }).click();
       await writer.getByTestId('comment-text').filter({ hasText: comment }).waitFor(liveWait);
       await writer.getByRole('button', { name: 'Close the comments', exact: true }).click();
+      await writer.getByText('......', { exact: true }).waitFor({ state: 'detached', ...liveWait });
 
       // A reload with no network: the same app, the same feed, the writes still waiting.
       await writer.reload();
@@ -184,6 +186,7 @@ describe('a phone with no network', () => {
       await keptAgain.getByRole('button', { name: 'Comments', exact: true }).click();
       await writer.getByTestId('comment-text').filter({ hasText: comment }).waitFor(liveWait);
       await writer.getByRole('button', { name: 'Close the comments', exact: true }).click();
+      await writer.getByText('......', { exact: true }).waitFor({ state: 'detached', ...liveWait });
     });
 
     // The other member's phone is back on the server first (its own back-off, no network cut there).
@@ -205,6 +208,7 @@ describe('a phone with no network', () => {
     await reader.getByTestId('comment-text').filter({ hasText: comment }).waitFor(liveWait);
     expect(await reader.getByTestId('comment-text').filter({ hasText: comment }).count()).toBe(1);
     await reader.getByRole('button', { name: 'Close the comments', exact: true }).click();
+    await reader.getByText('......', { exact: true }).waitFor({ state: 'detached', ...liveWait });
   });
 
   test('a like the server refuses once the network is back is undone, and its sentence is shown', async () => {
@@ -241,7 +245,7 @@ describe('a phone with no network', () => {
 });
 
 describe('a new build of the web app', () => {
-  test('waits while a session runs and is taken at the next start', async () => {
+  test('waits while a session runs, through reloads, and is taken at the next start', async () => {
     // A build of this test's own, so that changing it leaves the other journeys' build alone.
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-new-build-'));
     fs.cpSync(e2eWebDir, folder, { recursive: true });
@@ -285,11 +289,18 @@ describe('a new build of the web app', () => {
       );
       expect(await nextBuild(page)).toBe(0);
 
-      // The next start takes the new build before the app draws anything.
+      // A reload is the same session's tab: still the build it started with.
       await page.reload();
-      await expect.poll(() => nextBuild(page), liveWait).toBe(1);
       await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);
-      expect(await workerState(page)).toEqual({ waiting: false, controlled: true });
+      expect(await nextBuild(page)).toBe(0);
+
+      // Once no page of the app is open, the next start is the new build's.
+      await page.close();
+      const next = await context.newPage();
+      await next.goto(server.url);
+      await next.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);
+      expect(await nextBuild(next)).toBe(1);
+      expect(await workerState(next)).toEqual({ waiting: false, controlled: true });
     } finally {
       await context.close();
       await server.close();

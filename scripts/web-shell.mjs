@@ -2,8 +2,8 @@
 // pictures of the build) in the browser, so a reload or a new tab with no network still starts the app.
 // Workbox precaches the build's files by content; any page address is answered with the kept index.html;
 // the server's own addresses (/v0/…, /operator) always go to the server. A new build's worker installs
-// beside the old one and waits: the app activates it at its next start, before it draws anything
-// (app/src/utils/appShell.web.ts), never under a running session.
+// beside the old one and waits until no page of the app is open (app/src/utils/appShell.web.ts), so a
+// running session never has its files changed under it.
 // Run as `node scripts/web-shell.mjs <build folder>`.
 import path from 'node:path';
 import { generateSW } from 'workbox-build';

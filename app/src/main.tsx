@@ -154,7 +154,7 @@ async function lockPortrait(): Promise<void> {
 export function main(): void {
   // The one connection to the cloud is made first, during the launch wait.
   defaultCloud();
-  keepAppShell(() => started);
+  keepAppShell();
   runListUpdatesOnTimers();
   if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppAfterStartUp);
