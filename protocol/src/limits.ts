@@ -12,6 +12,17 @@ export const MAX_FRAME_BYTES = 2 * 1024 * 1024;
  * would cost no more than a query without a limit, which is allowed, so nothing smaller is needed.
  */
 export const MAX_QUERY_LIMIT = 2 ** 31 - 1;
+/**
+ * The most filters one query may have. The app's queries have at most one; every filter past the first is a
+ * join (SQLite joins at most 64 tables) and a plan of its own, so the cost of planning grows with the square
+ * of their number.
+ */
+export const MAX_QUERY_FILTERS = 30;
+/**
+ * The deepest nesting of maps and lists in one message, its own envelope included (a write's value sits about
+ * six levels in). The app nests none; every part of the server that walks a value does so within this.
+ */
+export const MAX_MESSAGE_DEPTH = 64;
 /** The longest client instance id a commit may carry. */
 export const MAX_CLIENT_ID_LENGTH = 64;
 /** The server's default picture limit, and the one storage.rules enforces. */

@@ -8,7 +8,9 @@
 import * as v from 'valibot';
 import {
   MAX_CLIENT_ID_LENGTH,
+  MAX_MESSAGE_DEPTH,
   MAX_NAME_BYTES,
+  MAX_QUERY_FILTERS,
   MAX_QUERY_LIMIT,
   MAX_WRITES_PER_COMMIT,
   utf8Length,
@@ -227,6 +229,11 @@ const filter = v.pipe(
   v.transform((input) => input as [string, '==' | '>=', WireValue]),
 );
 
+/** The refusal of a query with more filters than `most`. */
+export function tooManyFilters(count: number, most: number): string {
+  return `A query may have at most ${most} filters; this one has ${count}.`;
+}
+
 const LIMIT_PROBLEM = `"limit" must be a whole number from 1 to ${MAX_QUERY_LIMIT}.`;
 
 const cursor = (what: string): v.GenericSchema<unknown, WireCursor> =>
@@ -250,6 +257,12 @@ const query: v.GenericSchema<unknown, WireQuery> = v.object(
     id: v.optional(name('document id')),
     where: v.optional(
       v.pipe(
+        v.unknown(),
+        // Counted before any filter is read: a query of thousands is refused at the cost of one look.
+        v.check(
+          (input) => !Array.isArray(input) || input.length <= MAX_QUERY_FILTERS,
+          (issue) => tooManyFilters((issue.input as unknown[]).length, MAX_QUERY_FILTERS),
+        ),
         v.array(filter, '"where" must be a list of [field, op, value] filters.'),
         v.check(
           (filters) => filters.filter(([, operator]) => operator === '>=').length <= 1,
@@ -365,12 +378,34 @@ function parseJsonObject(frame: string): Record<string, unknown> | string {
   return value as Record<string, unknown>;
 }
 
+/** Whether maps and lists nest deeper than `most` in `value`; walked without recursion, so any depth is safe. */
+function nestsDeeperThan(value: unknown, most: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > most) return true;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Reads one client frame; a refusal says what is wrong in a sentence. */
 export function parseClientMessage(frame: string): ParsedFrame<ClientMessage> {
   const json = parseJsonObject(frame);
   if (typeof json === 'string') return { ok: false, id: null, message: json };
   const id = v.safeParse(requestId, json.id);
   if (!id.success) return { ok: false, id: null, message: id.issues[0].message };
+  // Before anything walks it: a value nested thousands deep would overflow the stack of whoever recurses.
+  if (nestsDeeperThan(json, MAX_MESSAGE_DEPTH)) {
+    return {
+      ok: false,
+      id: id.output,
+      message: `The message nests maps and lists more than ${MAX_MESSAGE_DEPTH} levels deep; send values nested less deeply.`,
+    };
+  }
   const parsed = v.safeParse(clientMessageSchema, json, { abortEarly: true });
   if (!parsed.success) return { ok: false, id: id.output, message: parsed.issues[0].message };
   return { ok: true, message: parsed.output };

@@ -2,10 +2,13 @@
 //  - memory: 1 view, then 1,000 views on one socket of a 10,000-question collection (listens that differ
 //    only in a ">=" bound), then 1,000 windows of 5,000 after distinct cursors on another;
 //  - commit time: a member's like, with no other views and with 20,000 unrelated views;
-//  - a bystander's read while four sockets repeat a two-equality query whose answer is empty.
+//  - a bystander's read while four sockets repeat a two-equality query whose answer is empty;
+//  - one query with 2,000 equality filters: its answer, and a bystander's read meanwhile;
+//  - a bystander's commit, read and small query while four sockets count every post in a loop;
+//  - memory of 100 listens on one socket that each copy the question collection (distinct lists).
 //
 //   node --import tsx server/bench/limits.ts [--views=1000] [--unrelated=20000] [--posts=50000]
-//                                            [--parts=memory,commit,bystander]
+//                                            [--parts=memory,commit,bystander,filters,counts]
 import { fork } from 'node:child_process';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -26,7 +29,7 @@ const VIEWS = Number(given.get('views') ?? 1000);
 const UNRELATED = Number(given.get('unrelated') ?? 20000);
 const QUESTIONS = 10_000;
 const POSTS = Number(given.get('posts') ?? 50_000);
-const PARTS = (given.get('parts') ?? 'memory,commit,bystander').split(',');
+const PARTS = (given.get('parts') ?? 'memory,commit,bystander,filters,counts,copies').split(',');
 
 interface Stats {
   rss: number;
@@ -247,6 +250,129 @@ if (PARTS.includes('bystander')) {
   ]);
   bystander.close();
   for (const client of attackers) client.close();
+}
+
+// One query of 2,000 equality filters (about 60 KB), and a bystander's read while it runs.
+if (PARTS.includes('filters')) {
+  const bystander = await Client.open(url, token);
+  const attacker = await Client.open(url, token);
+  const where = Array.from({ length: 2000 }, (_, index) => [`field${index}`, '==', index]);
+  const before = await stats();
+  const started = performance.now();
+  let answered = 0;
+  const attack = attacker.ask({ op: 'query', query: { path: ['posts'], where } }).then((answer) => {
+    answered = performance.now() - started;
+    return answer;
+  });
+  const times: number[] = [];
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  while (answered === 0) {
+    const asked = performance.now();
+    await bystander.ask({ op: 'get', path: ['posts', 'p000002'] });
+    times.push(performance.now() - asked);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  const answer = await attack;
+  const after = await stats();
+  const error = (answer.error as { message?: string } | undefined)?.message;
+  rows.push([
+    'query of 2,000 filters',
+    `${milliseconds(answered)} to answer`,
+    `${megabytes(after.rss)} RSS after (${megabytes(before.rss)} before)`,
+    error ? `refused: ${error.slice(0, 70)}` : 'answered',
+  ]);
+  rows.push(
+    times.length === 0
+      ? ['bystander read meanwhile', 'none needed', '', 'answered before a bystander could ask']
+      : [
+          'bystander read meanwhile',
+          `${milliseconds(Math.max(...times))} slowest`,
+          `${milliseconds(percentile(times, 0.5))} p50`,
+          `${times.length} reads`,
+        ],
+  );
+  bystander.close();
+  attacker.close();
+}
+
+// A bystander's commit, read and small query while four sockets count every post, over and over.
+if (PARTS.includes('counts')) {
+  const bystander = await Client.open(url, token);
+  const measure = async (seconds: number): Promise<number[]> => {
+    const times: number[] = [];
+    const until = performance.now() + seconds * 1000;
+    for (let round = 0; performance.now() < until; round++) {
+      const started = performance.now();
+      await bystander.ask({
+        op: 'commit',
+        writes: [
+          {
+            type: 'update',
+            path: ['posts', 'p000003'],
+            fields: { likes: round % 2 === 0 ? { arrayUnion: [user.uid] } : { arrayRemove: [user.uid] } },
+          },
+        ],
+      });
+      await bystander.ask({ op: 'get', path: ['posts', 'p000003'] });
+      await bystander.ask({
+        op: 'query',
+        query: { path: ['posts'], where: [['uid', '==', 'author-3']], limit: 1 },
+      });
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    return times;
+  };
+  const quiet = await measure(3);
+  const attackers = await Promise.all([1, 2, 3, 4].map(() => Client.open(url, token)));
+  let running = true;
+  let counts = 0;
+  const loops = attackers.map(async (client) => {
+    while (running && !client.closed) {
+      await client.ask({ op: 'count', query: { path: ['posts'] } });
+      counts++;
+    }
+  });
+  const crowded = await measure(10);
+  running = false;
+  await Promise.all(loops);
+  rows.push([
+    'bystander commit+get+query, quiet',
+    `${milliseconds(percentile(quiet, 0.99))} p99`,
+    `${milliseconds(percentile(quiet, 0.5))} p50`,
+    `${quiet.length} rounds`,
+  ]);
+  rows.push([
+    'bystander commit+get+query, 4 counting',
+    `${milliseconds(percentile(crowded, 0.99))} p99`,
+    `${milliseconds(percentile(crowded, 0.5))} p50`,
+    `${crowded.length} rounds; ${counts} counts of ${POSTS} posts answered`,
+  ]);
+  bystander.close();
+  for (const client of attackers) client.close();
+}
+
+// Listens that each make a list of their own holding (nearly) every question: a ">=" bound on a field
+// other than the order field.
+if (PARTS.includes('copies')) {
+  const before = await stats();
+  const client = await Client.open(url, token);
+  let refused = 0;
+  for (let copy = 0; copy < 100 && !client.closed; copy++) {
+    const answer = await client.ask({
+      op: 'listen',
+      query: { path: ['q posts'], where: [['description', '>=', `Post number ${copy}`]], orderBy: 'n' },
+    });
+    if ('error' in answer) refused++;
+  }
+  const after = await stats();
+  rows.push([
+    '100 copying listens, one socket',
+    `${megabytes(after.rss)} RSS (${megabytes(before.rss)} before)`,
+    `${megabytes(after.heap)} heap+external (${megabytes(before.heap)} before)`,
+    `${refused} refused`,
+  ]);
+  client.close();
 }
 
 const widths = [0, 1, 2, 3].map((column) => Math.max(...rows.map((row) => row[column].length)));

@@ -16,6 +16,7 @@ import { registerPictures } from './pictures';
 import { openPictureStoreFor } from './pictures/s3-picture-store';
 import { openStore, type Store, type StoreFailure } from './store';
 import { registerWeb } from './web';
+import { capConnections } from './web/connection-caps';
 
 /** The close code that tells a client this server is going away and it should connect again (elsewhere). */
 export const SOCKET_CLOSE_SERVER_RESTART = 1012;
@@ -83,6 +84,11 @@ export async function startServer(
     http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, settings.requestTimeoutMs / 4)) },
     // Only a trusted proxy's forwarded-for header names the client (request.ip); by default none is.
     trustProxy: trustedProxies(settings.trustProxy),
+  });
+  capConnections(fastify.server, {
+    total: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+    countAddresses: settings.trustProxy === undefined,
   });
   const closeTasks: Array<() => Promise<void> | void> = [];
   const failureListeners = new Set<(failure: StoreFailure) => void>();

@@ -1,6 +1,7 @@
 // Hostile picture uploads over real HTTP: each is refused with its sentence as soon as the headers or the
-// first bytes show it cannot be kept (the rest of the body is never waited for), nothing is stored, and a
-// bystander's requests are answered meanwhile.
+// first bytes show it cannot be kept (the rest of the body is never kept: read and dropped when it is small,
+// so that a client still sending hears the answer), nothing is stored, and a bystander's requests are
+// answered meanwhile.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, getAuth, initializeApp, type CloudApp } from '@mindloft/cloud';
@@ -175,4 +176,81 @@ describe('hostile picture uploads', () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toMatchObject({ size: LIMIT, contentType: 'image/png' });
   });
+});
+
+describe('a picture past the default limit, sent whole', () => {
+  let server: TestServer;
+  let app: CloudApp;
+  let uid: string;
+  let token: string;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+    app = initializeApp({ serverUrl: server.url }, 'upload-limits-whole');
+    ({ uid } = await signUpMember(app, newMemberDetails()));
+    token = await getAuth(app).currentUser!.getIdToken();
+  });
+  afterAll(async () => {
+    await deleteApp(app);
+    await server?.close();
+  });
+
+  /**
+   * Uploads as a client that reads its answer only once it has sent the whole body (as many phones' HTTP
+   * stacks do): what it hears, or how its connection failed.
+   */
+  function uploadThenRead(picture: Buffer): Promise<string> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve) => {
+      const socket = net.connect(Number(port), '127.0.0.1');
+      socket.pause();
+      let received = '';
+      socket.on('data', (data) => (received += data.toString('latin1')));
+      socket.on('error', (error) => resolve(`failed: ${error.message}`));
+      const requestHead = [
+        `PUT /v0/pictures/profilePics/${uid} HTTP/1.1`,
+        'Host: 127.0.0.1',
+        `Authorization: Bearer ${token}`,
+        'Content-Type: image/png',
+        `Content-Length: ${picture.length}`,
+      ].join('\r\n');
+      socket.write(`${requestHead}\r\n\r\n`);
+      socket.write(picture, (error) => {
+        if (error) return;
+        socket.resume();
+        const answered = setInterval(() => {
+          const end = received.indexOf('\r\n\r\n');
+          const length = Number(/Content-Length: (\d+)/i.exec(received)?.[1]);
+          if (end < 0 || !(received.length >= end + 4 + length)) return;
+          clearInterval(answered);
+          const status = /^HTTP\/1\.1 (\d+)/.exec(received)?.[1];
+          const body = JSON.parse(received.slice(end + 4, end + 4 + length)) as {
+            error: { message: string };
+          };
+          socket.destroy();
+          resolve(`${status} ${body.error.message}`);
+        }, 10);
+      });
+    });
+  }
+
+  it('has its 413 sentence heard by a client that reads only once it has sent it all, 20 of 20 times, four at once', async () => {
+    const picture = Buffer.concat([png, Buffer.alloc(11 * 1024 * 1024)]);
+    let loading = true;
+    // Others keep the server busy meanwhile.
+    const load = (async () => {
+      while (loading) await (await fetch(`${server.url}/readyz`)).text();
+    })();
+    const answers: string[] = [];
+    for (let round = 0; round < 5; round++) {
+      answers.push(...(await Promise.all([1, 2, 3, 4].map(() => uploadThenRead(picture)))));
+    }
+    loading = false;
+    await load;
+    expect(answers).toEqual(
+      answers.map(
+        () => '413 The picture is too large: pictures may be at most 10 MiB. Choose a smaller one.',
+      ),
+    );
+  }, 60_000);
 });

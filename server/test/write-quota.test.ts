@@ -1,5 +1,9 @@
 // A member's writes past the quota are refused with a sentence the app can show, nothing of the refused
-// commit is stored, and other members go on writing meanwhile. Through the real client library.
+// commit is stored, and other members go on writing meanwhile; what the quota lets in is about what the
+// store file grows by, whatever the ids. Through the real client library, on a real SQLite file.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteApp,
@@ -15,7 +19,7 @@ import {
   type Firestore,
 } from '@mindloft/cloud';
 import { newMemberDetails, signUpMember } from './support/members';
-import { startTestServer, type TestServer } from './support/test-server';
+import { startTestServer, testStore, type TestServer } from './support/test-server';
 
 interface Writer {
   app: CloudApp;
@@ -66,7 +70,7 @@ describe.each([
   [
     'the bytes added to the store',
     { writeWindowSeconds: 3600, writesPerMember: 1_000_000, writeBytesPerMember: 1024 * 1024 },
-    /^resource-exhausted: You have stored too much in a short time \(at most 1 MiB of new text in 60 minutes\); wait a little and try again\.$/,
+    /^resource-exhausted: You have stored too much in a short time \(at most 1 MiB of new data in 60 minutes\); wait a little and try again\.$/,
   ],
 ])('a member past %s', (_name, quota, expected) => {
   let server: TestServer;
@@ -102,4 +106,71 @@ describe.each([
     await setDoc(doc(bystander.db, 'q posts', 'bystander'), question(bystander, 'bystander'));
     expect((await getDoc(doc(member.db, 'q posts', 'bystander'))).exists()).toBe(true);
   }, 60_000);
+});
+
+describe.skipIf(testStore() !== 'sqlite')('the bytes a member may add, against the disk', () => {
+  const QUOTA = 1024 * 1024;
+  let server: TestServer;
+  const members: Writer[] = [];
+  beforeAll(async () => {
+    server = await startTestServer({
+      writeWindowSeconds: 3600,
+      writesPerMember: 1_000_000,
+      writeBytesPerMember: QUOTA,
+    });
+  });
+  afterAll(async () => {
+    for (const member of members) await deleteApp(member.app);
+    await server?.close();
+  });
+
+  /** Pages of the store file in use, after the log is written back into it. */
+  function storeBytes(): number {
+    const database = new Database(path.join(server.dataDir, 'documents.sqlite'));
+    try {
+      database.pragma('wal_checkpoint(TRUNCATE)');
+      const pages = database.pragma('page_count', { simple: true }) as number;
+      const free = database.pragma('freelist_count', { simple: true }) as number;
+      return (pages - free) * (database.pragma('page_size', { simple: true }) as number);
+    } finally {
+      database.close();
+    }
+  }
+
+  it.each([
+    ['uuid ids', () => crypto.randomUUID()],
+    ['ids of 1,400 characters', (index: number) => `${index}-`.padEnd(1400, 'i')],
+  ])(
+    'counts what posts with %s take on disk, within 1.5×',
+    async (_name, idOf) => {
+      const member = await writer(server);
+      members.push(member);
+      const before = storeBytes();
+      let answer = 'accepted';
+      for (let round = 0; answer === 'accepted' && round < 2000; round++) {
+        const batch = writeBatch(member.db);
+        for (let index = 0; index < 10; index++) {
+          const id = idOf(round * 10 + index);
+          batch.set(doc(member.db, 'posts', id), {
+            description: 'A post',
+            uid: member.uid,
+            email: member.profile.email,
+            name: member.profile.name,
+            postId: id,
+            datePublished: Timestamp.now(),
+            photoUrl: '',
+            username: member.profile.username,
+            likes: [],
+          });
+        }
+        answer = await refusal(batch.commit());
+      }
+      expect(answer).toMatch(/^resource-exhausted: You have stored too much/);
+      // Counted as it lands: about the quota, and never much more than it.
+      const grown = storeBytes() - before;
+      expect(grown).toBeGreaterThan(0.5 * QUOTA);
+      expect(grown).toBeLessThanOrEqual(1.5 * QUOTA);
+    },
+    120_000,
+  );
 });

@@ -2,6 +2,7 @@
 // address it signed in to, and expiring. Presented at a later sign-in to that address, it lets the device
 // be counted apart from its network, so strangers guessing from the same network do not lock it out.
 import crypto from 'node:crypto';
+import { issueSignedToken, readSignedToken } from './signed-token';
 
 interface DeviceClaims {
   device: string;
@@ -10,9 +11,7 @@ interface DeviceClaims {
   exp: number;
 }
 
-function sign(secret: string, payload: string): string {
-  return crypto.createHmac('sha256', secret).update(`mindloft-sign-in-device.${payload}`).digest('base64url');
-}
+const PURPOSE = 'mindloft-sign-in-device';
 
 /** A token for the device (a new one when `device` is null) at the address. */
 export function issueDeviceToken(
@@ -26,24 +25,12 @@ export function issueDeviceToken(
     key,
     exp: expiresAt,
   };
-  const payload = Buffer.from(JSON.stringify(claims)).toString('base64url');
-  return `${payload}.${sign(secret, payload)}`;
+  return issueSignedToken(secret, PURPOSE, claims);
 }
 
 /** The device id of a well-signed, unexpired token for this address key; null otherwise. */
 export function deviceOf(secret: string, token: unknown, key: string, now = Date.now()): string | null {
-  if (typeof token !== 'string' || token.length === 0 || token.length > 2048) return null;
-  const [payload, signature, extra] = token.split('.');
-  if (!payload || !signature || extra !== undefined) return null;
-  const expected = Buffer.from(sign(secret, payload));
-  const actual = Buffer.from(signature);
-  if (actual.length !== expected.length || !crypto.timingSafeEqual(actual, expected)) return null;
-  try {
-    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as DeviceClaims;
-    if (typeof claims.device !== 'string' || claims.key !== key || typeof claims.exp !== 'number')
-      return null;
-    return claims.exp > now ? claims.device : null;
-  } catch {
-    return null;
-  }
+  const claims = readSignedToken(secret, PURPOSE, token, now);
+  if (!claims || typeof claims.device !== 'string' || claims.key !== key) return null;
+  return claims.device;
 }

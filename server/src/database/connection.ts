@@ -33,6 +33,10 @@ export async function openPool(url: string, applicationName: string): Promise<Da
   const pool = new pg.Pool(connectionOptions(url, applicationName));
   // An idle connection that the database drops is removed from the pool; the next query opens a new one.
   pool.on('error', () => undefined);
+  // The pool listens only to idle connections: one checked out (between the statements of a transaction)
+  // that the database drops would otherwise end the process. Its statements fail instead, and it is released
+  // as broken.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   try {
     const client = await pool.connect();
     client.release();

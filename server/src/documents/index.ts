@@ -4,6 +4,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '@mindloft/protocol';
+import { clientNetwork } from '../accounts/client-address';
 import type { ServerContext } from '../context';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
@@ -36,6 +37,9 @@ export function registerDocuments(
 
   const limits: SessionLimits = {
     viewsPerSocket: settings.viewsPerSocket,
+    queryFilters: settings.queryFilters,
+    documentsPerSecond: settings.socketDocumentsPerSecond,
+    liveBytes: settings.socketLiveBytes,
     requestsInFlight: settings.requestsInFlight,
     requestBytesInFlight: settings.requestBytesInFlight,
     outbox: {
@@ -58,8 +62,9 @@ export function registerDocuments(
     alive.add(this);
   }
   fastify.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    // The client's network address (named by a trusted proxy where one is set).
-    const address = request.ip;
+    // The client's network (named by a trusted proxy where one is set): an IPv6 client by its /64, as the
+    // attempt limits count it, so that one subscriber's many addresses share one cap.
+    const address = clientNetwork(request.ip);
     const fromAddress = socketsByAddress.get(address) ?? 0;
     if (sockets >= settings.maxSockets || fromAddress >= settings.socketsPerAddress) {
       socket.close(

@@ -38,6 +38,8 @@ interface Row {
 }
 
 const EMPTY = Buffer.alloc(0);
+/** What a row costs beside its texts (the row, its two keys, its places in the list and the map), measured. */
+const ROW_BYTES = 500;
 
 function compareRows(left: Row, right: Row): number {
   return Buffer.compare(left.orderKey, right.orderKey) || Buffer.compare(left.idKey, right.idKey);
@@ -156,6 +158,8 @@ class SortedMatches {
   ready: Promise<void> = Promise.resolve();
   /** The rows after this cut were not read; null: every match is here. */
   boundary: Cut | null = null;
+  /** Memory the rows held took when the list was last read (commits since are not counted), estimated. */
+  bytes = 0;
   readonly orderField: string | undefined;
   private readonly equals: Array<{ field: string; key: Buffer }>;
   private readonly range: { field: string; low: Buffer; high: Buffer } | undefined;
@@ -235,7 +239,9 @@ class SortedMatches {
   load(docs: StoredDocument[], seq: number, limit: number | undefined): boolean {
     this.rows.length = 0;
     this.byId.clear();
+    this.bytes = 0;
     for (const doc of docs) {
+      this.bytes += ROW_BYTES + doc.id.length + doc.json.length;
       // The stored text and the index's key are all a row needs: the values stay undecoded.
       const orderKey =
         this.orderField === undefined ? EMPTY : (doc.orderKey ?? valueKey(doc.data[this.orderField]));
@@ -530,6 +536,27 @@ export class LiveQueries {
     view.subscribers.set(subscriber, (view.subscribers.get(subscriber) ?? 0) + 1);
     joined(view);
     return view;
+  }
+
+  /**
+   * Memory that the views `viewIds` need their lists to hold, each list counted once: all of it for a view
+   * that reads the whole list, a window from the start only its prefix (a list made whole by someone else's
+   * view costs such a window no more).
+   */
+  heldBytes(viewIds: Iterable<number>): number {
+    const needs = new Map<SortedMatches, number>();
+    for (const id of viewIds) {
+      const view = this.viewsById.get(id);
+      if (!view) continue;
+      const { list } = view;
+      const rows = list.rows.length;
+      const need =
+        view.fromStart && rows > 0 ? (Math.min(rows, 2 * view.limit!) * list.bytes) / rows : list.bytes;
+      needs.set(list, Math.max(needs.get(list) ?? 0, need));
+    }
+    let bytes = 0;
+    for (const need of needs.values()) bytes += need;
+    return Math.round(bytes);
   }
 
   /** Leaves one subscription; the view stops when its last subscriber leaves. Returns false if none was held. */

@@ -10,6 +10,7 @@ import {
   OLDEST_CLIENT_PROTOCOL,
   PROTOCOL_VERSION,
   replyFrame,
+  tooManyFilters,
   VERSION_REFUSAL_CLOSE_CODE,
   VERSION_REFUSAL_CODE,
   viewEndedFrame,
@@ -18,15 +19,21 @@ import {
 } from '@mindloft/protocol';
 import type { ServerContext, SignedInCaller } from '../context';
 import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
-import { StoreError, type Change, type ReadDocument, type Store } from '../store';
+import { StoreError, type Change, type Query, type ReadDocument, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
+import { ReadPace } from './read-pace';
 import { frameText, type TextFrame } from './text-frame';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
-import type { WriteQuota } from './write-quota';
+import { OUTCOME_BYTES, type WriteQuota } from './write-quota';
 
 export interface SessionLimits {
   viewsPerSocket: number;
+  queryFilters: number;
+  /** Documents this socket may read, count or be sent as first results per second (see ReadPace). */
+  documentsPerSecond: number;
+  /** Memory the lists behind this socket's live queries may hold, each list counted once (estimated). */
+  liveBytes: number;
   requestsInFlight: number;
   requestBytesInFlight: number;
   outbox: OutboxLimits;
@@ -60,6 +67,7 @@ export class Session implements Subscriber {
   private requestsInFlight = 0;
   private bytesInFlight = 0;
   private readonly outbox: Outbox;
+  private readonly pace: ReadPace;
   private closed = false;
   /** The client named a protocol version this server speaks: nothing else is served before. */
   private greeted = false;
@@ -73,6 +81,7 @@ export class Session implements Subscriber {
     private readonly quota: WriteQuota,
   ) {
     this.outbox = new Outbox(socket, limits.outbox, (reason) => this.giveUp(reason));
+    this.pace = new ReadPace(limits.documentsPerSecond);
     socket.on('message', (data: Buffer, isBinary) => {
       if (this.closed) return;
       // A ping tests the link, not the work: it is answered at once, ahead of answers still queued.
@@ -198,6 +207,23 @@ export class Session implements Subscriber {
     this.expiryTimer.unref();
   }
 
+  /** Ends the view for this socket, telling it why, if the socket's views now hold more than its bound. */
+  private endIfTooMuch(viewId: number): void {
+    const listens = this.views.get(viewId);
+    if (this.closed || listens === undefined) return;
+    const held = this.live.heldBytes(this.views.keys());
+    if (held <= this.limits.liveBytes) return;
+    this.live.unsubscribe(viewId, this, true);
+    this.views.delete(viewId);
+    this.listens -= listens;
+    this.reply(
+      viewEndedFrame(viewId, {
+        code: 'resource-exhausted',
+        message: tooMuchHeld(held, this.limits.liveBytes),
+      }),
+    );
+  }
+
   private endViews(message: string): void {
     for (const view of this.views.keys()) {
       this.live.unsubscribe(view, this, true);
@@ -237,8 +263,22 @@ export class Session implements Subscriber {
     return false;
   }
 
+  /** A query past this server's bounds is refused before it is planned. */
+  private checkShape(id: number, query: Query): void {
+    const filters = query.equals.length + (query.atLeast ? 1 : 0);
+    if (filters > this.limits.queryFilters) {
+      throw new RequestError(id, 'invalid-argument', tooManyFilters(filters, this.limits.queryFilters));
+    }
+  }
+
   private async run(request: Request): Promise<void> {
     const { id } = request;
+    if (request.op === 'query' || request.op === 'count' || request.op === 'listen') {
+      this.checkShape(id, request.query);
+      const wait = this.pace.waitMs();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (this.closed) return;
+    }
     switch (request.op) {
       case 'hello': {
         this.reply(replyFrame({ id, seq: 0, protocol: PROTOCOL_VERSION }));
@@ -276,6 +316,7 @@ export class Session implements Subscriber {
       case 'query': {
         checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { docs, seq } = await this.store.query(request.query);
+        this.pace.spent(docs.length + 1);
         // The stored texts are already the wire form of each document.
         this.sendResult(id, seq, docs);
         return;
@@ -283,6 +324,7 @@ export class Session implements Subscriber {
       case 'count': {
         checkRead(this.member(id), { kind: 'query', collectionPath: request.query.collection });
         const { count, seq } = await this.store.count(request.query);
+        this.pace.spent(count + 1);
         this.reply(JSON.stringify({ id, seq, count }));
         return;
       }
@@ -304,15 +346,37 @@ export class Session implements Subscriber {
         );
         // Ended while the first result was read: the revocation's sweep has already passed this view.
         const ended = (): boolean => this.context.accounts.isRevoked(caller);
+        // Lists are shared, so what a new view costs is known once its list is read: a socket whose views
+        // would hold more than its bound is refused, and the list let go unless others read it.
+        let tooMuch: string | null = null;
         const view = await this.live.subscribe(query, this, (joined) => {
           if (ended()) return;
-          this.sendResult(id, joined.seq, joined.currentRows(), joined.id);
+          const held = this.live.heldBytes([...this.views.keys(), joined.id]);
+          if (held > this.limits.liveBytes) {
+            tooMuch = tooMuchHeld(held, this.limits.liveBytes);
+            return;
+          }
+          const rows = joined.currentRows();
+          this.pace.spent(rows.length + 1);
+          this.sendResult(id, joined.seq, rows, joined.id);
         });
+        if (tooMuch !== null) {
+          this.live.unsubscribe(view.id, this);
+          throw new RequestError(id, 'resource-exhausted', tooMuch);
+        }
         if (this.closed || ended()) {
           this.live.unsubscribe(view.id, this, true);
         } else {
           this.views.set(view.id, (this.views.get(view.id) ?? 0) + 1);
           this.listens++;
+          // A window answered from a read of its own joins a list still being read: its cost is known once
+          // that read is done.
+          if (!view.list.loaded) {
+            void view.list.ready.then(
+              () => this.endIfTooMuch(view.id),
+              () => undefined,
+            );
+          }
         }
         if (!this.closed && ended()) throw new RequestError(id, 'unauthenticated', REVOKED);
         return;
@@ -366,7 +430,7 @@ export class Session implements Subscriber {
             throw error;
           }
           // Inside the commit, before anything is written: a refusal here rolls it all back.
-          const tooMuch = this.quota.charge(caller.uid, changes);
+          const tooMuch = this.quota.charge(caller.uid, changes, request.origin ? OUTCOME_BYTES : 0);
           if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
         };
         // Outcomes are kept per member: another account's commit under the same pair is its own commit.
@@ -382,6 +446,12 @@ export class Session implements Subscriber {
       }
     }
   }
+}
+
+const mebibytes = (bytes: number): string => (bytes / 1024 / 1024).toFixed(2);
+
+function tooMuchHeld(held: number, most: number): string {
+  return `The live queries of this connection would hold ${mebibytes(held)} MiB of documents, past the ${mebibytes(most)} MiB one connection may hold; stop some before starting more.`;
 }
 
 function describe(error: unknown, context: ServerContext): WireError {

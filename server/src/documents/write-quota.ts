@@ -1,6 +1,9 @@
 // How much one member may write: a number of document writes and a number of bytes added to the store in
 // each window. Counted in this process (with several processes, a member gets up to that many times each).
+// The bytes are what the store keeps: the document's text, its key, and an index entry (with the key again)
+// per field, so that long ids and many small fields cost what they take on disk.
 import { encodeDocument, type DocumentData } from '@mindloft/protocol';
+import { valueKey } from '../store/value-key';
 
 export interface WriteQuotaLimits {
   windowMs: number;
@@ -26,8 +29,35 @@ function describeBytes(count: number): string {
   return `${count} bytes`;
 }
 
-const sizeOf = (data: DocumentData | null): number =>
-  data ? Buffer.byteLength(JSON.stringify(encodeDocument(data)), 'utf8') : 0;
+/** What a row costs the store beside the texts in it (row and page headers, the sequence), about. */
+const ROW_BYTES = 24;
+/** A commit's kept outcome: its client id, write number and sequence, with their row. */
+export const OUTCOME_BYTES = 128;
+
+/** Past about this many bytes a B-tree entry spills onto pages of its own, each taken whole. */
+const SPILL_BYTES = 1000;
+const PAGE_BYTES = 4096;
+
+/** What an entry of `bytes` takes: itself, or, spilled, its first part and the whole pages of the rest. */
+function entryBytes(bytes: number): number {
+  const entry = ROW_BYTES + bytes;
+  if (entry <= SPILL_BYTES) return entry;
+  return SPILL_BYTES + Math.ceil((entry - SPILL_BYTES) / (PAGE_BYTES - 4)) * PAGE_BYTES;
+}
+
+/** Bytes the store keeps for the document at `key` holding `data`: nothing for none. */
+function storedSize(key: { collection: string; id: string }, data: DocumentData | null): number {
+  if (!data) return 0;
+  const keyBytes = Buffer.byteLength(key.collection, 'utf8') + Buffer.byteLength(key.id, 'utf8');
+  let bytes = entryBytes(keyBytes + Buffer.byteLength(JSON.stringify(encodeDocument(data)), 'utf8'));
+  // Each field has an entry (the document's key, the field's name and the value's order key) and a reverse
+  // entry (the key and the name again).
+  for (const [field, value] of Object.entries(data)) {
+    const named = keyBytes + Buffer.byteLength(field, 'utf8');
+    bytes += entryBytes(named + valueKey(value).length) + entryBytes(named);
+  }
+  return bytes;
+}
 
 export class WriteQuota {
   private readonly used = new Map<string, Used>();
@@ -37,7 +67,7 @@ export class WriteQuota {
   constructor(private readonly limits: WriteQuotaLimits) {
     const window = describeWindow(limits.windowMs);
     this.tooMany = `You have made too many changes in a short time (at most ${limits.writes} in ${window}); wait a little and try again.`;
-    this.tooMuch = `You have stored too much in a short time (at most ${describeBytes(limits.bytes)} of new text in ${window}); wait a little and try again.`;
+    this.tooMuch = `You have stored too much in a short time (at most ${describeBytes(limits.bytes)} of new data in ${window}); wait a little and try again.`;
   }
 
   /** Counts a commit's writes before it reaches the store; returns the refusal when they are too many. */
@@ -50,14 +80,22 @@ export class WriteQuota {
 
   /**
    * Counts what the commit adds to the store (a document's growth; a shrinking or removed one adds
-   * nothing), once its changes are known and before they are written; returns the refusal past the budget.
+   * nothing; `keptBytes` for what is kept of the commit itself), once its changes are known and before they
+   * are written; returns the refusal past the budget.
    */
   charge(
     uid: string,
-    changes: Array<{ before: DocumentData | null; after: DocumentData | null }>,
+    changes: Array<{
+      key: { collection: string; id: string };
+      before: DocumentData | null;
+      after: DocumentData | null;
+    }>,
+    keptBytes = 0,
   ): string | null {
-    let added = 0;
-    for (const { before, after } of changes) added += Math.max(0, sizeOf(after) - sizeOf(before));
+    let added = keptBytes;
+    for (const { key, before, after } of changes) {
+      added += Math.max(0, storedSize(key, after) - storedSize(key, before));
+    }
     const used = this.usedBy(uid);
     if (used.bytes + added > this.limits.bytes) return this.tooMuch;
     used.bytes += added;

@@ -48,6 +48,8 @@ export function registerHealth(fastify: FastifyInstance, sources: HealthSources)
     if (sources.isStopping())
       return reply.code(503).send({ status: 'stopping', reason: 'The server is stopping.' });
     const problems: string[] = [];
+    const storeProblem = sources.store.problem?.();
+    if (storeProblem) problems.push(`${storeProblem}.`);
     await Promise.all([
       withinTime(sources.store.get(PROBE), 'the document store').catch((error: Error) =>
         problems.push(`The document store cannot be reached: ${error.message}.`),

@@ -31,6 +31,9 @@ function describeBytes(count: number): string {
   return `${count} bytes`;
 }
 
+/** A refused upload announced within this many times the picture limit is read to its end before closing. */
+const DRAINED_PICTURES = 2;
+
 export async function registerPictures(
   fastify: FastifyInstance,
   context: ServerContext,
@@ -51,8 +54,24 @@ export async function registerPictures(
   await fastify.register(async (scope) => {
     scope.setErrorHandler(
       (error: Error & { statusCode?: number; code?: string }, request, reply: FastifyReply) => {
-        // Refused before the whole body arrived: the rest is not read, so the connection cannot be reused.
-        if (!request.raw.complete) reply.header('Connection', 'close');
+        if (!request.raw.complete) {
+          const announced = Number(request.headers['content-length']);
+          if (announced <= DRAINED_PICTURES * settings.maxPictureBytes) {
+            // The rest is read and dropped before the connection closes: closed with it unread, the connection
+            // would be reset under a client still sending, and the client would never hear this answer.
+            // A rest that never comes is cut after the time a whole request may take.
+            const socket = request.raw.socket;
+            const cut = setTimeout(() => socket.destroy(), settings.requestTimeoutMs);
+            cut.unref();
+            request.raw.once('end', () => {
+              clearTimeout(cut);
+              socket.end();
+            });
+          } else {
+            // Too much to read for nothing (or of no announced length): closed at once.
+            reply.header('Connection', 'close');
+          }
+        }
         if (error instanceof PictureError) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }

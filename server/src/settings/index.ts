@@ -1,9 +1,10 @@
 // Server settings: MINDLOFT_* environment variables with safe defaults; every one overridable in code.
 import os from 'node:os';
 import path from 'node:path';
-import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES } from '@mindloft/protocol';
+import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES, MAX_QUERY_FILTERS } from '@mindloft/protocol';
 import { attemptSettingsFromEnvironment } from './attempts';
 import { SettingsError, whole } from './setting-values';
+import { fitConnections, openFileLimit } from './open-files';
 import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 import {
   MODERATION_DEFAULTS,
@@ -100,11 +101,23 @@ export interface ServerSettings extends ModerationSettings {
    * everything in one process. startServer itself always runs in one process.
    */
   workers: number;
+  /**
+   * HTTP connections (document sockets included) open at once, in all and from one network address (an IPv6
+   * client counted by its /64; behind a trusted proxy, the total only). Fitted to the open-file limit.
+   */
+  maxConnections: number;
+  connectionsPerAddress: number;
   /** Document sockets open at once, in all and from one network address. */
   maxSockets: number;
   socketsPerAddress: number;
   /** Live queries one socket may hold at once. */
   viewsPerSocket: number;
+  /** Filters one query may have (at most the protocol's MAX_QUERY_FILTERS). */
+  queryFilters: number;
+  /** Documents one socket may read, count or be sent as first results per second, after a burst of ten seconds' worth. */
+  socketDocumentsPerSecond: number;
+  /** Memory that the lists behind one socket's live queries may hold (documents and their keeping, estimated). */
+  socketLiveBytes: number;
   /** Rows of live windows answered from their own reads while the list they share is still being read. */
   quickWindowRows: number;
   /** Requests one socket may have waiting for their answers, and their bytes. */
@@ -230,9 +243,14 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_READ_THREADS', 'readThreads', 0, 64);
   wholeSetting('MINDLOFT_WORKERS', 'workers', 0, 1024);
+  wholeSetting('MINDLOFT_MAX_CONNECTIONS', 'maxConnections', 1, 10_000_000);
+  wholeSetting('MINDLOFT_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
+  wholeSetting('MINDLOFT_QUERY_FILTERS', 'queryFilters', 1, MAX_QUERY_FILTERS);
+  wholeSetting('MINDLOFT_SOCKET_DOCUMENTS_PER_SECOND', 'socketDocumentsPerSecond', 1, 1_000_000_000);
+  wholeSetting('MINDLOFT_SOCKET_LIVE_BYTES', 'socketLiveBytes', 1024 * 1024, 1024 ** 4);
   wholeSetting('MINDLOFT_QUICK_WINDOW_ROWS', 'quickWindowRows', 0, 10_000_000);
   wholeSetting('MINDLOFT_REQUESTS_IN_FLIGHT', 'requestsInFlight', 1, 1_000_000);
   wholeSetting('MINDLOFT_REQUEST_BYTES_IN_FLIGHT', 'requestBytesInFlight', 2 * 1024 * 1024, 1024 ** 3);
@@ -329,7 +347,14 @@ function pictureBucketFromEnvironment(
   };
 }
 
-export function resolveSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+/** `openFiles`: the process's open-file limit, which the connection caps must fit under. */
+export function resolveSettings(
+  overrides: Partial<ServerSettings> = {},
+  openFiles: number | undefined = openFileLimit(),
+): ServerSettings {
+  const given = Object.fromEntries(
+    Object.entries(overrides).filter(([, value]) => value !== undefined),
+  ) as Partial<ServerSettings>;
   const settings: ServerSettings = {
     dataDir: './data',
     host: '127.0.0.1',
@@ -365,9 +390,11 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     idleTimeoutMs: 60_000,
     readThreads: 2,
     workers: os.availableParallelism(),
-    maxSockets: 10_000,
     socketsPerAddress: 100,
     viewsPerSocket: 1_000,
+    queryFilters: MAX_QUERY_FILTERS,
+    socketDocumentsPerSecond: 100_000,
+    socketLiveBytes: 64 * 1024 * 1024,
     quickWindowRows: DEFAULT_QUICK_WINDOW_ROWS,
     requestsInFlight: 256,
     requestBytesInFlight: 4 * 1024 * 1024,
@@ -377,7 +404,8 @@ export function resolveSettings(overrides: Partial<ServerSettings> = {}): Server
     writeWindowSeconds: 60,
     writesPerMember: 300,
     writeBytesPerMember: 1024 * 1024,
-    ...Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined)),
+    ...given,
+    ...fitConnections(given, given.socketsPerAddress ?? 100, openFiles),
   };
   settings.dataDir = path.resolve(settings.dataDir);
   if (!LOG_LEVELS.includes(settings.logLevel)) {

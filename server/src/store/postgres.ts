@@ -430,6 +430,12 @@ export class PostgresStore implements Store {
     return { seq, changes };
   }
 
+  problem(): string | null {
+    return this.reconnecting
+      ? 'The connection that hears of commits from the database was lost and is being opened again; live queries catch up once it is back'
+      : null;
+  }
+
   onCommit(listener: (commit: Commit) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

@@ -11,6 +11,15 @@ export interface ReadPlan {
   probes: unknown[][];
   /** One plan per probe (driven by that filter), or one plan when there are no probes. */
   plans: Array<{ sql: string; parameters: unknown[] }>;
+  /** The plans are counts (one row with `count`), not document reads. */
+  count?: boolean;
+}
+
+/** What a read plan yields: its rows, or its count when the plan counts. */
+export interface ReadAnswer {
+  rows: ReadRow[];
+  count?: number;
+  seq: number;
 }
 
 export interface ReadRow {
@@ -47,13 +56,14 @@ const read = database.transaction((plan) => {
   let fewest = Infinity;
   for (let index = 0; index < plan.probes.length; index++) {
     const count = probe.get(...plan.probes[index]).count;
-    if (count === 0) return { rows: [], seq };
+    if (count === 0) return { rows: [], count: 0, seq };
     if (count < fewest) {
       fewest = count;
       chosen = index;
     }
   }
   const { sql, parameters } = plan.plans[chosen];
+  if (plan.count) return { rows: [], count: prepared(sql).get(...parameters).count, seq };
   return { rows: prepared(sql).all(...parameters), seq };
 });
 parentPort.on('message', ({ id, plan }) => {
@@ -66,7 +76,7 @@ parentPort.on('message', ({ id, plan }) => {
 `;
 
 interface Waiting {
-  resolve(answer: { rows: ReadRow[]; seq: number }): void;
+  resolve(answer: ReadAnswer): void;
   reject(error: Error): void;
 }
 
@@ -90,7 +100,7 @@ export class SqliteReaders {
     if (count > 0) this.start();
   }
 
-  read(plan: ReadPlan): Promise<{ rows: ReadRow[]; seq: number }> {
+  read(plan: ReadPlan): Promise<ReadAnswer> {
     if (this.closed) return Promise.reject(new Error('The document store has been closed.'));
     const reader = this.pick();
     const id = this.nextId++;
@@ -121,16 +131,13 @@ export class SqliteReaders {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { driver, file: this.file } });
     const reader: Reader = { worker, waiting: new Map() };
     worker.unref();
-    worker.on(
-      'message',
-      (message: { id: number; answer?: { rows: ReadRow[]; seq: number }; error?: string }) => {
-        const waiting = reader.waiting.get(message.id);
-        if (!waiting) return;
-        reader.waiting.delete(message.id);
-        if (message.error !== undefined) waiting.reject(new Error(message.error));
-        else waiting.resolve(message.answer!);
-      },
-    );
+    worker.on('message', (message: { id: number; answer?: ReadAnswer; error?: string }) => {
+      const waiting = reader.waiting.get(message.id);
+      if (!waiting) return;
+      reader.waiting.delete(message.id);
+      if (message.error !== undefined) waiting.reject(new Error(message.error));
+      else waiting.resolve(message.answer!);
+    });
     const fail = (error: Error) => {
       this.readers = this.readers.filter((each) => each !== reader);
       for (const waiting of reader.waiting.values()) waiting.reject(error);

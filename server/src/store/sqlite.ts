@@ -35,7 +35,7 @@ import {
 } from './types';
 import { cursorConditions } from './cursor-conditions';
 import { typeClassEnd, valueKey } from './value-key';
-import { PROBE_CAP, SqliteReaders, type ReadPlan, type ReadRow } from './sqlite-readers';
+import { PROBE_CAP, SqliteReaders, type ReadAnswer, type ReadPlan, type ReadRow } from './sqlite-readers';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS documents (
@@ -265,14 +265,14 @@ export class SqliteStore implements Store {
   }
 
   /** The same read as the reader threads make, on this thread. */
-  private readHere(plan: ReadPlan): { rows: ReadRow[]; seq: number } {
-    return this.reader.transaction(() => {
+  private readHere(plan: ReadPlan): ReadAnswer {
+    return this.reader.transaction((): ReadAnswer => {
       const seq = this.statements.seqInReader.get()!.value;
       let chosen = 0;
       let fewest = Infinity;
       for (const [index, parameters] of plan.probes.entries()) {
         const { count } = this.statements.probe.get(...(parameters as [string, string, Buffer]))!;
-        if (count === 0) return { rows: [], seq };
+        if (count === 0) return { rows: [], count: 0, seq };
         if (count < fewest) [fewest, chosen] = [count, index];
       }
       const { sql, parameters } = plan.plans[chosen];
@@ -282,34 +282,18 @@ export class SqliteStore implements Store {
         if (this.queryStatements.size > 500) this.queryStatements.clear();
         this.queryStatements.set(sql, statement);
       }
+      if (plan.count)
+        return { rows: [], count: (statement.get(...parameters) as { count: number }).count, seq };
       return { rows: statement.all(...parameters) as ReadRow[], seq };
     })();
   }
 
-  async count(asked: Query): Promise<{ count: number; seq: number }> {
+  /** Counted where queries are read: a count of a large collection never holds up the event loop. */
+  async count(query: Query): Promise<{ count: number; seq: number }> {
     this.assertOpen();
-    // As for a read: the equality filter with the fewest entries drives, and one with none answers at once.
-    const matches = asked.equals.map(({ field, value }) =>
-      asked.equals.length < 2
-        ? 1
-        : this.statements.probe.get(asked.collection, field, valueKey(value))!.count,
-    );
-    if (matches.includes(0)) return { count: 0, seq: this.statements.seqInReader.get()!.value };
-    const order = matches.map((count, index) => [count, index]).sort((left, right) => left[0] - right[0]);
-    const query = { ...asked, equals: order.map(([, index]) => asked.equals[index]) };
-    const { sql, parameters } = buildQuery(query, 'count');
-    let statement = this.queryStatements.get(sql);
-    if (!statement) {
-      statement = this.reader.prepare(sql);
-      if (this.queryStatements.size > 500) this.queryStatements.clear();
-      this.queryStatements.set(sql, statement);
-    }
-    const prepared = statement;
-    return this.reader.transaction(() => {
-      const { count } = prepared.get(...parameters) as { count: number };
-      const seq = this.statements.seqInReader.get()!.value;
-      return { count, seq };
-    })();
+    const plan = planRead(query, 'count');
+    const { count, seq } = this.readers ? await this.readers.read(plan) : this.readHere(plan);
+    return { count: count ?? 0, seq };
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
@@ -335,13 +319,15 @@ export class SqliteStore implements Store {
  * A read of `query`: with equality filters, one plan driven by each, and the probes that choose among them
  * at read time (the filter with the fewest index entries drives; one with none answers at once).
  */
-export function planRead(query: Query): ReadPlan {
-  if (query.equals.length === 0) return { probes: [], plans: [buildQuery(query)] };
+export function planRead(query: Query, answer: 'documents' | 'count' = 'documents'): ReadPlan {
+  const count = answer === 'count';
+  if (query.equals.length === 0) return { probes: [], plans: [buildQuery(query, answer)], count };
   return {
     probes: query.equals.map(({ field, value }) => [query.collection, field, valueKey(value)]),
     plans: query.equals.map((driver) =>
-      buildQuery({ ...query, equals: [driver, ...query.equals.filter((each) => each !== driver)] }),
+      buildQuery({ ...query, equals: [driver, ...query.equals.filter((each) => each !== driver)] }, answer),
     ),
+    count,
   };
 }
 

@@ -102,6 +102,8 @@ export type CommitCheck = (changes: Change[], read: ReadDocument) => Promise<voi
 
 export interface Store {
   get(key: DocumentKey): Promise<{ data: DocumentData | null; seq: number }>;
+  /** Why the store cannot serve as it should just now (its feed of commits is down), or null. */
+  problem?(): string | null;
   /**
    * One transaction: reads the before-states, computes the after-states, awaits `check`, writes and commits
    * durably. Commits run one at a time; writes that change nothing still take a sequence number.

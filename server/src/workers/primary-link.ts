@@ -17,7 +17,8 @@ export class PrimaryLink {
 
   send(message: WorkerMessage): void {
     if (!process.connected) throw new Error('The primary process is gone.');
-    process.send!(message);
+    // A primary that dies as this is written fails the write (EPIPE); its 'disconnect' is handled above.
+    process.send!(message, undefined, undefined, () => undefined);
   }
 
   onMessage(listener: (message: PrimaryMessage) => void): () => void {

@@ -107,7 +107,10 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
   const current: { server?: RunningPrimary } = {};
 
   const send = (slot: Slot, message: PrimaryMessage): void => {
-    if (slot.worker.isConnected()) slot.worker.send(message);
+    if (slot.gone || !slot.worker.isConnected()) return;
+    // A worker may die between the check above and the write (EPIPE): its exit, heard below, is what
+    // answers for it, so the failed send itself is ignored rather than left to end this process.
+    slot.worker.send(message, undefined, undefined, () => undefined);
   };
 
   /** The after-states' text, made once per commit: for the check and again for the feed. */
@@ -265,6 +268,10 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
     const slot: Slot = { number, worker, joined: false, listening: false, gone: false, checks: new Map() };
     slots.set(number, slot);
     bySlotWorker.set(worker, slot);
+    // Errors of the channel to a worker that is going away; its exit is handled on its own.
+    worker.on('error', (error: Error) => {
+      if (!slot.gone) logger.warn(`Worker ${number}'s channel failed: ${error.message}.`);
+    });
     worker.on('message', (message: unknown) => {
       if (isOurs<WorkerMessage>(message)) heard(slot, message);
     });

@@ -9,6 +9,7 @@ export interface Message {
   view?: number;
   doc?: Record<string, unknown> | null;
   docs?: Array<[string, Record<string, unknown>]>;
+  count?: number;
   changes?: unknown[];
   error?: { code: string; message: string };
 }
