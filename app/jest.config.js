@@ -39,6 +39,7 @@ module.exports = {
         '<rootDir>/test/SignupPage.test.tsx',
         '<rootDir>/test/socialPosts.test.tsx',
         '<rootDir>/test/titledPostComposer.test.tsx',
+        '<rootDir>/test/keptStores.test.ts',
       ],
       testEnvironment: '<rootDir>/test/nativeGlobalsEnvironment.js',
     },

@@ -52,8 +52,9 @@ describe('accounts', () => {
     const tab = await menuTab(page, 'home').boundingBox();
     expect((message?.y ?? 0) + (message?.height ?? 0)).toBeLessThanOrEqual(tab?.y ?? 0);
 
-    // The kept sign-in is checked with the server after a reload; hold that answer back a moment so the
-    // gate's spinner can be seen, and watch that the login screen never shows.
+    // The kept sign-in is checked with the server after a reload; hold that answer back a moment, and
+    // watch that the login screen never shows meanwhile. (The menu and the feed the member saw come from
+    // what the browser keeps, so no spinner need show.)
     await page.route('**/v0/accounts/**', async (route) => {
       await new Promise((resolve) => setTimeout(resolve, 800));
       await route.continue();
@@ -68,8 +69,8 @@ describe('accounts', () => {
       else watch();
     });
     await page.reload();
-    await expect.poll(() => page.getByLabel('Loading').isVisible(), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => menuTab(page, 'home').isVisible(), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => page.getByText('There no post', { exact: true }).isVisible()).toBe(true);
     expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBeNull();
     await page.context().close();
   });

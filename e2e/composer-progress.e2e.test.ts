@@ -1,5 +1,6 @@
-// While a post is in flight the composers show a thin bar across the top and the form stays where it was.
-// The app's writes are held back at its socket, so the in-flight state lasts as long as the check needs.
+// While a post is being made the composers show a thin bar across the top and the form stays where it was.
+// A post is handed to the client once its author has been read, so the app's reads are held back at its
+// socket, and the busy state lasts as long as the check needs.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMember } from './members';
@@ -10,15 +11,15 @@ let site: TestSite;
 let browser: Browser;
 let member: Awaited<ReturnType<typeof createMember>>;
 
-/** Holds the app's commits at its socket until `release` is called. */
-async function holdCommits(page: Page) {
+/** Holds the app's document reads at its socket until `release` is called. */
+async function holdReads(page: Page) {
   const held: Array<() => void> = [];
   let holding = true;
   await page.routeWebSocket(/\/v0\/socket/, (socket) => {
     const server = socket.connectToServer();
     socket.onMessage((message) => {
       const send = () => server.send(message);
-      if (holding && typeof message === 'string' && message.includes('"op":"commit"')) held.push(send);
+      if (holding && typeof message === 'string' && message.includes('"op":"get"')) held.push(send);
       else send();
     });
   });
@@ -52,9 +53,9 @@ describe('the composers while posting', () => {
     ['social', 'home', 'Create post', 'Description'],
     ['article', 'Articles', 'Write an article', 'Description'],
   ])('the %s composer: a thin bar across the top, the form unmoved', async (_kind, tab, open, field) => {
-    let commits!: Awaited<ReturnType<typeof holdCommits>>;
+    let reads!: Awaited<ReturnType<typeof holdReads>>;
     const page = await phoneSignedInAs(browser, site.url, member, async (phone) => {
-      commits = await holdCommits(phone);
+      reads = await holdReads(phone);
     });
     await page.getByRole('tab', { name: tab }).click();
     await page.getByRole('button', { name: open, exact: true }).click();
@@ -72,7 +73,7 @@ describe('the composers while posting', () => {
     expect(bar.y).toBeLessThan(before.y);
     expect((await input.boundingBox())!.y).toBe(before.y);
 
-    commits.release();
+    reads.release();
     await page.getByText('Posted!', { exact: true }).first().waitFor(liveWait);
     await page.context().close();
   });

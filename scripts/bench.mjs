@@ -52,6 +52,11 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
+// What a phone keeps (the persistence's characters, the SQLite file's bytes) for a home feed of 100 posts.
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 'kept-size.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 // Fan-out against the floor and the peer, on both stores (also alone, with the 50,000-listener row:
 // npm run bench:scale).
 const scale = spawnSync(

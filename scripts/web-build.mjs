@@ -23,6 +23,7 @@ const sources = [
   'cloud/src',
   'protocol/src',
   'scripts/web-compress.mjs',
+  'scripts/web-shell.mjs',
 ];
 
 /** Build-time settings that change the bundle. */
@@ -66,6 +67,14 @@ export function buildWeb(extra = {}, outputDir = distDir) {
     },
   });
   if (result.status !== 0) throw new Error('The web build failed; see the lines above.');
-  finishWebBuild(outputDir);
+  // The service worker lists the finished files, so it is written after the launch logo's address is
+  // shared, and compressed with the rest.
+  finishWebBuild(outputDir, () => {
+    const shell = spawnSync('node', [path.join(root, 'scripts', 'web-shell.mjs'), outputDir], {
+      stdio: 'inherit',
+    });
+    if (shell.status !== 0)
+      throw new Error("The app shell's service worker could not be written; see above.");
+  });
   fs.writeFileSync(stampFileIn(outputDir), hashSources(root, sources, buildEnvironment(extra)));
 }

@@ -30,8 +30,10 @@ function shareLaunchLogo(outputDir) {
   fs.writeFileSync(indexFile, html.replace('src="/launch-logo.png"', `src="${address}"`));
 }
 
-export function finishWebBuild(outputDir) {
+/** `beforeCompressing` writes files of its own (the service worker) that are compressed with the rest. */
+export function finishWebBuild(outputDir, beforeCompressing = () => {}) {
   shareLaunchLogo(outputDir);
+  beforeCompressing();
   for (const file of filesIn(outputDir)) {
     if (!COMPRESSIBLE.test(file) || path.basename(file).startsWith('.')) continue;
     const bytes = fs.readFileSync(file);

@@ -26,6 +26,7 @@ import { defaultCloud } from './services/cloud';
 import type { CloudInstances } from './services/cloudInstances';
 import { CloudProvider } from './state/CloudContext';
 import { navigationTheme, paperTheme } from './theme';
+import { keepAppShell } from './utils/appShell';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
 import { ConnectionBar } from './utils/ConnectionBar';
@@ -153,6 +154,7 @@ async function lockPortrait(): Promise<void> {
 export function main(): void {
   // The one connection to the cloud is made first, during the launch wait.
   defaultCloud();
+  keepAppShell();
   runListUpdatesOnTimers();
   if (Platform.OS !== 'web') void SplashScreen.preventAutoHideAsync();
   registerRootComponent(AppAfterStartUp);

@@ -1,19 +1,42 @@
 // The content and picture services against the real test server, through the app's default instances.
-import { collection, doc, getDoc, getDocs, Timestamp, type DocumentData } from '@mindloft/cloud';
+import {
+  collection,
+  deleteApp,
+  doc,
+  getAuth,
+  getDoc,
+  getDocs,
+  getFirestore,
+  getStorage,
+  initializeApp,
+  onSnapshot,
+  onWriteRefused,
+  signInWithEmailAndPassword,
+  Timestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type KeyStore,
+  type WriteRefusal,
+} from '@mindloft/cloud';
+import { waitFor } from '@testing-library/react-native';
 import { validate as isUuid, version as uuidVersion } from 'uuid';
 import { Article } from '../src/model/Article';
 import { PostModel } from '../src/model/PostModel';
 import { Postcomment } from '../src/model/Postcomment';
 import { User } from '../src/model/User';
 import { defaultCloud } from '../src/services/cloud';
-import { FireStoreMethods, success } from '../src/services/FireStoreMethods';
+import { FireStoreMethods, pictureNeedsConnectionText, success } from '../src/services/FireStoreMethods';
+import { SqlitePersistence } from '../src/services/sqlitePersistence';
 import { StorageMethods } from '../src/services/StorageMethods';
+import { openDatabaseAsync, standInFolder } from './sqliteStandIn';
 import {
   createMember,
   leaveInStore,
   signedInMember,
   signInAs,
   signOutDefault,
+  testServerUrl,
+  whileServerPaused,
   type TestMember,
 } from './testServer';
 
@@ -45,6 +68,122 @@ const onePixelPng = Uint8Array.from(
 );
 
 afterEach(signOutDefault);
+
+/** The next write of the default app that the server refuses. */
+function nextRefusal(): Promise<WriteRefusal> {
+  return new Promise((resolve) => {
+    const stop = onWriteRefused(db, (refusal) => {
+      stop();
+      resolve(refusal);
+    });
+  });
+}
+
+describe('writes are handed to the store', () => {
+  test.each([
+    [
+      'a post too long for the rules',
+      (methods: FireStoreMethods) => methods.uploadPost('x'.repeat(201)),
+      /200/,
+    ],
+    [
+      'a like of a post that does not exist',
+      (methods: FireStoreMethods) => methods.likesocialPost('no-such-post', []),
+      /./,
+    ],
+    [
+      'a bio too long for the rules',
+      (methods: FireStoreMethods) => methods.editUserprofile('b'.repeat(81)),
+      /80/,
+    ],
+  ])(
+    '%s completes with "success" at once; the server\'s refusal comes through onWriteRefused and nothing is stored',
+    async (_name, write, sentence) => {
+      const member = await signedInMember();
+      const refused = nextRefusal();
+      expect(await write(service())).toBe(success);
+      const refusal = await refused;
+      expect(refusal.error.message).toMatch(sentence);
+      expect(refusal.earlierRun).toBe(false);
+      expect((await documentsOf('posts')).filter((post) => post.uid === member.uid)).toEqual([]);
+      expect((await read('users', member.uid))?.bio).toBe('');
+    },
+  );
+
+  test('a like and a bio complete while the server is frozen, and are stored once it answers', async () => {
+    const member = await signedInMember();
+    await service().uploadPost('like me while frozen');
+    const { postId } = await onlyPostOf('posts', member);
+    await whileServerPaused(async () => {
+      expect(await service().likesocialPost(postId as string, [])).toBe(success);
+      expect(await service().editUserprofile('written while frozen')).toBe(success);
+    });
+    expect((await read('posts', postId as string))?.likes).toEqual([member.uid]);
+    expect((await read('users', member.uid))?.bio).toBe('written while frozen');
+  });
+
+  test('a phone started offline with a kept sign-in writes from what it keeps; the writes are sent once, after a restart online', async () => {
+    await signedInMember(); // the default app reads what the server stored, as another member
+    const member = await createMember();
+    // One phone: its secure store and its SQLite file, used by three runs of the app.
+    const secure = new Map<string, string>();
+    const keyStore: KeyStore = {
+      getItem: (key) => secure.get(key) ?? null,
+      setItem: (key, value) => void secure.set(key, value),
+      removeItem: (key) => void secure.delete(key),
+    };
+    const folder = standInFolder();
+    const persistence = () => new SqlitePersistence(() => openDatabaseAsync('restart.db', undefined, folder));
+    const run = (serverUrl: string, outboxCommits = 500) => {
+      const app = initializeApp(
+        { serverUrl, keyStore, persistence: persistence(), localLimits: { outboxCommits } },
+        'phone',
+      );
+      return { app, cloud: { auth: getAuth(app), db: getFirestore(app), storage: getStorage(app) } };
+    };
+
+    // Online: signs in and reads its own member document, which the phone keeps.
+    const online = run(testServerUrl);
+    await signInWithEmailAndPassword(online.cloud.auth, member.email, member.password);
+    await getDoc(doc(online.cloud.db, 'users', member.uid));
+    await deleteApp(online.app);
+
+    // No server to be reached (nothing listens on port 9): still signed in, and every write is kept, up to
+    // the outbox's bound (two commits here), past which a write is refused on the spot with its sentence.
+    const offline = run('http://127.0.0.1:9', 2);
+    await offline.cloud.auth.authStateReady();
+    expect(offline.cloud.auth.currentUser?.uid).toBe(member.uid);
+    // What the phone kept is read as the app starts (the launch screen is up meanwhile).
+    const kept = await new Promise<DocumentSnapshot>((resolve) => {
+      const stop = onSnapshot(doc(offline.cloud.db, 'users', member.uid), (snapshot) => {
+        stop();
+        resolve(snapshot);
+      });
+    });
+    expect(kept.metadata.fromCache).toBe(true);
+    expect(kept.data()?.uid).toBe(member.uid);
+    const methods = new FireStoreMethods(offline.cloud);
+    expect(await methods.uploadPost('written in a tunnel')).toBe(success);
+    expect(await methods.editUserprofile('bio from the tunnel')).toBe(success);
+    expect(await methods.editUserprofile('with a picture', onePixelPng)).toBe(pictureNeedsConnectionText);
+    expect(await methods.likesocialPost('any-post', [])).toMatch(/^2 changes are waiting to be sent/);
+    await deleteApp(offline.app);
+
+    const back = run(testServerUrl);
+    try {
+      // The outbox is sent when the link comes up; stored once, as the server keeps outcomes by write.
+      await waitFor(
+        async () =>
+          expect((await documentsOf('posts')).filter((post) => post.uid === member.uid)).toHaveLength(1),
+        { timeout: 10000 },
+      );
+      expect(await onlyPostOf('posts', member)).toMatchObject({ description: 'written in a tunnel' });
+      expect((await read('users', member.uid))?.bio).toBe('bio from the tunnel');
+    } finally {
+      await deleteApp(back.app);
+    }
+  });
+});
 
 describe('records keep the stored field order', () => {
   const when = new Date(Date.UTC(2024, 0, 5, 12));
@@ -126,14 +265,6 @@ describe('publishing posts', () => {
     });
   });
 
-  test('a write the store refuses completes with the refusal, not "success", and stores nothing', async () => {
-    const member = await signedInMember();
-    const result = await service().uploadPost('x'.repeat(201));
-    expect(result).not.toBe(success);
-    expect(result).toMatch(/200/);
-    expect((await documentsOf('posts')).filter((post) => post.uid === member.uid)).toEqual([]);
-  });
-
   test('nobody signed in: every operation answers with a sentence and writes nothing', async () => {
     const methods = service();
     const results = await Promise.all([
@@ -197,13 +328,6 @@ describe('likes', () => {
     expect(await service().likeAticlePost(postId as string, [first.uid])).toBe(success);
     expect((await read('articles posts', postId as string))?.likes).toEqual([second.uid]);
   });
-
-  test('a like on a post that does not exist answers with the failure', async () => {
-    await signedInMember();
-    const result = await service().likesocialPost('no-such-post', []);
-    expect(result).not.toBe(success);
-    expect(result.length).toBeGreaterThan(0);
-  });
 });
 
 describe('follows', () => {
@@ -258,13 +382,6 @@ describe('profile save', () => {
       bio: 'new bio',
     });
     expect(after?.photoUrl).toMatch(/^https?:\/\//);
-  });
-
-  test('a refused bio answers with the refusal and keeps the stored one', async () => {
-    const member = await signedInMember();
-    const result = await service().editUserprofile('b'.repeat(81));
-    expect(result).not.toBe(success);
-    expect((await read('users', member.uid))?.bio).toBe('');
   });
 });
 

@@ -37,6 +37,14 @@ jest.mock('expo-crypto', () => ({
     require('node:crypto').getRandomValues(array) as T,
 }));
 
+// The phone's SQLite: a real SQLite file per test file (sqliteStandIn.ts).
+jest.mock('expo-sqlite', () => require('./sqliteStandIn'));
+
+// The phone's network state: NetInfo's own stand-in, which reports a network.
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

@@ -222,17 +222,15 @@ describe('Socialpostcreate', () => {
     expect((await myPosts()).map((post) => post.description)).toEqual([text]);
   });
 
-  test('a post the store refuses shows its sentence, ends the busy bar and keeps the text', async () => {
+  test('a post the store refuses later says "Posted!" at once, then tells its sentence app-wide and is stored nowhere', async () => {
     const onClose = await renderComposer();
     // More than the field lets a member type: the store is what refuses it.
     const tooLong = 'y'.repeat(201);
     await fireEvent.changeText(screen.getByLabelText('Description'), tooLong);
     await fireEvent.press(screen.getByLabelText('Post'));
+    await screen.findByText('Posted!');
+    expect(onClose).toHaveBeenCalledTimes(1);
     await screen.findByText(/may have at most 200 characters/, {}, liveWait);
-    expect(screen.queryByLabelText('Posting')).toBeNull();
-    expect(screen.queryByText('Posted!')).toBeNull();
-    expect(onClose).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('Description').props.value).toBe(tooLong);
     expect(await myPosts()).toEqual([]);
   });
 

@@ -18,6 +18,7 @@ function makeWebBuild(folder: string): void {
     Buffer.from([0x89, 0x50, 0x4e, 0x47]),
   );
   fs.writeFileSync(path.join(folder, 'launch-logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  fs.writeFileSync(path.join(folder, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   // What must never be served: the build's own stamp, a stray secret, a link out of the build.
   fs.writeFileSync(path.join(folder, '.source-hash'), 'abc');
   fs.writeFileSync(path.join(folder, '.env'), 'SECRET=1');
@@ -78,6 +79,8 @@ describe('the web build at "/"', () => {
     ],
     ['/assets/asset/mindloft.0123abcd.png', 'image/png', 'public, max-age=31536000, immutable', undefined],
     ['/launch-logo.png', 'image/png', 'no-cache', undefined],
+    // The service worker is checked on every start, so a new build is found at once.
+    ['/sw.js', 'javascript', 'no-cache', 'self.addEventListener("fetch", () => {});'],
   ])('GET %s', async (address, type, cacheControl, body) => {
     const response = await fetch(server.url + address);
     expect(response.status).toBe(200);
@@ -99,6 +102,15 @@ describe('the web build at "/"', () => {
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );
+
+  test('the service worker may control the whole site, and the page may start it', async () => {
+    const worker = await fetch(server.url + '/sw.js');
+    expect(worker.headers.get('service-worker-allowed')).toBe('/');
+    const page = await fetch(server.url + '/');
+    expect(page.headers.get('content-security-policy')).toContain("worker-src 'self'");
+    const bundle = await fetch(server.url + '/_expo/static/js/web/index-0123abcd.js');
+    expect(bundle.headers.get('service-worker-allowed')).toBeNull();
+  });
 
   test('a bundle goes compressed to a browser that takes it, and plain to one that does not', async () => {
     const address = `${server.url}/_expo/static/js/web/index-0123abcd.js`;

@@ -10,6 +10,7 @@ import { failureText } from '../services/failureText';
 import { success, type FireStoreMethods } from '../services/FireStoreMethods';
 import { useCommentThread } from '../state/comments';
 import { useContentService } from '../state/CloudContext';
+import { SendingMark } from '../utils/SendingMark';
 import { showSnackBar, useSnackBarBottomInset } from '../utils/showSnackBar';
 
 export const commentHint = 'Write something .... ';
@@ -77,7 +78,12 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
           bounces
           data={documents}
           keyExtractor={(document) => document.id}
-          renderItem={({ item }) => <CommentCard snap={item.data()} />}
+          renderItem={({ item }) => (
+            <>
+              <CommentCard snap={item.data()} />
+              <SendingMark sending={item.metadata.hasPendingWrites} />
+            </>
+          )}
           ListHeaderComponent={
             <>
               <Text style={styles.dots}>......</Text>

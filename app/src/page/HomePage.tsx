@@ -13,6 +13,7 @@ import { useHomeFeed } from '../state/feeds';
 import { appBackgroundColor } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { BottomSheet } from '../utils/BottomSheet';
+import { SendingMark } from '../utils/SendingMark';
 import { pagedListProps } from './MoreRowsIndicator';
 import { UserProfilePage } from './UserProfilePage';
 
@@ -29,11 +30,20 @@ export function feedRowInset(
 
 type Sheet = { kind: 'profile'; uid: string } | { kind: 'composer' } | null;
 
-const PostRow = memo(function PostRow({ snap, screenWidth }: { snap: DocumentData; screenWidth: number }) {
+const PostRow = memo(function PostRow({
+  snap,
+  sending,
+  screenWidth,
+}: {
+  snap: DocumentData;
+  sending: boolean;
+  screenWidth: number;
+}) {
   const uid = typeof snap.uid === 'string' ? snap.uid : '';
   return (
     <View style={feedRowInset(screenWidth)} testID="feed-row">
       <Socialpost uid={uid} snap={snap} />
+      <SendingMark sending={sending} />
       <View style={styles.separator}>
         <View style={styles.separatorLine} />
         <Image source={logoSource} style={styles.separatorLogo} contentFit="contain" accessibilityLabel="" />
@@ -74,7 +84,7 @@ export function HomePage() {
   }
 
   const renderItem: ListRenderItem<QueryDocumentSnapshot> = ({ item }) => (
-    <PostRow snap={item.data()} screenWidth={width} />
+    <PostRow snap={item.data()} sending={item.metadata.hasPendingWrites} screenWidth={width} />
   );
 
   return (

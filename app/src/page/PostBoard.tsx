@@ -9,6 +9,7 @@ import { appBackgroundColor } from '../theme';
 import { useBoard } from '../state/feeds';
 import { navigationRef } from '../navigation_menu/routes';
 import { BottomSheet } from '../utils/BottomSheet';
+import { SendingMark } from '../utils/SendingMark';
 import { logoSource } from '../utils/AppLogo';
 import { pagedListProps } from './MoreRowsIndicator';
 import { CategoryFilterDialog } from './showtaskcategoryDialog';
@@ -102,7 +103,7 @@ export function PostBoard(props: PostBoardProps) {
   };
   const closeSheet = () => setSheet(null);
 
-  let rows: readonly { id: string; data: DocumentData }[] = [];
+  let rows: readonly { id: string; data: DocumentData; sending: boolean }[] = [];
   let empty: React.ReactElement | null = null;
   if (feed.phase === 'waiting') {
     empty = (
@@ -114,7 +115,13 @@ export function PostBoard(props: PostBoardProps) {
       />
     );
   } else if (feed.phase === 'result') {
-    rows = feed.error ? [] : feed.docs.map((snapshot) => ({ id: snapshot.id, data: snapshot.data() ?? {} }));
+    rows = feed.error
+      ? []
+      : feed.docs.map((snapshot) => ({
+          id: snapshot.id,
+          data: snapshot.data() ?? {},
+          sending: snapshot.metadata.hasPendingWrites,
+        }));
     if (rows.length === 0) empty = <CentredText text={noPostText} />;
   } else {
     empty = <CentredText text={somethingWentWrong} />;
@@ -132,6 +139,7 @@ export function PostBoard(props: PostBoardProps) {
         renderItem={({ item }) => (
           <View style={inset} testID="board-row">
             <Card authorUid={authorUidOf(item.data)} post={item.data} />
+            <SendingMark sending={item.sending} />
             <LogoSeparator />
           </View>
         )}

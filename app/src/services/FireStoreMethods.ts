@@ -1,10 +1,13 @@
 // The content service: every write of posts, comments, likes, follows and profile changes.
-// Each write is awaited, so a write the store refuses completes the operation with the refusal's text
-// instead of a "success" for something that never got stored.
+// A post, comment, like or profile write completes with "success" once the client holds it: shown at once
+// in every list and kept, online or not, until the server has it. A refusal that comes later is undone by
+// the client and told to the member app-wide (onWriteRefused, state/CloudContext), never dropped. Follows
+// wait for the server, and so does a new picture, which needs the network.
 import {
   arrayRemove,
   arrayUnion,
   doc,
+  onConnectionStateChanged,
   getDoc,
   setDoc,
   updateDoc,
@@ -27,6 +30,38 @@ import { StorageMethods } from './StorageMethods';
 import type { CloudInstances } from './cloudInstances';
 
 export const success = 'success';
+export const pictureNeedsConnectionText =
+  'A new picture needs a connection to the server: save again once you are online.';
+
+/**
+ * Settles once the promise callbacks queued now, and those they queue a few levels down, have run: always
+ * before an answer from the server, which comes in a task of its own.
+ */
+function afterQueuedCallbacks(): Promise<void> {
+  let settled = Promise.resolve();
+  for (let level = 0; level < 8; level += 1) settled = settled.then();
+  return settled;
+}
+
+/**
+ * Hands a write to the client's store: resolves at once, unless the client refused it on the spot (its
+ * outbox full, say: that promise is rejected within the call). The server's answer is never waited for; a
+ * refusal from it reaches the member through onWriteRefused, so the promise's own rejection is only caught.
+ */
+async function handToStore(write: Promise<unknown>): Promise<void> {
+  write.catch(() => undefined);
+  await Promise.race([write, afterQueuedCallbacks()]);
+}
+
+/** Whether the client reaches its server now (the state is told at once on subscribing). */
+function reachesServer(firestore: Firestore): boolean {
+  let connected = false;
+  const stop = onConnectionStateChanged(firestore, (state) => {
+    connected = state === 'connected';
+  });
+  stop();
+  return connected;
+}
 
 type CommentRecord = new (...args: ConstructorParameters<typeof Postcomment>) => Comment;
 const commentRecords: Record<PostKind, CommentRecord> = {
@@ -101,7 +136,7 @@ export class FireStoreMethods {
         textField(author.fields, 'username'),
         [],
       );
-      await setDoc(doc(this.firestore, postKindPlaces.social.collection, postId), post.toJson());
+      await handToStore(setDoc(doc(this.firestore, postKindPlaces.social.collection, postId), post.toJson()));
     });
   }
 
@@ -136,7 +171,7 @@ export class FireStoreMethods {
         new Date(),
         textField(author.fields, 'photoUrl'),
       );
-      await setDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), post.toJson());
+      await handToStore(setDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), post.toJson()));
     });
   }
 
@@ -167,9 +202,8 @@ export class FireStoreMethods {
         textField(author.fields, 'photoUrl'),
       );
       const places = postKindPlaces[kind];
-      await setDoc(
-        doc(this.firestore, places.collection, postId, places.comments, commentId),
-        comment.toJson(),
+      await handToStore(
+        setDoc(doc(this.firestore, places.collection, postId, places.comments, commentId), comment.toJson()),
       );
     });
   }
@@ -187,7 +221,9 @@ export class FireStoreMethods {
       const user = this.auth.currentUser;
       if (!user) throw notSignedIn();
       const change = likes.includes(user.uid) ? arrayRemove(user.uid) : arrayUnion(user.uid);
-      await updateDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), { likes: change });
+      await handToStore(
+        updateDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), { likes: change }),
+      );
     });
   }
 
@@ -215,7 +251,8 @@ export class FireStoreMethods {
 
   /**
    * Saves the bio and, when one is given, a new picture. Only "bio" and "photoUrl" change, so a follow
-   * made while the editor was open is never lost.
+   * made while the editor was open is never lost. A picture is uploaded first and waited for; with no
+   * connection it fails at once, and nothing is saved.
    */
   editUserprofile(bio: string, picture?: Uint8Array | null): Promise<string> {
     return this.run(async () => {
@@ -223,9 +260,10 @@ export class FireStoreMethods {
       if (!user) throw notSignedIn();
       const changes: DocumentData = { bio };
       if (picture) {
+        if (!reachesServer(this.firestore)) throw new ServiceFailure(pictureNeedsConnectionText);
         changes.photoUrl = await new StorageMethods(this.cloud).uploadImageToStorage(picture);
       }
-      await updateDoc(doc(this.firestore, usersCollection, user.uid), changes);
+      await handToStore(updateDoc(doc(this.firestore, usersCollection, user.uid), changes));
     });
   }
 }

@@ -1,11 +1,14 @@
 // The app's default cloud instances, made from the deployment settings the first time they are asked for:
 // our server (its address from the build, on the web by default the page's own origin) or, when the build
 // has the five Firebase values, Firebase. Start-up asks for them first (that makes the one connection) and
-// hands them to the screens through the cloud context (state/CloudContext).
+// hands them to the screens through the cloud context (state/CloudContext). What the client keeps between
+// runs (documents received, writes not yet sent) lives in the device's own store.
 import { Platform } from 'react-native';
 import { getAuth, getFirestore, getStorage, initializeApp, type CloudSettings } from '@mindloft/cloud';
 import { builtFirebaseSettings, builtServerUrl } from '../utils/startupSettings';
 import type { CloudInstances } from './cloudInstances';
+import { deviceNetworkState } from './deviceNetworkState';
+import { devicePersistence } from './devicePersistence';
 import { deviceKeyStore } from './keyStore';
 
 const localServerUrl = 'http://127.0.0.1:8080';
@@ -19,7 +22,12 @@ function serverUrl(): string {
 
 function deploymentSettings(): CloudSettings {
   if (builtFirebaseSettings) return { ...builtFirebaseSettings, keyStore: deviceKeyStore };
-  return { serverUrl: serverUrl(), keyStore: deviceKeyStore };
+  return {
+    serverUrl: serverUrl(),
+    keyStore: deviceKeyStore,
+    persistence: devicePersistence(),
+    networkState: deviceNetworkState(),
+  };
 }
 
 let instances: CloudInstances | null = null;

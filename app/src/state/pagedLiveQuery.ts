@@ -53,8 +53,10 @@ export function usePagedLiveQuery(base: Query | null, pageSize: number): PagedLi
   const windowed = useMemo(() => (base ? query(base, limit(size)) : null), [base, size]);
   useEffect(() => {
     if (!base || !windowed) return undefined;
+    // With metadata changes, so a write of the member's confirmed by the server redraws its row unmarked.
     return onSnapshot(
       windowed,
+      { includeMetadataChanges: true },
       (snapshot) => setDelivered({ base, size, docs: snapshot.docs }),
       (error: Error) => setDelivered({ base, size, docs: noDocuments, error }),
     );

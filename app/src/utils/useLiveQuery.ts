@@ -51,7 +51,13 @@ export function useLiveQuery(target: Query | DocumentReference | null): LiveQuer
         failed,
       );
     }
-    return onSnapshot(target, (snapshot) => deliver({ phase: 'result', docs: snapshot.docs }), failed);
+    // With metadata changes, so a write of the member's confirmed by the server redraws its row unmarked.
+    return onSnapshot(
+      target,
+      { includeMetadataChanges: true },
+      (snapshot) => deliver({ phase: 'result', docs: snapshot.docs }),
+      failed,
+    );
   }, [target]);
 
   // A new target shows its own waiting phase at once, never the previous target's documents.

@@ -26,6 +26,8 @@ export function contentSecurityPolicy(indexHtml: string, extraSources: string[])
     "font-src 'self' data:",
     // A picked picture is read from its blob: address before it is uploaded.
     `connect-src 'self' blob: data:${extra}`,
+    // The build's own service worker, which keeps the app's shell for a start with no network.
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",

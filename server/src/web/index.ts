@@ -1,8 +1,10 @@
 // Serves the app's web build at "/": files as they are (compressed where the build holds a compressed
 // copy), and index.html for any other page address so a reload anywhere starts the app. Hashed bundle files
 // are cached for a year; everything else, index.html first, is revalidated on every load so a new build
-// reaches members at once. API paths (/v0/…) are never answered with the app; dot files and anything that
-// leads out of the build folder are never served.
+// reaches members at once. The build's service worker (sw.js, which keeps the app's shell for a start with no
+// network) is revalidated too, so the browser learns of a new build on its next start, and may control the
+// whole site. API paths (/v0/…) are never answered with the app; dot files and anything that leads out of
+// the build folder are never served.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ export const defaultWebDir = path.resolve(path.dirname(fileURLToPath(import.meta
 const apiPrefix = '/v0/';
 const longCache = 'public, max-age=31536000, immutable';
 const revalidate = 'no-cache';
+const serviceWorker = /^sw\.js(\.(br|gz))?$/;
 
 /** Files whose names change with their content: Expo's bundles and the content-hashed assets. */
 function isHashed(relativePath: string): boolean {
@@ -70,6 +73,7 @@ export async function registerWeb(fastify: FastifyInstance, context: ServerConte
       }
       reply.header('Cache-Control', isHashed(relativePath) ? longCache : revalidate);
       reply.header('X-Content-Type-Options', 'nosniff');
+      if (serviceWorker.test(relativePath)) reply.header('Service-Worker-Allowed', '/');
     },
   });
 

@@ -1,0 +1,2 @@
+// A phone app's shell is installed with it: nothing to keep.
+export function keepAppShell(): void {}
