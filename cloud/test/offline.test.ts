@@ -290,6 +290,47 @@ describe('what is kept between runs', () => {
     expect(await storedIn(`posts/${post}/comments`, comment)).toBe(1);
   });
 
+  it('a start with no network answers from what the last run kept, and shows own writes where nothing was kept', async () => {
+    const persistence = new MemoryPersistence();
+    const keyStore = mapKeyStore();
+    const alice = await signUpMember(newApp({ persistence, keyStore }), 'Alice');
+    const post = crypto.randomUUID();
+    await setDoc(doc(alice.db, 'posts', post), socialPostFields(alice, post));
+    const deliveries = record(alice);
+    await eventually(() => ids(deliveries.at(-1)).includes(post), "Alice's post");
+    for (const stop of stops.splice(0)) stop();
+    await deleteApp(alice.app);
+
+    proxy.down();
+    const again = newApp({ persistence, keyStore }, alice.app.name);
+    const db = getFirestore(again);
+    // Asked at once, before what was kept has been read.
+    const read = await getDoc(doc(db, 'posts', post));
+    expect([read.exists(), read.metadata.fromCache]).toEqual([true, true]);
+    let feedNow: QuerySnapshot | undefined;
+    stops.push(onSnapshot(feed({ ...alice, db }), (snapshot) => (feedNow = snapshot)));
+    await eventually(() => feedNow !== undefined, 'the kept feed');
+    expect(ids(feedNow)).toEqual([post]);
+
+    // A thread never opened: the member's own comment shows, marked, until the server can say more.
+    const comment = crypto.randomUUID();
+    let thread: QuerySnapshot | undefined;
+    stops.push(onSnapshot(collection(db, 'posts', post, 'comments'), (snapshot) => (thread = snapshot)));
+    void setDoc(doc(db, 'posts', post, 'comments', comment), {
+      text: 'Written in a tunnel',
+      uid: alice.uid,
+      name: alice.profile.name,
+      commentId: comment,
+      datePublished: Timestamp.now(),
+      photoUrl: alice.profile.photoUrl,
+    });
+    expect(ids(thread)).toEqual([comment]);
+    expect(thread!.metadata).toEqual({ hasPendingWrites: true, fromCache: true });
+    proxy.up();
+    await waitForPendingWrites(db);
+    expect(await storedIn(`posts/${post}/comments`, comment)).toBe(1);
+  });
+
   it('sign-out clears what is kept: another member on the same device sees nothing of it', async () => {
     const persistence = new MemoryPersistence();
     const app = newApp({ persistence, connection: { unreachableTimeoutMs: 500 } });

@@ -378,6 +378,9 @@ export class Connection {
       return;
     }
     this.delay = FIRST_DELAY_MS;
+    // An attempt begun while the network was gone may hang until its timeout: begin afresh now.
+    if (this.link.phase === 'connecting' && this.link.socket)
+      this.lose(this.link.socket, 'the device is back');
     if (this.link.phase === 'closed' && this.retryTimer) {
       clearTimeout(this.retryTimer);
       this.retryTimer = null;

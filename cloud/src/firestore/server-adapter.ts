@@ -156,6 +156,10 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   private loaded = false;
   /** Settles once what was kept has been read (and the outbox holds an earlier run's commits). */
   private readonly loading: Promise<void>;
+  /** Settles once what was kept has been read and whose it is known: offline reads wait for it. */
+  private readonly starting: Promise<void>;
+  private started = false;
+  private ownerKnown: () => void = () => undefined;
   private disposed = false;
   private readonly stops: Array<() => void> = [];
 
@@ -177,6 +181,12 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
       this.answerFromKept();
       this.pump();
     });
+    this.starting = Promise.all([
+      this.loading,
+      new Promise<void>((resolve) => (this.ownerKnown = resolve)),
+    ]).then(() => {
+      this.started = true;
+    });
     if (!members) this.setOwner(null);
     else {
       void members.ready().then(
@@ -195,6 +205,9 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
 
   getDocument(path: string[]): Promise<DocumentRead> {
     const key = documentPath(path);
+    // Offline at start: what was kept is still being read, and whose it is may not be known yet.
+    if (!this.online() && !this.started && !this.disposed)
+      return this.starting.then(() => this.getDocument(path));
     if (!this.online()) {
       const local = this.localDocument(key, this.kept.document(key));
       if (local !== undefined) {
@@ -221,6 +234,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     const key = JSON.stringify(wire);
     const collection = query.path.join('/');
     const order = new QueryOrder(query);
+    if (!this.online() && !this.started && !this.disposed) await this.starting;
     if (!this.online()) {
       const kept = this.kept.result(key);
       if (kept) {
@@ -400,8 +414,12 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
         if (kept !== undefined) base = kept === null ? [] : [kept];
       }
       if (base === null) {
-        // Nothing received: only a document this member writes whole can be shown.
-        if (listen.spec.id === undefined) return null;
+        // Nothing received. Offline, the member's own writes that match are shown meanwhile.
+        if (listen.spec.id === undefined) {
+          if (this.online()) return null;
+          const own = this.compose(listen.spec, listen.order, listen.collection, []);
+          return own.length > 0 ? own : null;
+        }
         const local = this.localDocument(`${listen.collection}/${listen.spec.id}`, undefined);
         if (local === undefined) return null;
         base = [];
@@ -453,6 +471,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   private setOwner(owner: string | null): void {
     if (this.owner === owner || this.disposed) return;
     this.owner = owner;
+    this.ownerKnown();
     this.kept.setOwner(owner);
     for (const listen of [...this.listens]) this.refresh(listen);
     this.answerFromKept();
@@ -586,6 +605,7 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.ownerKnown();
     for (const stop of this.stops.splice(0)) stop();
     this.connection.close();
     await this.kept.close();
