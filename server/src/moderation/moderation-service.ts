@@ -3,6 +3,7 @@
 import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import type { Store } from '../store';
+import { HttpRefusal } from '../web/http-refusal';
 import {
   POST_COLLECTIONS,
   type ModerationAction,
@@ -32,17 +33,6 @@ const COMMENTS_OF: Record<PostCollection, string> = {
   'articles posts': 'articles comments',
   'q posts': 'q comments',
 };
-
-export class ModerationError extends Error {
-  override name = 'ModerationError';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface ReportedPost extends QueueEntry {
   kind: string;
@@ -195,13 +185,13 @@ export class ModerationService {
   ) {
     const { data: member } = await this.documents.get({ collection: 'users', id: uid });
     if (!member) {
-      throw new ModerationError(404, 'moderation/no-such-member', 'There is no member with this id.');
+      throw new HttpRefusal(404, 'moderation/no-such-member', 'There is no member with this id.');
     }
     if (await this.moderation.isSuspended(uid)) {
-      throw new ModerationError(409, 'moderation/already-suspended', 'This member is suspended already.');
+      throw new HttpRefusal(409, 'moderation/already-suspended', 'This member is suspended already.');
     }
     if (uid === operator.uid || (await isOperator(uid, text(member.email)))) {
-      throw new ModerationError(
+      throw new HttpRefusal(
         409,
         'moderation/operator',
         'Operators cannot be suspended here; take the address out of MINDLOFT_OPERATORS first.',
@@ -227,7 +217,7 @@ export class ModerationService {
   private async post(postCollection: PostCollection, postId: string): Promise<DocumentData> {
     const { data } = await this.documents.get({ collection: postCollection, id: postId });
     if (!data) {
-      throw new ModerationError(
+      throw new HttpRefusal(
         404,
         'moderation/no-such-post',
         'This post is gone already (removed, or deleted by its author); reload the queue.',
