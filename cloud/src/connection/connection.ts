@@ -22,9 +22,9 @@ import {
   SOCKET_PATH,
   VERSION_REFUSAL_CODE,
   type ClientMessage,
+  type Reply,
   type ServerMessage,
   type WireChange,
-  type WireData,
   type WireDocument,
   type WireQuery,
 } from '../protocol';
@@ -111,18 +111,12 @@ type Link =
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
-export interface Reply {
-  seq: number;
-  doc?: WireData | null;
-  docs?: WireDocument[];
-  view?: number;
-  count?: number;
-  protocol?: number;
-}
+/** The protocol's reply to one request, without the request's id that matched it. */
+export type RequestAnswer = Omit<Reply, 'id'>;
 
 interface PendingRequest {
   body: RequestBody;
-  resolve(reply: Reply): void;
+  resolve(reply: RequestAnswer): void;
   reject(error: CloudError): void;
   /** Written to a socket once: from then on it waits for an answer however long it takes. */
   transmitted: boolean;
@@ -263,7 +257,7 @@ export class Connection {
     return () => this.stateListeners.delete(listener);
   }
 
-  request(body: RequestBody, options: RequestOptions = {}): Promise<Reply> {
+  request(body: RequestBody, options: RequestOptions = {}): Promise<RequestAnswer> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
     if (this.refusal) return Promise.reject(this.refusal);
     if (body.op === 'commit' && body.client === undefined)
@@ -746,7 +740,7 @@ export class Connection {
       listen.handlers.error(new CloudError(message.error.code, message.error.message));
       return;
     }
-    const reply = message as Reply;
+    const reply = message as RequestAnswer;
     if (reply.view === undefined) return;
     listen.signInRetries = 0;
     listen.view = reply.view;

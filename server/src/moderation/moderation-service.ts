@@ -1,11 +1,17 @@
 // What an operator does with reported posts: reads the queue, a post's comments and the audit log, and
 // dismisses the reports, removes the post or suspends its author. Every action is kept in the audit log.
-import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
+import {
+  COMMENTS_OF,
+  MEMBERS_COLLECTION,
+  POST_PLACES,
+  Timestamp,
+  type DocumentData,
+  type Value,
+} from '@mindloft/protocol';
 import type { Caller } from '../context';
 import type { Store } from '../store';
 import { HttpRefusal } from '../web/http-refusal';
 import {
-  POST_COLLECTIONS,
   type ModerationAction,
   type ModerationStore,
   type PostCollection,
@@ -26,12 +32,6 @@ const KIND_OF: Record<PostCollection, string> = {
   posts: 'social post',
   'articles posts': 'article',
   'q posts': 'question',
-};
-
-const COMMENTS_OF: Record<PostCollection, string> = {
-  posts: 'comments',
-  'articles posts': 'articles comments',
-  'q posts': 'q comments',
 };
 
 export interface ReportedPost extends QueueEntry {
@@ -68,10 +68,6 @@ function summaryOf(post: DocumentData): string {
   const title = text(post.title);
   const body = `${text(post.name)}: ${title ? `${title}: ` : ''}${text(post.description)}`;
   return body.length > SUMMARY_LENGTH ? `${body.slice(0, SUMMARY_LENGTH - 1)}…` : body;
-}
-
-export function isPostCollection(value: unknown): value is PostCollection {
-  return typeof value === 'string' && (POST_COLLECTIONS as string[]).includes(value);
 }
 
 export class ModerationService {
@@ -113,7 +109,7 @@ export class ModerationService {
         authorUid,
         authorName: text(post.name),
         authorUsername: text(post.username),
-        title: entry.postCollection === 'posts' ? null : text(post.title),
+        title: entry.postCollection === POST_PLACES.social.collection ? null : text(post.title),
         text: text(post.description),
         datePublished: millis(post.datePublished),
         authorSuspended: authorUid !== '' && (await this.moderation.isSuspended(authorUid)),
@@ -183,7 +179,7 @@ export class ModerationService {
     reason: string,
     isOperator: (uid: string, email: string) => Promise<boolean>,
   ) {
-    const { data: member } = await this.documents.get({ collection: 'users', id: uid });
+    const { data: member } = await this.documents.get({ collection: MEMBERS_COLLECTION, id: uid });
     if (!member) {
       throw new HttpRefusal(404, 'moderation/no-such-member', 'There is no member with this id.');
     }

@@ -1,12 +1,13 @@
 // The operator requests under /v0/operator: JSON in and out, each one from an operator's ID token (checked
 // before anything else is read), each refusal a sentence.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isPostCollection } from '@mindloft/protocol';
 import { callerOf } from '../accounts';
 import type { Caller, IdTokenVerifier } from '../context';
 import type { QueuePosition } from './moderation-store';
 import type { AddressConfirmed } from './operators';
 import { HttpRefusal } from '../web/http-refusal';
-import { isPostCollection, type ModerationService } from './moderation-service';
+import type { ModerationService } from './moderation-service';
 import type { Operators } from './operators';
 
 const BODY_LIMIT = 16 * 1024;
