@@ -38,6 +38,7 @@ const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 /** While writes wait to be sent, the link is tried again at least this often: they are the member's own work. */
 const LONGEST_DELAY_WHILE_WRITES_WAIT_MS = 4_000;
+const RESTART_SPREAD_MS = 2_500;
 const OPEN = 1;
 const UNREACHABLE_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -55,6 +56,8 @@ export interface ConnectionOptions {
   livenessTimeoutMs?: number;
   /** The WebSocket implementation; the platform's own (or the `ws` package under Node) by default. */
   webSocket?: SocketConstructor;
+  /** After the server says it is restarting, the first attempt is made at random within this long. */
+  restartSpreadMs?: number;
 }
 
 /** How one request waits. */
@@ -195,6 +198,9 @@ export class Connection {
   private readonly connectTimeoutMs: number;
   private readonly livenessTimeoutMs: number;
   private readonly webSocket: SocketConstructor | undefined;
+  private readonly restartSpreadMs: number;
+  /** The server closed the link for a restart: the next attempt is spread (see `restartSpreadMs`). */
+  private spreadNextAttempt = false;
   /** Names this connection's commits to the server; a resend carries the same id and write number. */
   private readonly clientId = newClientId();
   private nextWrite = 1;
@@ -214,6 +220,7 @@ export class Connection {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.livenessTimeoutMs = options.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS;
     this.webSocket = options.webSocket;
+    this.restartSpreadMs = options.restartSpreadMs ?? RESTART_SPREAD_MS;
     this.stopTokenWatch = tokens?.onIdTokenChange(() => {
       this.tokenChanges++;
       if (this.ready) void this.authenticate(this.socket!, this.generation, true);
@@ -444,6 +451,9 @@ export class Connection {
     socket.onclose = (event) => {
       // 1008: the server gave up this connection for a limit, and its reason says which.
       if (this.socket === socket && event?.code === 1008 && event.reason) this.closedForLimit = event.reason;
+      // 1012: the server is restarting. Every client of it hears this at once; spread their return over a
+      // while, so that the processes still up (or the one coming back) are not met by all of them together.
+      if (this.socket === socket && event?.code === 1012) this.spreadNextAttempt = true;
       this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
     };
   }
@@ -484,11 +494,15 @@ export class Connection {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const jitter = 0.8 + Math.random() * 0.4;
     const writesWait = this.outstanding.some((pending) => pending.patient);
-    const delay = writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay;
+    let delay = (writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay) * jitter;
+    if (this.spreadNextAttempt) {
+      this.spreadNextAttempt = false;
+      delay = Math.random() * this.restartSpreadMs;
+    }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();
-    }, delay * jitter);
+    }, delay);
     this.delay = Math.min(this.delay * 2, LONGEST_DELAY_MS);
   }
 
