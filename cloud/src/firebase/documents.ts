@@ -2,14 +2,17 @@
 // Firebase connection, and since every call waits on the same promise they reach the SDK in call order.
 import type { CloudApp } from '../app';
 import type { ConnectionState } from '../connection/connection';
+import { CloudError } from '../errors';
 import type {
+  DocumentRead,
   DocumentsAdapter,
   ListenObserver,
+  QueryRead,
   QuerySpec,
-  StoredDocument,
+  WriteRefusal,
   WriteSpec,
 } from '../firestore/adapter';
-import type { DocumentData } from '../values';
+import { FROM_SERVER } from '../firestore/snapshots';
 import { firebaseConnection, type FirebaseConnection } from './connection';
 import { watchFirebaseConnectionState } from './connection-state';
 import type { SdkDocuments } from './runtime/documents';
@@ -17,6 +20,7 @@ import type { SdkDocuments } from './runtime/documents';
 export class FirebaseDocumentsAdapter implements DocumentsAdapter {
   private readonly connection: FirebaseConnection;
   private readonly listeners = new Set<() => void>();
+  private readonly refusalListeners = new Set<(refusal: WriteRefusal) => void>();
 
   constructor(app: CloudApp) {
     this.connection = firebaseConnection(app);
@@ -26,12 +30,12 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
     return (await this.connection.runtime()).documents;
   }
 
-  async getDocument(path: string[]): Promise<DocumentData | null> {
-    return (await this.documents()).getDocument(path);
+  async getDocument(path: string[]): Promise<DocumentRead> {
+    return { data: await (await this.documents()).getDocument(path), metadata: FROM_SERVER };
   }
 
-  async runQuery(query: QuerySpec): Promise<StoredDocument[]> {
-    return (await this.documents()).runQuery(query);
+  async runQuery(query: QuerySpec): Promise<QueryRead> {
+    return { docs: await (await this.documents()).runQuery(query), metadata: FROM_SERVER };
   }
 
   async countQuery(query: QuerySpec): Promise<number> {
@@ -39,7 +43,20 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
   }
 
   async commit(writes: WriteSpec[]): Promise<void> {
-    return (await this.documents()).commit(writes);
+    try {
+      await (await this.documents()).commit(writes);
+    } catch (error) {
+      if (error instanceof CloudError) {
+        const paths = writes.map((write) => write.path.join('/'));
+        for (const listener of [...this.refusalListeners]) listener({ error, paths, earlierRun: false });
+      }
+      throw error;
+    }
+  }
+
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
   listen(query: QuerySpec, observer: ListenObserver): () => void {

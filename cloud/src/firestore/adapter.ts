@@ -1,5 +1,6 @@
 // What each document function dispatches to: our server adapter now, a Firebase adapter later.
 import type { ConnectionState } from '../connection/connection';
+import type { CloudError } from '../errors';
 import type { DocumentData, Value } from '../values';
 import type { QueryDocumentSnapshot } from './snapshots';
 
@@ -40,6 +41,25 @@ export interface StoredDocument {
    * when it makes one, so that every document has the same shape.
    */
   snapshot?: QueryDocumentSnapshot;
+  /** Holds writes of this client that the back end has not yet confirmed. */
+  pending?: boolean;
+}
+
+/** Where a delivery's documents come from, with the meaning Firebase gives these two flags. */
+export interface SnapshotMetadata {
+  /** Some document holds writes of this client not yet confirmed by the back end. */
+  hasPendingWrites: boolean;
+  /** Read from what the client keeps, not (yet) from the back end: it may be out of date. */
+  fromCache: boolean;
+}
+
+/** A commit the back end refused: undone where it was shown, and told to whoever listens. */
+export interface WriteRefusal {
+  error: CloudError;
+  /** The documents it would have written, as "collection/id" paths. */
+  paths: string[];
+  /** Made in an earlier run of the app and sent again from what was kept: no promise waits for it. */
+  earlierRun: boolean;
 }
 
 export interface ChangeSpec {
@@ -50,6 +70,8 @@ export interface ChangeSpec {
   oldIndex: number;
   /** -1 for a removed document. */
   newIndex: number;
+  /** A modified document whose fields are as before: only its metadata (pending) changed. */
+  metadataOnly?: boolean;
 }
 
 /**
@@ -63,20 +85,41 @@ export interface ChangedDocuments {
 export interface ListenObserver {
   /**
    * The documents in query order (or, after the first delivery, only their number) and how they came from
-   * the previous delivery (all added at first).
+   * the previous delivery (all added at first). A delivery may change metadata alone: then every change
+   * is `metadataOnly`, or there are none (it came from the back end now, or went back to the cache).
    */
-  next(docs: readonly StoredDocument[] | ChangedDocuments, changes: ChangeSpec[]): void;
+  next(
+    docs: readonly StoredDocument[] | ChangedDocuments,
+    changes: ChangeSpec[],
+    metadata: SnapshotMetadata,
+  ): void;
   error(error: Error): void;
 }
 
+export interface DocumentRead {
+  data: DocumentData | null;
+  metadata: SnapshotMetadata;
+}
+
+export interface QueryRead {
+  docs: StoredDocument[];
+  metadata: SnapshotMetadata;
+}
+
 export interface DocumentsAdapter {
-  getDocument(path: string[]): Promise<DocumentData | null>;
-  runQuery(query: QuerySpec): Promise<StoredDocument[]>;
+  /** From the back end when it can be reached; otherwise from what is kept, or it waits. */
+  getDocument(path: string[]): Promise<DocumentRead>;
+  runQuery(query: QuerySpec): Promise<QueryRead>;
   /** How many documents the query matches, counted by the back end without sending them. */
   countQuery(query: QuerySpec): Promise<number>;
-  /** All or none; resolves once committed. */
+  /**
+   * All or none. Shown to every listener and read before the call returns; resolves once the back end has
+   * committed it, rejects with its sentence when it refuses (never for being offline: it waits).
+   */
   commit(writes: WriteSpec[]): Promise<void>;
   listen(query: QuerySpec, observer: ListenObserver): () => void;
+  /** Every commit the back end refuses, this run's or an earlier run's. Returns an unsubscribe. */
+  onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void;
   /** The link's state at once, then each change; as much as the back end lets the adapter know. */
   onConnectionStateChanged(listener: (state: ConnectionState) => void): () => void;
   dispose(): Promise<void> | void;

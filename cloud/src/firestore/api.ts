@@ -6,7 +6,15 @@ import { getConnection } from '../connection';
 import { CloudError } from '../errors';
 import { encodeValue, Timestamp, ValueError, type DocumentData, type Value } from '../values';
 import { MAX_QUERY_LIMIT } from '../protocol';
-import type { CursorSpec, FieldChange, QuerySpec, StoredDocument, WriteSpec } from './adapter';
+import type {
+  ChangeSpec,
+  CursorSpec,
+  FieldChange,
+  QuerySpec,
+  StoredDocument,
+  WriteRefusal,
+  WriteSpec,
+} from './adapter';
 import { FieldValue } from './field-values';
 import {
   CollectionReference,
@@ -157,8 +165,8 @@ function checkReference(reference: unknown, name: string): DocumentReference {
 
 export async function getDoc(reference: DocumentReference): Promise<DocumentSnapshot> {
   checkReference(reference, 'getDoc');
-  const data = await reference.firestore.adapter.getDocument([...reference.segments]);
-  return new DocumentSnapshot(reference, data);
+  const read = await reference.firestore.adapter.getDocument([...reference.segments]);
+  return new DocumentSnapshot(reference, read.data, read.metadata);
 }
 
 /** Creates the document or replaces all of its fields. */
@@ -403,11 +411,13 @@ export function query(base: Query, ...constraints: QueryConstraint[]): Query {
 export async function getDocs(target: Query): Promise<QuerySnapshot> {
   if (!(target instanceof Query))
     throw new CloudError('invalid-argument', 'getDocs() needs a collection or a query.');
-  const docs = await target.firestore.adapter.runQuery(target.spec());
+  const { docs, metadata } = await target.firestore.adapter.runQuery(target.spec());
   return new QuerySnapshot(
     target,
     docs,
     docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })),
+    undefined,
+    metadata,
   );
 }
 
@@ -437,22 +447,53 @@ export interface SnapshotObserver<T> {
 
 type Unsubscribe = () => void;
 
+export interface SnapshotListenOptions {
+  /** Also deliver a snapshot when only its metadata changes (a pending write confirmed, the cache left). */
+  includeMetadataChanges?: boolean;
+}
+
+type Listener<T> = ((snapshot: T) => void) | SnapshotObserver<T>;
+
+function isListenOptions(value: unknown): value is SnapshotListenOptions {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !('next' in value) &&
+    !('error' in value) &&
+    typeof (value as { includeMetadataChanges?: unknown }).includeMetadataChanges !== 'function'
+  );
+}
+
 /** Live: the current result at once, then again after every change; returns the function that stops it. */
 export function onSnapshot(
   target: DocumentReference,
-  next: ((snapshot: DocumentSnapshot) => void) | SnapshotObserver<DocumentSnapshot>,
+  next: Listener<DocumentSnapshot>,
+  error?: (error: CloudError) => void,
+): Unsubscribe;
+export function onSnapshot(
+  target: DocumentReference,
+  options: SnapshotListenOptions,
+  next: Listener<DocumentSnapshot>,
   error?: (error: CloudError) => void,
 ): Unsubscribe;
 export function onSnapshot(
   target: Query,
-  next: ((snapshot: QuerySnapshot) => void) | SnapshotObserver<QuerySnapshot>,
+  next: Listener<QuerySnapshot>,
   error?: (error: CloudError) => void,
 ): Unsubscribe;
 export function onSnapshot(
-  target: DocumentReference | Query,
-  next: ((snapshot: never) => void) | SnapshotObserver<never>,
+  target: Query,
+  options: SnapshotListenOptions,
+  next: Listener<QuerySnapshot>,
   error?: (error: CloudError) => void,
-): Unsubscribe {
+): Unsubscribe;
+export function onSnapshot(target: DocumentReference | Query, ...rest: unknown[]): Unsubscribe {
+  const options: SnapshotListenOptions = isListenOptions(rest[0])
+    ? (rest.shift() as SnapshotListenOptions)
+    : {};
+  const next = rest[0] as Listener<never>;
+  const error = rest[1] as ((error: CloudError) => void) | undefined;
+  const withMetadata = options.includeMetadataChanges === true;
   const observer =
     typeof next === 'function' ? { next, error } : { next: next.next, error: next.error ?? error };
   const fail = (failure: Error): void => {
@@ -463,19 +504,31 @@ export function onSnapshot(
     if (observer.error) observer.error(cloudError);
     else console.error(cloudError);
   };
+  /** Without the option, a delivery that changes only metadata is not passed on, as Firebase does. */
+  const dataChanged = (changes: readonly ChangeSpec[], first: boolean): boolean =>
+    withMetadata || first || changes.some((change) => !change.metadataOnly);
   if (target instanceof DocumentReference) {
     const spec: QuerySpec = { path: target.segments.slice(0, -1), id: target.id, filters: [] };
+    let delivered = false;
+    let current: StoredDocument | undefined;
     return target.firestore.adapter.listen(spec, {
-      next(docs, changes) {
+      next(docs, changes, metadata) {
         // A list of at most one; given as changes alone, the last change says what the document now is.
         const last = changes.at(-1);
-        const doc: StoredDocument | undefined = Array.isArray(docs)
+        current = Array.isArray(docs)
           ? (docs as readonly StoredDocument[])[0]
-          : last && last.type !== 'removed'
-            ? last.doc
-            : undefined;
+          : last
+            ? last.type === 'removed'
+              ? undefined
+              : last.doc
+            : current;
+        if (!dataChanged(changes, !delivered)) return;
+        delivered = true;
         (observer.next as ((snapshot: DocumentSnapshot) => void) | undefined)?.(
-          new DocumentSnapshot(target, doc?.data ?? null),
+          new DocumentSnapshot(target, current?.data ?? null, {
+            hasPendingWrites: current?.pending === true,
+            fromCache: metadata.fromCache,
+          }),
         );
       },
       error: fail,
@@ -489,10 +542,23 @@ export function onSnapshot(
   }
   let previous: QuerySnapshot | undefined;
   return target.firestore.adapter.listen(target.spec(), {
-    next(docs, changes) {
-      previous = new QuerySnapshot(target, docs, changes, previous);
+    next(docs, changes, metadata) {
+      const first = previous === undefined;
+      // Made even when not passed on: the next delivery's documents are made from this one's.
+      previous = new QuerySnapshot(target, docs, changes, previous, metadata);
+      if (!dataChanged(changes, first)) return;
       (observer.next as ((snapshot: QuerySnapshot) => void) | undefined)?.(previous);
     },
     error: fail,
   });
+}
+
+/**
+ * Calls `listener` for every commit the back end refuses after it was shown: this run's (whose promise
+ * rejects too) and those kept from an earlier run, which no promise waits for. Returns an unsubscribe.
+ */
+export function onWriteRefused(firestore: Firestore, listener: (refusal: WriteRefusal) => void): Unsubscribe {
+  if (!(firestore instanceof Firestore))
+    throw new CloudError('invalid-argument', 'onWriteRefused() needs a Firestore from getFirestore().');
+  return firestore.adapter.onWriteRefused(listener);
 }

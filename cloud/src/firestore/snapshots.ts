@@ -1,7 +1,13 @@
 // What reads and live queries deliver: document snapshots and query snapshots with their changes.
 import { CloudError } from '../errors';
 import { Timestamp, type DocumentData, type Value } from '../values';
-import type { ChangedDocuments, ChangeSpec, StoredDocument } from './adapter';
+import type { ChangedDocuments, ChangeSpec, SnapshotMetadata, StoredDocument } from './adapter';
+
+/** Confirmed by the back end and read from it: what a snapshot says when nothing waits. */
+export const FROM_SERVER: SnapshotMetadata = Object.freeze({ hasPendingWrites: false, fromCache: false });
+
+const metadataOf = (pending: boolean, fromCache: boolean): SnapshotMetadata =>
+  Object.freeze({ hasPendingWrites: pending, fromCache });
 import { DocumentReference, type Query } from './references';
 
 function copy(value: Value): Value {
@@ -20,10 +26,18 @@ export class DocumentSnapshot {
   /** @internal */ protected reference: DocumentReference | undefined;
   /** @internal */ protected readonly fields: DocumentData | null;
 
+  /** Whether the document holds writes not yet confirmed, and whether it was read from what is kept. */
+  readonly metadata: SnapshotMetadata;
+
   /** `ref` is left out only by a subclass that makes it when first read. */
-  constructor(ref: DocumentReference | undefined, fields: DocumentData | null) {
+  constructor(
+    ref: DocumentReference | undefined,
+    fields: DocumentData | null,
+    metadata: SnapshotMetadata = FROM_SERVER,
+  ) {
     this.reference = ref;
     this.fields = fields;
+    this.metadata = metadata;
   }
 
   get ref(): DocumentReference {
@@ -64,8 +78,8 @@ export class QueryDocumentSnapshot extends DocumentSnapshot {
   private readonly documentId: string;
 
   /** @internal */
-  constructor(query: Query, documentId: string, fields: DocumentData) {
-    super(undefined, fields);
+  constructor(query: Query, documentId: string, fields: DocumentData, metadata?: SnapshotMetadata) {
+    super(undefined, fields, metadata);
     this.query = query;
     this.documentId = documentId;
   }
@@ -93,8 +107,14 @@ export interface DocumentChange {
   newIndex: number;
 }
 
-function snapshotOf(query: Query, doc: StoredDocument): QueryDocumentSnapshot {
-  return (doc.snapshot ??= new QueryDocumentSnapshot(query, doc.id, doc.data));
+/** A document's snapshot, shared by every delivery that holds the same stored document. */
+function snapshotOf(query: Query, doc: StoredDocument, fromCache: boolean): QueryDocumentSnapshot {
+  return (doc.snapshot ??= new QueryDocumentSnapshot(
+    query,
+    doc.id,
+    doc.data,
+    doc.pending || fromCache ? metadataOf(doc.pending === true, fromCache) : FROM_SERVER,
+  ));
 }
 
 /**
@@ -164,6 +184,8 @@ export class QuerySnapshot {
     documents: readonly StoredDocument[] | ChangedDocuments,
     private readonly changeSpecs: readonly ChangeSpec[] = [],
     previous?: QuerySnapshot,
+    /** Whether any document waits for the back end, and whether this delivery came from what is kept. */
+    readonly metadata: SnapshotMetadata = FROM_SERVER,
   ) {
     if (Array.isArray(documents)) {
       const list = documents as readonly StoredDocument[];
@@ -184,10 +206,12 @@ export class QuerySnapshot {
     this.previous = null;
     if (previous) {
       const docs = previous.slice();
-      applyChanges(docs, this.changeSpecs, (doc) => snapshotOf(this.query, doc));
+      applyChanges(docs, this.changeSpecs, (doc) => snapshotOf(this.query, doc, this.metadata.fromCache));
       if (this.documents.derived || this.holdsTheSame(docs)) return (this.madeDocs = docs);
     }
-    return (this.madeDocs = this.documents.get().map((doc) => snapshotOf(this.query, doc)));
+    return (this.madeDocs = this.documents
+      .get()
+      .map((doc) => snapshotOf(this.query, doc, this.metadata.fromCache)));
   }
 
   /**
@@ -225,7 +249,7 @@ export class QuerySnapshot {
         const change = specs[index];
         made.push({
           type: change.type,
-          doc: snapshotOf(this.query, change.doc),
+          doc: snapshotOf(this.query, change.doc, this.metadata.fromCache),
           oldIndex: change.oldIndex,
           newIndex: change.newIndex,
         });

@@ -35,6 +35,7 @@ import type {
   WriteSpec,
 } from '../../firestore/adapter';
 import { difference } from '../../firestore/server-adapter';
+import { FROM_SERVER } from '../../firestore/snapshots';
 import { documentsError } from '../errors';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
@@ -173,6 +174,7 @@ export class SdkDocuments {
         observer.next(
           next.map(({ id, data }) => ({ id, data })),
           next.map((document, index) => ({ type: 'added', doc: document, oldIndex: -1, newIndex: index })),
+          FROM_SERVER,
         );
         return;
       }
@@ -182,6 +184,7 @@ export class SdkDocuments {
         observer.next(
           next.map(({ id, data }) => ({ id, data })),
           changes,
+          FROM_SERVER,
         );
     };
     const confirmed = (snapshot: SdkDocumentSnapshot | SdkQuerySnapshot): boolean =>
