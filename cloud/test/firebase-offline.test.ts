@@ -228,7 +228,7 @@ if (missing !== null) {
   });
 
   describe('with the network off on the Firebase adapter', () => {
-    it('shows writes at once, fails none, answers reads from the cache, and stores each once when back', async () => {
+    it('shows writes at once, fails none for being offline, answers reads from the cache, and stores each once when back', async () => {
       const sdk = await sdkOf(alice.app);
       const seen = listenToOwnPosts(alice, true);
       const knownId = newPostId();
@@ -242,8 +242,18 @@ if (missing !== null) {
         await eventually(() => seen.deliveries.at(-1)!.metadata.fromCache, 'the listener on the cache');
         const deliveredOffline = seen.deliveries.length;
         const id = newPostId();
+        // A post the rules refuse (a new post has no likes yet) among them: shown, then undone alone.
+        const refusedId = newPostId();
+        const refusals: WriteRefusal[] = [];
+        const stopRefusals = onWriteRefused(alice.db, (refusal) => void refusals.push(refusal));
         const writes = [
           watch(setDoc(doc(alice.db, 'posts', id), socialPostFields(alice, id))),
+          watch(
+            setDoc(doc(alice.db, 'posts', refusedId), {
+              ...socialPostFields(alice, refusedId),
+              likes: [bob.uid],
+            }),
+          ),
           watch(updateDoc(doc(alice.db, 'posts', id), { likes: arrayUnion(alice.uid) })),
           watch(updateDoc(doc(alice.db, 'posts', knownId), { likes: arrayUnion(alice.uid) })),
           watch(addDoc(collection(alice.db, 'Report social post'), { key: id })),
@@ -275,22 +285,44 @@ if (missing !== null) {
           seen.deliveries.at(-1)!.docs.map((document) => document.id),
         );
         stopLate();
-        // Something never received cannot be answered: the SDK says so at once.
+        // Something never received: the SDK says so at once for a document, and answers a query with an
+        // empty result from the cache (where our server waits, then fails after its timeout).
+        const unseenQuery = query(collection(alice.db, 'posts'), where('uid', '==', 'nobody-offline'));
+        expect((await getDocs(unseenQuery)).metadata).toEqual({ hasPendingWrites: false, fromCache: true });
+        const unseen: QuerySnapshot[] = [];
+        const stopUnseen = onSnapshot(unseenQuery, (snapshot) => void unseen.push(snapshot));
+        await eventually(() => unseen.length === 1, 'the listener on a query never received');
+        expect([unseen[0].size, unseen[0].metadata.fromCache]).toEqual([0, true]);
+        stopUnseen();
         await expect(getDoc(doc(alice.db, 'posts', 'never-seen-offline'))).rejects.toMatchObject({
           code: 'unavailable',
           message: UNREACHABLE,
         });
 
         await pause(500);
-        expect(writes.map((write) => write.state)).toEqual(['waiting', 'waiting', 'waiting', 'waiting']);
+        expect(seen.deliveries.at(-1)!.docs.map((document) => document.id)).toContain(refusedId);
+        expect(writes.map((write) => write.state)).toEqual(Array(5).fill('waiting'));
+        expect(refusals).toEqual([]);
         expect(await storedCount(new RegExp(`/posts/${id}$`))).toBe(0);
 
         await enableNetwork(sdk);
         await eventually(
-          () => writes.every((write) => write.state === 'resolved'),
-          'every write confirmed',
+          () => writes.every((write) => write.state !== 'waiting'),
+          'every write answered',
           10_000,
         );
+        expect(writes.map((write) => write.state)).toEqual([
+          'resolved',
+          'rejected',
+          'resolved',
+          'resolved',
+          'resolved',
+        ]);
+        expect(writes[1].reason).toMatchObject({ code: 'permission-denied', message: NOT_ALLOWED });
+        expect(refusals).toEqual([
+          { error: writes[1].reason, paths: [`posts/${refusedId}`], earlierRun: false },
+        ]);
+        stopRefusals();
         await eventually(
           () =>
             !seen.deliveries.at(-1)!.metadata.fromCache && !seen.deliveries.at(-1)!.metadata.hasPendingWrites,
@@ -299,6 +331,8 @@ if (missing !== null) {
         const stored = await getDoc(doc(bob.db, 'posts', id));
         expect(stored.get('likes')).toEqual([alice.uid]);
         expect((await getDoc(doc(bob.db, 'posts', knownId))).get('likes')).toEqual([alice.uid]);
+        expect(seen.deliveries.at(-1)!.docs.map((document) => document.id)).not.toContain(refusedId);
+        expect(await storedCount(new RegExp(`/posts/${refusedId}$`))).toBe(0);
         const reports = (await ownerAccess(project).documents()).filter(
           (document) =>
             document.name.includes('/Report social post/') &&
