@@ -237,6 +237,10 @@ if (missing !== null) {
         () => seen.deliveries.at(-1)?.metadata.hasPendingWrites === false && seen.deliveries.at(-1)!.size > 0,
         'the known post confirmed',
       );
+      // Read once and let go: still kept after its read is over.
+      const bobsId = newPostId();
+      await setDoc(doc(bob.db, 'posts', bobsId), socialPostFields(bob, bobsId));
+      expect((await getDoc(doc(alice.db, 'posts', bobsId))).metadata.fromCache).toBe(false);
       await disableNetwork(sdk);
       try {
         await eventually(() => seen.deliveries.at(-1)!.metadata.fromCache, 'the listener on the cache');
@@ -285,6 +289,8 @@ if (missing !== null) {
           seen.deliveries.at(-1)!.docs.map((document) => document.id),
         );
         stopLate();
+        const readBefore = await getDoc(doc(alice.db, 'posts', bobsId));
+        expect([readBefore.get('uid'), readBefore.metadata.fromCache]).toEqual([bob.uid, true]);
         // Something never received: the SDK says so at once for a document, and answers a query with an
         // empty result from the cache (where our server waits, then fails after its timeout).
         const unseenQuery = query(collection(alice.db, 'posts'), where('uid', '==', 'nobody-offline'));

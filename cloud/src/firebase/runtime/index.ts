@@ -14,6 +14,7 @@ import {
   connectFirestoreEmulator,
   initializeFirestore,
   memoryLocalCache,
+  memoryLruGarbageCollector,
   persistentLocalCache,
   persistentMultipleTabManager,
   type FirestoreLocalCache,
@@ -84,13 +85,15 @@ function persistenceFor(settings: CheckedFirebaseSettings): Persistence | Persis
 /**
  * The SDK's cache: kept between runs in IndexedDB where the platform has it (shared by the app's tabs, so
  * every tab sees the writes of the others at once), in memory elsewhere (Node, React Native). Should
- * IndexedDB fail to open (a private window, say), the SDK goes on with a memory cache by itself.
+ * IndexedDB fail to open (a private window, say), the SDK goes on with a memory cache by itself. The memory
+ * cache keeps what was read after its listener stops (least recently used goes first, past the SDK's
+ * 40 MB), so a document once shown can still be read offline.
  */
 function localCache(): FirestoreLocalCache {
   if (typeof globalThis.indexedDB !== 'undefined' && globalThis.indexedDB !== null) {
     return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
   }
-  return memoryLocalCache();
+  return memoryLocalCache({ garbageCollector: memoryLruGarbageCollector() });
 }
 
 export function startRuntime(name: string, settings: CheckedFirebaseSettings): FirebaseRuntime {
