@@ -4,7 +4,12 @@
 // connection), writes show at once, none fails, each is stored once when the link is back, and reads and
 // listens answer from the SDK's cache marked fromCache. Where no Firestore emulator is installed, this file
 // says it skipped, and why.
-import { getFirestore as sdkFirestore, disableNetwork, enableNetwork } from 'firebase/firestore';
+import {
+  disableNetwork,
+  enableNetwork,
+  getFirestore as sdkFirestore,
+  waitForPendingWrites,
+} from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
 import { CloudError } from '../src/errors';
@@ -347,6 +352,8 @@ if (missing !== null) {
         expect(reports).toHaveLength(1);
       } finally {
         await enableNetwork(sdk);
+        // No write in flight when the apps are deleted, should a check above have failed.
+        await Promise.race([waitForPendingWrites(sdk), pause(5000)]);
         seen.stop();
       }
     });
@@ -368,6 +375,9 @@ if (missing !== null) {
       carol = await signUpMember(app, 'Carol');
     });
     afterAll(async () => {
+      // No write in flight when the app is deleted, should a check below have failed.
+      link.restore();
+      await Promise.race([sdkOf(app).then(waitForPendingWrites), pause(10_000)]);
       await deleteApp(app);
       await link.close();
     });
