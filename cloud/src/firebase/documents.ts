@@ -61,6 +61,10 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
     });
   }
 
+  async waitForPendingWrites(): Promise<void> {
+    await (await this.documents()).waitForPendingWrites();
+  }
+
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
     this.refusalListeners.add(listener);
     return () => this.refusalListeners.delete(listener);

@@ -18,6 +18,7 @@ import {
   query,
   startAfter,
   where,
+  waitForPendingWrites,
   writeBatch,
   type DocumentData as SdkDocumentData,
   type DocumentSnapshot as SdkDocumentSnapshot,
@@ -66,6 +67,11 @@ const field = (name: string): FieldPath => new FieldPath(name);
 
 export class SdkDocuments {
   constructor(private readonly db: SdkFirestore) {}
+
+  /** Resolves once the SDK has every write so far answered by the server. */
+  waitForPendingWrites(): Promise<void> {
+    return waitForPendingWrites(this.db);
+  }
 
   private documentRef(path: string[]) {
     const [first, ...rest] = path;
