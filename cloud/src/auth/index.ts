@@ -1,6 +1,6 @@
 // Accounts on our server, shaped like the modular Firebase web API.
 import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '../app';
-import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
+import { getIdTokenSource, setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
 import { CloudError } from '../errors';
 import { requestServer } from './server-request';
 import { accountRouteUrl, isSessionAnswer, type AccountRoute, type SessionAnswer } from '@mindloft/protocol';
@@ -422,6 +422,11 @@ export function getAuth(app: CloudApp): Auth {
     setIdTokenSource(app, auth);
     return auth;
   });
+}
+
+/** The ID tokens that our server's document connection presents for these accounts; none on Firebase. */
+export function idTokenSourceOf(auth: Auth): IdTokenSource | undefined {
+  return getIdTokenSource(auth.app);
 }
 
 /** Internal: the server address and token source behind an app, for pictures. */
