@@ -110,7 +110,14 @@ type Link =
       signedInOnce: boolean;
       liveness: Liveness;
     }
-  | { phase: 'closed'; reason: string; generation: number };
+  | { phase: 'closed'; reason: string; generation: number }
+  /** The server and this client cannot speak to each other: no attempt is made again. */
+  | { phase: 'refused'; error: CloudError; generation: number }
+  /** Closed by the app: nothing is sent or tried again. */
+  | { phase: 'ended'; generation: number };
+
+/** Phases that no later event leaves (but an app's close, which ends a refused link too). */
+const FINAL_PHASES: ReadonlySet<Link['phase']> = new Set(['refused', 'ended']);
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
@@ -187,7 +194,6 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
-  private closed = false;
   private readonly stopTokenWatch: (() => void) | undefined;
   /** Counts sign-in changes, so that a sign-in under way can tell it presented an outdated one. */
   private tokenChanges = 0;
@@ -205,7 +211,6 @@ export class Connection {
   private readonly clientId = newClientId();
   private nextWrite = 1;
   /** The server and this library cannot speak to each other: every request fails with this. */
-  private refusal: CloudError | null = null;
   /** Why the server last closed the connection for one of its limits; shown if requests then give up. */
   private closedForLimit: string | null = null;
 
@@ -229,7 +234,17 @@ export class Connection {
 
   /** The open socket, or the one being opened; null while closed. */
   private get socket(): SocketLike | null {
-    return this.link.phase === 'closed' ? null : this.link.socket;
+    return this.link.phase === 'connecting' || this.link.phase === 'open' ? this.link.socket : null;
+  }
+
+  /** The app closed the connection. */
+  private get closed(): boolean {
+    return this.link.phase === 'ended';
+  }
+
+  /** Why the server and this library cannot speak to each other, once they cannot. */
+  private get refusal(): CloudError | null {
+    return this.link.phase === 'refused' ? this.link.error : null;
   }
 
   /** True once the socket is open and the sign-in presented: requests may go out. */
@@ -329,12 +344,11 @@ export class Connection {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
+    const socket = this.socket;
+    this.enter({ phase: 'ended', generation: this.generation });
     this.stopTokenWatch?.();
     this.stopDeviceWatch?.();
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    const socket = this.socket;
-    this.enter({ phase: 'closed', reason: 'closed by the app', generation: this.generation });
     socket?.close(1000, 'closed by the app');
     this.stateListeners.clear();
     const error = new CloudError('cancelled', 'The app was deleted before the server answered.');
@@ -359,6 +373,7 @@ export class Connection {
   /** Moves the link to its next phase: timers of the old one stop, and the app hears of a change. */
   private enter(next: Link): void {
     const previous = this.link;
+    if (FINAL_PHASES.has(previous.phase) && !(previous.phase === 'refused' && next.phase === 'ended')) return;
     const keepsLiveness =
       next.phase === 'open' && previous.phase === 'open' && next.liveness === previous.liveness;
     if (previous.phase === 'open' && !keepsLiveness) previous.liveness.stop();
@@ -372,7 +387,7 @@ export class Connection {
       : this.link.phase === 'open' && this.link.signedInOnce
         ? 'connected'
         : 'reconnecting';
-    if (state === this.reportedState || this.closed) return;
+    if (state === this.reportedState || next.phase === 'ended') return;
     this.reportedState = state;
     for (const listener of [...this.stateListeners]) listener(state);
   }
@@ -434,7 +449,7 @@ export class Connection {
     };
     const frame = (data: unknown): void => {
       const link = this.link;
-      if (link.phase === 'closed' || link.socket !== socket) return;
+      if ((link.phase !== 'connecting' && link.phase !== 'open') || link.socket !== socket) return;
       if (link.phase === 'open') link.liveness.heard();
       this.receive(data);
     };
@@ -544,9 +559,11 @@ export class Connection {
   /** Ends the connection for good: every request and listener, waiting or to come, gets `error`. */
   private refuse(socket: SocketLike, error: CloudError): void {
     if (this.closed || this.refusal) return;
-    this.refusal = error;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.lose(socket, error.message);
+    // The attempt the loss scheduled is never made: the link stays refused.
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.enter({ phase: 'refused', error, generation: this.generation });
     for (const pending of this.outstanding.splice(0)) this.fail(pending, error);
     for (const listen of [...this.listens]) {
       listen.active = false;
