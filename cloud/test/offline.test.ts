@@ -2,7 +2,7 @@
 // or undoes them, and while the link is down reads and listens are answered from what the client keeps and
 // writes wait, none failing, to be stored once when it is back.
 import crypto from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteApp, initializeApp, type CloudApp, type ServerSettings } from '../src/app';
 import { getAuth, signOut, signInWithEmailAndPassword } from '../src/auth';
 import {
@@ -329,6 +329,31 @@ describe('what is kept between runs', () => {
     proxy.up();
     await waitForPendingWrites(db);
     expect(await storedIn(`posts/${post}/comments`, comment)).toBe(1);
+  });
+
+  it('keeps the writes of two runs apart however close together they were made', async () => {
+    const persistence = new MemoryPersistence();
+    const keyStore = mapKeyStore();
+    const alice = await signUpMember(newApp({ persistence, keyStore }), 'Alice');
+    proxy.down();
+    await linkState(alice, 'reconnecting');
+    // Both runs write in the same millisecond of the clock.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      await deleteApp(alice.app);
+      for (const run of [0, 1]) {
+        // The same app started again: its first write of the run.
+        const db = getFirestore(newApp({ persistence, keyStore }, alice.app.name));
+        await getAuth(db.app).authStateReady();
+        const id = `run-${run}-${crypto.randomUUID()}`;
+        setDoc(doc(db, 'posts', id), socialPostFields(alice, id)).catch(() => undefined);
+        await deleteApp(db.app);
+      }
+      const writes = (await persistence.load()).filter(([key]) => key.startsWith('w/'));
+      expect(writes.length).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sign-out clears what is kept: another member on the same device sees nothing of it', async () => {

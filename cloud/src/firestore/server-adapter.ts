@@ -608,6 +608,9 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     this.ownerKnown();
     for (const stop of this.stops.splice(0)) stop();
     this.connection.close();
+    // Those the connection had not been handed yet: kept for the next run, but this run's promise ends.
+    const cancelled = new CloudError('cancelled', 'The app was deleted before the server answered.');
+    for (const commit of this.outbox.all()) if (!commit.sending) commit.settle?.reject(cancelled);
     await this.kept.close();
   }
 }

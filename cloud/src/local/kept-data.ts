@@ -63,6 +63,7 @@ export class KeptData {
   private warned = false;
   /** Nothing is written out before what was kept has been read, lest it be overwritten unseen. */
   private loaded = false;
+  private loading: Promise<KeptWrite[]> | undefined;
 
   constructor(
     private readonly persistence: Persistence,
@@ -72,7 +73,12 @@ export class KeptData {
   ) {}
 
   /** Reads what was kept; returns the outbox's commits in the order they were made. */
-  async load(): Promise<KeptWrite[]> {
+  load(): Promise<KeptWrite[]> {
+    this.loading ??= this.read();
+    return this.loading;
+  }
+
+  private async read(): Promise<KeptWrite[]> {
     const writes: KeptWrite[] = [];
     let entries: Array<readonly [string, string]> = [];
     try {
@@ -267,6 +273,8 @@ export class KeptData {
   }
 
   async close(): Promise<void> {
+    // What was made before the load finished is written out only once it has: wait for it.
+    await this.loading?.catch(() => undefined);
     await this.flush();
     this.closed = true;
   }

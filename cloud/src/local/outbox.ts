@@ -101,9 +101,14 @@ export class Outbox {
     this.byPath = null;
   }
 
-  /** Keys sort in the order made, across runs: the time first, then a count within this run. */
-  private newKey(): string {
-    return `${WRITE_KEY_PREFIX}${String(Date.now()).padStart(15, '0')}-${String(this.made++).padStart(9, '0')}`;
+  /**
+   * Keys sort in the order made, across runs: the time first, then a count within this run. The client id
+   * keeps two runs' keys apart: a run started within the millisecond of the last one's write (an app
+   * closed and opened again at once) would otherwise make the same key and overwrite that write.
+   */
+  private newKey(client: string): string {
+    const time = String(Date.now()).padStart(15, '0');
+    return `${WRITE_KEY_PREFIX}${time}-${String(this.made++).padStart(9, '0')}-${client}`;
   }
 
   /** Adds a commit of this run, or refuses it with a sentence past the outbox's bounds. */
@@ -128,7 +133,7 @@ export class Outbox {
       );
     }
     const commit: OutboxCommit = {
-      key: this.newKey(),
+      key: this.newKey(client),
       client,
       write,
       owner,
