@@ -6,10 +6,17 @@ import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '@mindloft/protocol';
 import { clientNetwork } from '../accounts/client-address';
 import type { ServerContext } from '../context';
+import { acquireDatabase } from '../database/shared';
+import { processNameOf } from '../database/process-name';
+import type { ServerSettings } from '../settings';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
 import { LIMIT_CLOSE_CODE, Session, type SessionLimits } from './session';
+import { createPostgresWriteQuotaCounts } from './postgres-write-quota-counts';
 import { WriteQuota } from './write-quota';
+import { MemoryWriteQuotaCounts, writeQuotaLimits, type WriteQuotaCounts } from './write-quota-counts';
+
+export { MemoryWriteQuotaCounts, type WriteQuotaCounts } from './write-quota-counts';
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
@@ -25,11 +32,23 @@ function letGoOfUpgrade(socket: WebSocket, request: IncomingMessage): void {
   tcp._httpMessage?.detachSocket(tcp);
 }
 
+/** The write quota's counts of a server on its own: in the database it shares with others, or here. */
+export async function openWriteQuotaCounts(
+  settings: ServerSettings,
+  onClose: ServerContext['onClose'],
+): Promise<WriteQuotaCounts> {
+  if (!settings.databaseUrl) return new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
+  const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
+  onClose(() => database.release());
+  return createPostgresWriteQuotaCounts(database.pool, writeQuotaLimits(settings));
+}
+
 /** The socket endpoint over `store`; the caller closes the store after the server (live views first). */
 export function registerDocuments(
   fastify: FastifyInstance,
   context: ServerContext,
   store: Store,
+  quotaCounts: WriteQuotaCounts,
 ): LiveQueries {
   const { settings } = context;
   const live = new LiveQueries(store, settings.quickWindowRows);
@@ -48,11 +67,7 @@ export function registerDocuments(
       stallTimeoutMs: settings.socketStallMs,
     },
   };
-  const quota = new WriteQuota({
-    windowMs: settings.writeWindowSeconds * 1000,
-    writes: settings.writesPerMember,
-    bytes: settings.writeBytesPerMember,
-  });
+  const quota = new WriteQuota(writeQuotaLimits(settings), quotaCounts);
   const socketsByAddress = new Map<string, number>();
   let sockets = 0;
 

@@ -396,7 +396,7 @@ export class Session implements Subscriber {
       }
       case 'commit': {
         const caller = this.member(id);
-        const tooMany = this.quota.admit(caller.uid, request.writes.length);
+        const tooMany = await this.quota.admit(caller.uid, request.writes.length);
         if (tooMany) throw new RequestError(id, 'resource-exhausted', tooMany);
         // Who reported what is learnt before the commit begins, and forgotten should it fail.
         const reports = this.context.reports?.forCommit(caller);
@@ -430,7 +430,7 @@ export class Session implements Subscriber {
             throw error;
           }
           // Inside the commit, before anything is written: a refusal here rolls it all back.
-          const tooMuch = this.quota.charge(caller.uid, changes, request.origin ? OUTCOME_BYTES : 0);
+          const tooMuch = await this.quota.charge(caller.uid, changes, request.origin ? OUTCOME_BYTES : 0);
           if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
         };
         // Outcomes are kept per member: another account's commit under the same pair is its own commit.

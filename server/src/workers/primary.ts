@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { encodeDocument } from '@mindloft/protocol';
 import { AggregatorRegistry } from 'prom-client';
 import { openSqliteAccountStore } from '../accounts/sqlite-account-store';
+import { MemoryWriteQuotaCounts, writeQuotaLimits } from '../documents/write-quota-counts';
 import { loadOrCreateTokenSecret } from '../accounts/token-secret';
 import { openSqliteModerationStore } from '../moderation/sqlite-moderation-store';
 import { createLogger } from '../operations/logger';
@@ -100,6 +101,8 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
   const bySlotWorker = new Map<Worker, Slot>();
   const aggregator = new AggregatorRegistry();
   const failureListeners = new Set<(failure: StoreFailure) => void>();
+  // One count for every worker: a member's writes through any of them add up to one quota.
+  const quotaCounts = new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
   const restarts: number[] = [];
   let stopping = false;
   let closing: Promise<void> | undefined;
@@ -232,6 +235,14 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
         );
         return;
       }
+      case 'count':
+        send(slot, {
+          to: 'mindloft',
+          kind: 'counted',
+          id: message.id,
+          added: quotaCounts.addNow(message.uid, message.counted, message.amount),
+        });
+        return;
       case 'revoked':
         for (const other of slots.values()) {
           if (other !== slot)
