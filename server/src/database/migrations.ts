@@ -186,6 +186,11 @@ export const MIGRATIONS: Migration[] = [
       CREATE INDEX write_quota_counts_by_window ON write_quota_counts (window_start);
     `,
   },
+  {
+    version: 8,
+    name: 'commit log pruned by the time of each commit',
+    sql: `CREATE INDEX commit_log_by_time ON commit_log (committed_at);`,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.
