@@ -149,11 +149,12 @@ export async function registerPictures(
         const picture = await store.get(request.params['*'], request.query.token ?? '');
         if (!picture)
           throw new PictureError(404, 'storage/object-not-found', 'No picture is stored at this link.');
+        if (picture.size !== undefined) reply.header('Content-Length', picture.size);
         return reply
           .header('Content-Type', picture.contentType)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(picture.bytes);
+          .send(picture.body);
       },
     );
   });
