@@ -14,8 +14,10 @@ export function createPostgresWriteQuotaCounts(
   let addsSincePrune = 0;
   return {
     async add(uid: string, counted: CountedAmount, amount: number): Promise<boolean> {
-      // More than a whole window allows is refused without a count, as a fresh window would refuse it.
+      // More than a whole window allows is refused without a count, as a fresh window would refuse it;
+      // nothing (a commit that shrinks what it writes) passes without a trip to the database.
       if (amount > limits[counted]) return false;
+      if (amount === 0) return true;
       const now = Date.now();
       if (++addsSincePrune >= PRUNE_EVERY_ADDS) {
         addsSincePrune = 0;
