@@ -1,6 +1,7 @@
 // A member's write quota is one quota for the whole server, however many processes serve it: the writes a
 // member makes through sockets on two processes of one PostgreSQL, or on several embedded workers, add up
-// to what one process allows. Through the real client library, against real processes.
+// to what one process allows; so do the sockets a client network holds over several workers. Through the real
+// client library and raw sockets, against real processes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,12 +17,15 @@ import {
   signInWithEmailAndPassword,
   type CloudApp,
 } from '@mindloft/cloud';
+import { RawSocket } from './support/raw-socket';
 import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from './support/members';
 import { startSecondProcess, type ServerProcess } from './support/server-process';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
+import { waitFor } from './support/wait';
 import { connectionsHeld, startWorkerServer, type WorkerServer } from './support/worker-server';
 
 const QUOTA = 10;
+const SOCKETS_PER_ADDRESS = 8;
 const TOO_MANY = `You have made too many changes in a short time (at most ${QUOTA} in 60 minutes); wait a little and try again.`;
 const quotaEnvironment = { MINDLOFT_WRITE_WINDOW_SECONDS: '3600', MINDLOFT_WRITES_PER_MEMBER: String(QUOTA) };
 
@@ -103,7 +107,7 @@ describe.skipIf(testStore() !== 'sqlite')('the write quota over three embedded w
     server = await startWorkerServer({
       MINDLOFT_DATA_DIR: dataDir,
       MINDLOFT_WORKERS: '3',
-      MINDLOFT_SOCKETS_PER_ADDRESS: '1000',
+      MINDLOFT_SOCKETS_PER_ADDRESS: String(SOCKETS_PER_ADDRESS),
       ...quotaEnvironment,
     });
   }, 90_000);
@@ -125,4 +129,38 @@ describe.skipIf(testStore() !== 'sqlite')('the write quota over three embedded w
     expect(accepted).toBe(QUOTA - 1 - own.length);
     expect([...refusals]).toEqual([`resource-exhausted: ${TOO_MANY}`]);
   }, 90_000);
+
+  it('lets a client network hold, over every worker, the sockets one process allows', async () => {
+    const address = '127.0.0.7';
+    const open = async (count: number): Promise<RawSocket[]> =>
+      Promise.all(Array.from({ length: count }, () => RawSocket.open(server.url, address)));
+    const first = await open(SOCKETS_PER_ADDRESS + 4);
+    try {
+      const refused = first.filter((socket) => socket.closed !== null);
+      expect(refused).toHaveLength(4);
+      for (const socket of refused)
+        expect(socket.closed?.reason).toBe(
+          'Too many connections from your network address; close some and try again.',
+        );
+      // Two closed: two places again, wherever the next sockets land.
+      const kept = first.filter((socket) => socket.closed === null);
+      for (const socket of kept.slice(0, 2)) socket.socket.close();
+      await waitFor(() => kept.slice(0, 2).every((socket) => socket.closed !== null), 'the closes');
+      // The primary hears of each close a moment after the client does: a socket turned away meanwhile is
+      // tried again.
+      const placed: RawSocket[] = [];
+      for (let attempt = 0; placed.length < 2 && attempt < 50; attempt++) {
+        const [socket] = await open(1);
+        first.push(socket);
+        if (socket.closed === null) placed.push(socket);
+        else await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      expect(placed).toHaveLength(2);
+      const [past] = await open(1);
+      first.push(past);
+      expect(past.closed).not.toBeNull();
+    } finally {
+      for (const socket of first) socket.socket.close();
+    }
+  }, 60_000);
 });

@@ -58,7 +58,10 @@ export type WorkerMessage =
   | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
   | { to: 'mindloft'; kind: 'metrics'; id: number }
   /** Adds to a member's write quota, which the primary counts for every worker. */
-  | { to: 'mindloft'; kind: 'count'; id: number; uid: string; counted: CountedAmount; amount: number };
+  | { to: 'mindloft'; kind: 'count'; id: number; uid: string; counted: CountedAmount; amount: number }
+  /** Asks a place for one more socket from a client network, which the primary counts for every worker. */
+  | { to: 'mindloft'; kind: 'socket-opened'; id: number; address: string }
+  | { to: 'mindloft'; kind: 'socket-closed'; address: string };
 
 /** Sent by the primary. */
 export type PrimaryMessage =
@@ -73,6 +76,7 @@ export type PrimaryMessage =
   | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
   | { to: 'mindloft'; kind: 'metrics'; id: number; text: string; contentType: string }
   | { to: 'mindloft'; kind: 'counted'; id: number; added: boolean }
+  | { to: 'mindloft'; kind: 'socket-placed'; id: number; placed: boolean }
   | { to: 'mindloft'; kind: 'stop' };
 
 /** Other messages share the channel (prom-client's, Node's own): ours carry this mark. */
