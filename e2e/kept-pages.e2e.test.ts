@@ -163,11 +163,11 @@ describe('a browser that finds no idle time', () => {
   // Chromium can go without idle time for as long as a spinner turns on a busy phone; the lists must not
   // wait for it to draw the rows they have been given.
   test('still draws each window of a board as the member scrolls to it', async () => {
-    const page = await phoneSignedInAs(browser, site.url, reader, (phone) =>
-      phone.addInitScript(() => {
+    const page = await phoneSignedInAs(browser, site.url, reader, async (phone) => {
+      await phone.addInitScript(() => {
         window.requestIdleCallback = () => 0;
-      }),
-    );
+      });
+    });
     await page.getByRole('tab', { name: 'Articles' }).click();
     await page.getByText('Health article 1', { exact: true }).waitFor(liveWait);
     await scrollUntilVisible(page, page.getByText(`Health article ${healthArticles - 5}`, { exact: true }));

@@ -3,6 +3,7 @@ export * from './app';
 export * from './values';
 export * from './errors';
 export * from './document-limits';
+export * from './collections';
 export { MemoryPersistence } from './local/persistence';
 export type { NetworkStateSource, Persistence, PersistenceChange } from './local/persistence';
 export {

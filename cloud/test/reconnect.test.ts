@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { deleteApp, initializeApp, type CloudApp } from '../src/app';
-import { Connection, getIdTokenSource, socketUrl } from '../src/connection';
+import { Connection, getIdTokenSource, socketUrl, type ConnectionOptions } from '../src/connection';
+import WebSocket from 'ws';
 import { CloudError } from '../src/errors';
 import {
   collection,
@@ -146,3 +147,48 @@ it('fails a request it could not send while the server is stopped, and never sen
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }, 40_000);
+
+it('spreads the return of its clients after the server says it is restarting, rather than all at once', async () => {
+  const spreadServer = await startTestServer();
+  const made: CloudApp[] = [];
+  /** When each client began each attempt to connect. */
+  const attempts: number[][] = [];
+  try {
+    const members = [];
+    for (let index = 0; index < 12; index++) {
+      const times: number[] = [];
+      attempts.push(times);
+      // `ws` with a note of every attempt the library makes.
+      class NotedSocket extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          times.push(Date.now());
+        }
+      }
+      const app = initializeApp(
+        {
+          serverUrl: spreadServer.url,
+          connection: { webSocket: NotedSocket as unknown as ConnectionOptions['webSocket'] },
+        },
+        `spread-${index}-${Date.now()}`,
+      );
+      made.push(app);
+      members.push(await signUpMember(app, `Spread ${index}`));
+    }
+    await Promise.all(members.map((member) => getDoc(doc(member.db, 'users', member.uid))));
+    const before = attempts.map((times) => times.length);
+    const restarted = await spreadServer.restart();
+    await eventually(
+      () => attempts.every((times, index) => times.length > before[index]),
+      'an attempt by every client',
+      10_000,
+    );
+    const firsts = attempts.map((times, index) => times[before[index]]);
+    // Uniform over 2.5 s, twelve first attempts fall within 0.8 s of each other about once in 50,000 runs;
+    // without the spread they all come within a few hundred milliseconds of the close.
+    expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(800);
+    await restarted.close();
+  } finally {
+    await Promise.all(made.map((app) => deleteApp(app)));
+  }
+}, 60_000);

@@ -10,3 +10,4 @@ export * from './account-messages';
 export * from './email-address';
 export * from './image-type';
 export * from './document-limits';
+export * from './collections';

@@ -288,7 +288,9 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
     ),
     { numRuns: 60 },
   );
-});
+  // Sixty runs of commits take about a second and a half alone; on a machine busy with other suites'
+  // PostgreSQL work, many times that.
+}, 90_000);
 
 describe("a window's list read only in part", () => {
   // Thirty documents, three to each value of the order field: ids order documents of one value.

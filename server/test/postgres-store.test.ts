@@ -88,9 +88,13 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       try {
         const broken = [
           ...MIGRATIONS,
-          { version: 99, name: 'broken', sql: 'CREATE TABLE half (x INT); SELECT nonsense' },
+          {
+            version: MIGRATIONS.length + 1,
+            name: 'broken',
+            sql: 'CREATE TABLE half (x INT); SELECT nonsense',
+          },
         ];
-        await expect(migrate(pool, broken)).rejects.toThrow(/migration 99 \(broken\) failed/);
+        await expect(migrate(pool, broken)).rejects.toThrow(/migration \d+ \(broken\) failed/);
         const { rows } = await pool.query(
           "SELECT to_regclass('half') AS table, (SELECT max(version) FROM schema_migrations) AS version",
         );

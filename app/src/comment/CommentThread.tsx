@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { FlatList, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Avatar, Text, TextInput } from 'react-native-paper';
 import { CommentCard } from '../comment_card/CommentCard';
-import type { PostKind } from '../model/postKinds';
+import type { PostKind } from '@mindloft/cloud';
 import { failureText } from '../services/failureText';
 import { success, type FireStoreMethods } from '../services/FireStoreMethods';
 import { useCommentThread } from '../state/comments';

@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { Articlecomment } from '../comment/Articlecomment';
 import { Questioncomment } from '../comment/Questioncomment';
 import { Socialcomment } from '../comment/Socialcomment';
-import type { PostKind } from '../model/postKinds';
+import type { PostKind } from '@mindloft/cloud';
 import { ArticleSearchPage } from '../page/ArticleSearchPage';
 import { QuestionSearchPage } from '../page/QuestionSearchPage';
 import { BottomSheet } from '../utils/BottomSheet';

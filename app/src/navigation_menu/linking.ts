@@ -8,7 +8,7 @@ import {
   type PartialState,
   type NavigationState,
 } from '@react-navigation/native';
-import type { PostKind } from '../model/postKinds';
+import type { PostKind } from '@mindloft/cloud';
 import type { MenuTabParamList, RootStackParamList } from './routes';
 
 const tabPaths: Record<keyof MenuTabParamList, string> = {

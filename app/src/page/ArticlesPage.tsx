@@ -6,7 +6,7 @@ import React, { useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { FAB, IconButton } from 'react-native-paper';
 import { Articlepostcreate } from '../creatpost/Articlepostcreate';
-import { postKindPlaces } from '../model/postKinds';
+import { POST_PLACES } from '@mindloft/cloud';
 import { Articlepost } from '../post/Articlepost';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
 import { logo, PostBoard } from './PostBoard';
@@ -22,7 +22,7 @@ export function ArticlesPage() {
   useSnackBarBottomInset(focused ? tabBarHeight + fabMargin + fabSize : 0);
   return (
     <PostBoard
-      collectionName={postKindPlaces.article.collection}
+      collectionName={POST_PLACES.article.collection}
       filterTitle="Articles Category"
       Card={Articlepost}
       searchRoute="ArticleSearch"

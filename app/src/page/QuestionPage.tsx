@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { Questionpostcreate } from '../creatpost/Questionpostcreate';
-import { postKindPlaces } from '../model/postKinds';
+import { POST_PLACES } from '@mindloft/cloud';
 import { Questionpost } from '../post/Questionpost';
 import { logo, PostBoard } from './PostBoard';
 import { AppIcon } from '../utils/AppIcon';
@@ -12,7 +12,7 @@ import { AppIcon } from '../utils/AppIcon';
 export function QuestionPage() {
   return (
     <PostBoard
-      collectionName={postKindPlaces.question.collection}
+      collectionName={POST_PLACES.question.collection}
       filterTitle="Question Category"
       Card={Questionpost}
       searchRoute="QuestionSearch"

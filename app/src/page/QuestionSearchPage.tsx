@@ -1,15 +1,11 @@
 // Finds questions by title; opened in a sheet from the question board.
 import React from 'react';
-import { postKindPlaces } from '../model/postKinds';
+import { POST_PLACES } from '@mindloft/cloud';
 import { Questionpost } from '../post/Questionpost';
 import { TitleSearchPage } from './TitleSearchPage';
 
 export function QuestionSearchPage({ onClose }: { onClose: () => void }) {
   return (
-    <TitleSearchPage
-      collectionName={postKindPlaces.question.collection}
-      Card={Questionpost}
-      onClose={onClose}
-    />
+    <TitleSearchPage collectionName={POST_PLACES.question.collection} Card={Questionpost} onClose={onClose} />
   );
 }

@@ -3,7 +3,7 @@
 // "Delete" removes only the post document (its comments and reports stay) and closes at once.
 import React from 'react';
 import { Button, Dialog, Text } from 'react-native-paper';
-import type { PostKind } from '../model/postKinds';
+import type { PostKind } from '@mindloft/cloud';
 import { useDeletePost } from '../state/posts';
 import { ModalDialog } from '../utils/ModalDialog';
 

@@ -3,7 +3,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { PostKind } from '../model/postKinds';
+import type { PostKind } from '@mindloft/cloud';
 import { useReportPost } from '../state/posts';
 import { showSnackBar } from '../utils/showSnackBar';
 import { keyboardPress } from '../utils/keyboardPress';

@@ -2,8 +2,7 @@
 // read here first: a card draws only texts that are texts and a date it can show; anything else becomes
 // one small row, and the rest of the list draws as usual. The picture and the likes degrade by themselves
 // (grey disc, no likes), so they do not count.
-import type { DocumentData } from '@mindloft/cloud';
-import type { PostKind } from '../model/postKinds';
+import type { DocumentData, PostKind } from '@mindloft/cloud';
 import { publishedDate } from '../utils/formatDate';
 
 export const postCannotBeShownText = 'This post cannot be shown';

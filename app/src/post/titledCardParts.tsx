@@ -3,8 +3,7 @@
 import React, { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import type { DocumentData } from '@mindloft/cloud';
-import type { PostKind } from '../model/postKinds';
+import type { DocumentData, PostKind } from '@mindloft/cloud';
 import { useSignedInMember } from '../state/CloudContext';
 import { useCommentCount } from '../state/posts';
 import { openPostThread } from '../navigation_menu/routes';

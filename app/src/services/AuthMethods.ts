@@ -5,6 +5,7 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   doc,
+  MEMBERS_COLLECTION,
   setDoc,
   signInWithEmailAndPassword,
   signOut,
@@ -39,7 +40,7 @@ export class AuthMethods {
     const { uid } = credential.user;
     const member = new User(name, username, '', uid, email, '', [], []);
     try {
-      await setDoc(doc(this.db, 'users', uid), member.toJson());
+      await setDoc(doc(this.db, MEMBERS_COLLECTION, uid), member.toJson());
     } catch (error) {
       // An account without its member document breaks every later screen: take the account back.
       await this.removeUnfinishedAccount();

@@ -7,14 +7,17 @@ import {
   arrayRemove,
   arrayUnion,
   doc,
-  onConnectionStateChanged,
   getDoc,
+  MEMBERS_COLLECTION,
+  onConnectionStateChanged,
+  POST_PLACES,
   setDoc,
   updateDoc,
   writeBatch,
   type Auth,
   type DocumentData,
   type Firestore,
+  type PostKind,
 } from '@mindloft/cloud';
 import { v1 as uuidv1 } from 'uuid';
 import { Article } from '../model/Article';
@@ -24,7 +27,6 @@ import { PostModel } from '../model/PostModel';
 import { Postcomment } from '../model/Postcomment';
 import { QuestionPostModel } from '../model/QuestionPostModel';
 import { QuestionPostcomment } from '../model/QuestionPostcomment';
-import { postKindPlaces, usersCollection, type PostKind } from '../model/postKinds';
 import { failureText, notSignedIn, ServiceFailure } from './failureText';
 import { StorageMethods } from './StorageMethods';
 import type { CloudInstances } from './cloudInstances';
@@ -108,7 +110,7 @@ export class FireStoreMethods {
   private async readAuthor(): Promise<Author> {
     const user = this.auth.currentUser;
     if (!user) throw notSignedIn();
-    const snapshot = await getDoc(doc(this.firestore, usersCollection, user.uid));
+    const snapshot = await getDoc(doc(this.firestore, MEMBERS_COLLECTION, user.uid));
     if (!snapshot.exists()) throw new ServiceFailure('Your member profile could not be found.');
     return { uid: user.uid, fields: snapshot.data() ?? {} };
   }
@@ -136,7 +138,7 @@ export class FireStoreMethods {
         textField(author.fields, 'username'),
         [],
       );
-      await handToStore(setDoc(doc(this.firestore, postKindPlaces.social.collection, postId), post.toJson()));
+      await handToStore(setDoc(doc(this.firestore, POST_PLACES.social.collection, postId), post.toJson()));
     });
   }
 
@@ -171,7 +173,7 @@ export class FireStoreMethods {
         new Date(),
         textField(author.fields, 'photoUrl'),
       );
-      await handToStore(setDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), post.toJson()));
+      await handToStore(setDoc(doc(this.firestore, POST_PLACES[kind].collection, postId), post.toJson()));
     });
   }
 
@@ -201,7 +203,7 @@ export class FireStoreMethods {
         new Date(),
         textField(author.fields, 'photoUrl'),
       );
-      const places = postKindPlaces[kind];
+      const places = POST_PLACES[kind];
       await handToStore(
         setDoc(doc(this.firestore, places.collection, postId, places.comments, commentId), comment.toJson()),
       );
@@ -222,7 +224,7 @@ export class FireStoreMethods {
       if (!user) throw notSignedIn();
       const change = likes.includes(user.uid) ? arrayRemove(user.uid) : arrayUnion(user.uid);
       await handToStore(
-        updateDoc(doc(this.firestore, postKindPlaces[kind].collection, postId), { likes: change }),
+        updateDoc(doc(this.firestore, POST_PLACES[kind].collection, postId), { likes: change }),
       );
     });
   }
@@ -233,13 +235,13 @@ export class FireStoreMethods {
    */
   async followUser(uid: string, followId: string): Promise<string> {
     try {
-      const follower = await getDoc(doc(this.firestore, usersCollection, uid));
+      const follower = await getDoc(doc(this.firestore, MEMBERS_COLLECTION, uid));
       if (!follower.exists()) throw new ServiceFailure('Your member profile could not be found.');
       const following = uidArray(follower.data() ?? {}, 'following');
       const change = following.includes(followId) ? arrayRemove : arrayUnion;
       const batch = writeBatch(this.firestore);
-      batch.update(doc(this.firestore, usersCollection, followId), { followers: change(uid) });
-      batch.update(doc(this.firestore, usersCollection, uid), { following: change(followId) });
+      batch.update(doc(this.firestore, MEMBERS_COLLECTION, followId), { followers: change(uid) });
+      batch.update(doc(this.firestore, MEMBERS_COLLECTION, uid), { following: change(followId) });
       await batch.commit();
       return success;
     } catch (error) {
@@ -263,7 +265,7 @@ export class FireStoreMethods {
         if (!reachesServer(this.firestore)) throw new ServiceFailure(pictureNeedsConnectionText);
         changes.photoUrl = await new StorageMethods(this.cloud).uploadImageToStorage(picture);
       }
-      await handToStore(updateDoc(doc(this.firestore, usersCollection, user.uid), changes));
+      await handToStore(updateDoc(doc(this.firestore, MEMBERS_COLLECTION, user.uid), changes));
     });
   }
 }

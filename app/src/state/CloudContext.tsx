@@ -5,8 +5,14 @@
 // document listened to: every post and comment copies its author from it, so one written with no network
 // finds it among what the client keeps.
 import React, { createContext, useContext, useEffect, useState } from 'react';
-import { doc, onAuthStateChanged, onSnapshot, onWriteRefused, type User } from '@mindloft/cloud';
-import { usersCollection } from '../model/postKinds';
+import {
+  doc,
+  MEMBERS_COLLECTION,
+  onAuthStateChanged,
+  onSnapshot,
+  onWriteRefused,
+  type User,
+} from '@mindloft/cloud';
 import type { CloudInstances } from '../services/cloudInstances';
 import { FireStoreMethods } from '../services/FireStoreMethods';
 import { showSnackBar } from '../utils/showSnackBar';
@@ -22,7 +28,7 @@ export function CloudProvider({ cloud, children }: { cloud: CloudInstances; chil
       stopListen = user
         ? // Nothing is drawn from it here; a failed listen leaves the reads to fail with their own sentence.
           onSnapshot(
-            doc(cloud.db, usersCollection, user.uid),
+            doc(cloud.db, MEMBERS_COLLECTION, user.uid),
             () => undefined,
             () => undefined,
           )

@@ -2,8 +2,7 @@
 // article and question boards with their category filter. Each is read a window at a time as the member
 // scrolls (see pagedLiveQuery.ts); the page sizes are about a screenful of each kind of row.
 import { useMemo } from 'react';
-import { collection, orderBy, query, where } from '@mindloft/cloud';
-import { postKindPlaces } from '../model/postKinds';
+import { collection, orderBy, POST_PLACES, query, where } from '@mindloft/cloud';
 import { usePagedLiveQuery, type PagedLiveQueryState } from './pagedLiveQuery';
 import { useCloud } from './CloudContext';
 
@@ -16,7 +15,7 @@ export const tilesPerPage = 24;
 export function useHomeFeed(pageSize = cardsPerPage): PagedLiveQueryState {
   const { db } = useCloud();
   const posts = useMemo(
-    () => query(collection(db, postKindPlaces.social.collection), orderBy('datePublished')),
+    () => query(collection(db, POST_PLACES.social.collection), orderBy('datePublished')),
     [db],
   );
   return usePagedLiveQuery(posts, pageSize);

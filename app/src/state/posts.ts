@@ -1,8 +1,15 @@
 // What a post card asks of the store: its comment count (read once, when the card is made), a report of
 // the post, and the delete of the member's own post.
 import { useEffect, useState } from 'react';
-import { addDoc, collection, deleteDoc, doc, getCountFromServer } from '@mindloft/cloud';
-import { postKindPlaces, type PostKind } from '../model/postKinds';
+import {
+  addDoc,
+  collection,
+  deleteDoc,
+  doc,
+  getCountFromServer,
+  POST_PLACES,
+  type PostKind,
+} from '@mindloft/cloud';
 import { failureText } from '../services/failureText';
 import { showSnackBar } from '../utils/showSnackBar';
 import { useCloud } from './CloudContext';
@@ -17,7 +24,7 @@ export function useCommentCount(kind: PostKind, postId: string): number {
   const [count, setCount] = useState(0);
   useEffect(() => {
     let cardShown = true;
-    const places = postKindPlaces[kind];
+    const places = POST_PLACES[kind];
     // fetchCommentLen
     getCountFromServer(collection(db, places.collection, postId, places.comments)).then(
       (answer) => {
@@ -39,7 +46,7 @@ export function useCommentCount(kind: PostKind, postId: string): number {
 export function useReportPost(kind: PostKind): (postId: string) => Promise<void> {
   const { db } = useCloud();
   return async (postId) => {
-    await addDoc(collection(db, postKindPlaces[kind].reports), { key: postId });
+    await addDoc(collection(db, POST_PLACES[kind].reports), { key: postId });
   };
 }
 
@@ -47,7 +54,7 @@ export function useReportPost(kind: PostKind): (postId: string) => Promise<void>
 export function useDeletePost(kind: PostKind): (postId: string) => void {
   const { db } = useCloud();
   return (postId) => {
-    deleteDoc(doc(db, postKindPlaces[kind].collection, postId)).catch((error: unknown) =>
+    deleteDoc(doc(db, POST_PLACES[kind].collection, postId)).catch((error: unknown) =>
       console.log('failed to delete post:' + failureText(error)),
     );
   };

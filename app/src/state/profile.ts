@@ -8,12 +8,13 @@ import {
   getDoc,
   getDocs,
   limit,
+  MEMBERS_COLLECTION,
+  POST_PLACES,
   query,
   where,
   type DocumentData,
   type DocumentSnapshot,
 } from '@mindloft/cloud';
-import { postKindPlaces, usersCollection } from '../model/postKinds';
 import { useCloud } from './CloudContext';
 import { nextWindowSize } from './pagedLiveQuery';
 
@@ -27,11 +28,11 @@ export function useProfileReads(): ProfileReads {
   const { db } = useCloud();
   return useMemo(
     () => ({
-      readMember: (uid) => getDoc(doc(db, usersCollection, uid)),
+      readMember: (uid) => getDoc(doc(db, MEMBERS_COLLECTION, uid)),
       countMemberPosts: async (uid) =>
         (
           await getCountFromServer(
-            query(collection(db, postKindPlaces.social.collection), where('uid', '==', uid)),
+            query(collection(db, POST_PLACES.social.collection), where('uid', '==', uid)),
           )
         ).data().count,
     }),
@@ -79,9 +80,7 @@ export function useMemberPosts(uid: string, readCount: number, pageSize: number)
     const growing = lastRead.current?.uid === uid && lastRead.current.readCount === readCount;
     lastRead.current = { uid, readCount };
     if (!growing) setRead({ phase: 'reading' });
-    getDocs(
-      query(collection(db, postKindPlaces.social.collection), where('uid', '==', uid), limit(size)),
-    ).then(
+    getDocs(query(collection(db, POST_PLACES.social.collection), where('uid', '==', uid), limit(size))).then(
       (result) => {
         if (current)
           setRead({

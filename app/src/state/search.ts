@@ -2,8 +2,7 @@
 // code in the store, so a search lists everything that sorts at or after the text. Each list is read a
 // window at a time as the member scrolls (see pagedLiveQuery.ts).
 import { useMemo } from 'react';
-import { collection, query, where } from '@mindloft/cloud';
-import { usersCollection } from '../model/postKinds';
+import { collection, MEMBERS_COLLECTION, query, where } from '@mindloft/cloud';
 import { usePagedLiveQuery, type PagedLiveQueryState } from './pagedLiveQuery';
 import { cardsPerPage } from './feeds';
 import { useCloud } from './CloudContext';
@@ -15,7 +14,7 @@ export const membersPerPage = 25;
 export function useMemberSearch(text: string): PagedLiveQueryState {
   const { db } = useCloud();
   const members = useMemo(
-    () => query(collection(db, usersCollection), where('name', '>=', text)),
+    () => query(collection(db, MEMBERS_COLLECTION), where('name', '>=', text)),
     [db, text],
   );
   return usePagedLiveQuery(members, membersPerPage);
@@ -24,7 +23,7 @@ export function useMemberSearch(text: string): PagedLiveQueryState {
 /** Every member, in the store's order. */
 export function useAllMembers(): PagedLiveQueryState {
   const { db } = useCloud();
-  const everyone = useMemo(() => collection(db, usersCollection), [db]);
+  const everyone = useMemo(() => collection(db, MEMBERS_COLLECTION), [db]);
   return usePagedLiveQuery(everyone, membersPerPage);
 }
 

@@ -1,10 +1,11 @@
 // Accounts on our server, shaped like the modular Firebase web API.
 import { getComponent, isServerSettings, type CloudApp, type KeyStore } from '../app';
-import { setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
+import { getIdTokenSource, setIdTokenSource, type IdTokenSource } from '../connection/id-token-source';
 import { CloudError } from '../errors';
 import { requestServer } from './server-request';
 import { accountRouteUrl, isSessionAnswer, type AccountRoute, type SessionAnswer } from '@mindloft/protocol';
-import { deleteFirebaseUser, FirebaseAuth, isFirebaseAuth } from '../firebase/auth';
+import { FirebaseAuth } from '../firebase/auth';
+import { accountsOf, ownerOf, registerAccounts, registerUser, type AccountsAdapter } from './adapter';
 
 export interface User {
   readonly uid: string;
@@ -58,7 +59,9 @@ class ServerUser implements User {
     readonly uid: string,
     readonly email: string,
     private readonly auth: ServerAuth,
-  ) {}
+  ) {
+    registerUser(this, auth);
+  }
 
   async getIdToken(forceRefresh = false): Promise<string> {
     if (this.auth.currentUser !== this) throw new CloudError('auth/no-current-user', NOT_SIGNED_IN);
@@ -71,14 +74,9 @@ class ServerUser implements User {
   toJSON(): { uid: string; email: string } {
     return { uid: this.uid, email: this.email };
   }
-
-  /** The auth this user belongs to, for deleteUser. */
-  owner(): ServerAuth {
-    return this.auth;
-  }
 }
 
-class ServerAuth implements Auth, IdTokenSource {
+class ServerAuth implements AccountsAdapter, IdTokenSource {
   currentUser: ServerUser | null = null;
   private refreshToken: string | null = null;
   private idToken: string | null = null;
@@ -332,7 +330,29 @@ class ServerAuth implements Auth, IdTokenSource {
     }
   }
 
-  async deleteUser(user: ServerUser): Promise<void> {
+  createUser(email: string, password: string): Promise<UserCredential> {
+    return this.startSession(
+      'create',
+      requireText(email, 'e-mail address'),
+      requireText(password, 'password'),
+    );
+  }
+
+  signIn(email: string, password: string): Promise<UserCredential> {
+    return this.startSession(
+      'signIn',
+      requireText(email, 'e-mail address'),
+      requireText(password, 'password'),
+    );
+  }
+
+  sendPasswordReset(email: string): Promise<void> {
+    return this.sendPasswordResetEmail(requireText(email, 'e-mail address'));
+  }
+
+  async deleteUser(user: User): Promise<void> {
+    if (!(user instanceof ServerUser))
+      throw new CloudError('invalid-argument', 'Pass a user that this library gave you.');
     const idToken = await user.getIdToken();
     await requestServer(
       accountRouteUrl(this.serverUrl, 'delete'),
@@ -395,12 +415,18 @@ function requireText(value: unknown, what: string): string {
 /** The accounts of an app; also registers the app's ID token source for the document connection. */
 export function getAuth(app: CloudApp): Auth {
   // Firebase settings choose Firebase Authentication; it keeps its own tokens for documents and pictures.
-  if (!isServerSettings(app.settings)) return getComponent(app, 'auth', () => new FirebaseAuth(app));
+  if (!isServerSettings(app.settings))
+    return getComponent(app, 'auth', () => registerAccounts(new FirebaseAuth(app)));
   return getComponent(app, 'auth', () => {
-    const auth = new ServerAuth(app);
+    const auth = registerAccounts(new ServerAuth(app));
     setIdTokenSource(app, auth);
     return auth;
   });
+}
+
+/** The ID tokens that our server's document connection presents for these accounts; none on Firebase. */
+export function idTokenSourceOf(auth: Auth): IdTokenSource | undefined {
+  return getIdTokenSource(auth.app);
 }
 
 /** Internal: the server address and token source behind an app, for pictures. */
@@ -417,8 +443,7 @@ export function onAuthStateChanged(
   nextOrObserver: NextOrObserver,
   error?: (error: Error) => void,
 ): () => void {
-  if (isFirebaseAuth(auth)) return auth.onAuthStateChanged(nextOrObserver, error);
-  return serverAuth(auth).onAuthStateChanged(nextOrObserver, error);
+  return accountsOf(auth).onAuthStateChanged(nextOrObserver, error);
 }
 
 /** Creates the account and leaves it signed in at once. */
@@ -427,12 +452,7 @@ export function createUserWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  if (isFirebaseAuth(auth)) return auth.createUser(email, password);
-  return serverAuth(auth).startSession(
-    'create',
-    requireText(email, 'e-mail address'),
-    requireText(password, 'password'),
-  );
+  return accountsOf(auth).createUser(email, password);
 }
 
 export function signInWithEmailAndPassword(
@@ -440,30 +460,19 @@ export function signInWithEmailAndPassword(
   email: string,
   password: string,
 ): Promise<UserCredential> {
-  if (isFirebaseAuth(auth)) return auth.signIn(email, password);
-  return serverAuth(auth).startSession(
-    'signIn',
-    requireText(email, 'e-mail address'),
-    requireText(password, 'password'),
-  );
+  return accountsOf(auth).signIn(email, password);
 }
 
 /** Answers the same whether or not the address has an account. */
 export function sendPasswordResetEmail(auth: Auth, email: string): Promise<void> {
-  if (isFirebaseAuth(auth)) return auth.sendPasswordReset(email);
-  return serverAuth(auth).sendPasswordResetEmail(requireText(email, 'e-mail address'));
+  return accountsOf(auth).sendPasswordReset(email);
 }
 
 export function signOut(auth: Auth): Promise<void> {
-  if (isFirebaseAuth(auth)) return auth.signOut();
-  return serverAuth(auth).signOut();
+  return accountsOf(auth).signOut();
 }
 
 /** Deletes the member's account and signs it out. */
 export function deleteUser(user: User): Promise<void> {
-  const firebaseDeletion = deleteFirebaseUser(user);
-  if (firebaseDeletion) return firebaseDeletion;
-  if (!(user instanceof ServerUser))
-    throw new CloudError('invalid-argument', 'Pass a user that this library gave you.');
-  return user.owner().deleteUser(user);
+  return ownerOf(user).deleteUser(user);
 }

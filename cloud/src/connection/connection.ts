@@ -22,9 +22,9 @@ import {
   SOCKET_PATH,
   VERSION_REFUSAL_CODE,
   type ClientMessage,
+  type Reply,
   type ServerMessage,
   type WireChange,
-  type WireData,
   type WireDocument,
   type WireQuery,
 } from '../protocol';
@@ -38,6 +38,7 @@ const FIRST_DELAY_MS = 500;
 const LONGEST_DELAY_MS = 30_000;
 /** While writes wait to be sent, the link is tried again at least this often: they are the member's own work. */
 const LONGEST_DELAY_WHILE_WRITES_WAIT_MS = 4_000;
+const RESTART_SPREAD_MS = 2_500;
 const OPEN = 1;
 const UNREACHABLE_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -55,6 +56,8 @@ export interface ConnectionOptions {
   livenessTimeoutMs?: number;
   /** The WebSocket implementation; the platform's own (or the `ws` package under Node) by default. */
   webSocket?: SocketConstructor;
+  /** After the server says it is restarting, the first attempt is made at random within this long. */
+  restartSpreadMs?: number;
 }
 
 /** How one request waits. */
@@ -107,22 +110,23 @@ type Link =
       signedInOnce: boolean;
       liveness: Liveness;
     }
-  | { phase: 'closed'; reason: string; generation: number };
+  | { phase: 'closed'; reason: string; generation: number }
+  /** The server and this client cannot speak to each other: no attempt is made again. */
+  | { phase: 'refused'; error: CloudError; generation: number }
+  /** Closed by the app: nothing is sent or tried again. */
+  | { phase: 'ended'; generation: number };
+
+/** Phases that no later event leaves (but an app's close, which ends a refused link too). */
+const FINAL_PHASES: ReadonlySet<Link['phase']> = new Set(['refused', 'ended']);
 
 type RequestBody = ClientMessage extends infer M ? (M extends unknown ? Omit<M, 'id'> : never) : never;
 
-export interface Reply {
-  seq: number;
-  doc?: WireData | null;
-  docs?: WireDocument[];
-  view?: number;
-  count?: number;
-  protocol?: number;
-}
+/** The protocol's reply to one request, without the request's id that matched it. */
+export type RequestAnswer = Omit<Reply, 'id'>;
 
 interface PendingRequest {
   body: RequestBody;
-  resolve(reply: Reply): void;
+  resolve(reply: RequestAnswer): void;
   reject(error: CloudError): void;
   /** Written to a socket once: from then on it waits for an answer however long it takes. */
   transmitted: boolean;
@@ -184,7 +188,6 @@ export class Connection {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private started = false;
-  private closed = false;
   private readonly stopTokenWatch: (() => void) | undefined;
   /** Counts sign-in changes, so that a sign-in under way can tell it presented an outdated one. */
   private tokenChanges = 0;
@@ -195,11 +198,13 @@ export class Connection {
   private readonly connectTimeoutMs: number;
   private readonly livenessTimeoutMs: number;
   private readonly webSocket: SocketConstructor | undefined;
+  private readonly restartSpreadMs: number;
+  /** The server closed the link for a restart: the next attempt is spread (see `restartSpreadMs`). */
+  private spreadNextAttempt = false;
   /** Names this connection's commits to the server; a resend carries the same id and write number. */
   private readonly clientId = newClientId();
   private nextWrite = 1;
   /** The server and this library cannot speak to each other: every request fails with this. */
-  private refusal: CloudError | null = null;
   /** Why the server last closed the connection for one of its limits; shown if requests then give up. */
   private closedForLimit: string | null = null;
 
@@ -214,6 +219,7 @@ export class Connection {
     this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     this.livenessTimeoutMs = options.livenessTimeoutMs ?? LIVENESS_TIMEOUT_MS;
     this.webSocket = options.webSocket;
+    this.restartSpreadMs = options.restartSpreadMs ?? RESTART_SPREAD_MS;
     this.stopTokenWatch = tokens?.onIdTokenChange(() => {
       this.tokenChanges++;
       if (this.ready) void this.authenticate(this.socket!, this.generation, true);
@@ -222,7 +228,17 @@ export class Connection {
 
   /** The open socket, or the one being opened; null while closed. */
   private get socket(): SocketLike | null {
-    return this.link.phase === 'closed' ? null : this.link.socket;
+    return this.link.phase === 'connecting' || this.link.phase === 'open' ? this.link.socket : null;
+  }
+
+  /** The app closed the connection. */
+  private get closed(): boolean {
+    return this.link.phase === 'ended';
+  }
+
+  /** Why the server and this library cannot speak to each other, once they cannot. */
+  private get refusal(): CloudError | null {
+    return this.link.phase === 'refused' ? this.link.error : null;
   }
 
   /** True once the socket is open and the sign-in presented: requests may go out. */
@@ -263,7 +279,7 @@ export class Connection {
     return () => this.stateListeners.delete(listener);
   }
 
-  request(body: RequestBody, options: RequestOptions = {}): Promise<Reply> {
+  request(body: RequestBody, options: RequestOptions = {}): Promise<RequestAnswer> {
     if (this.closed) return Promise.reject(new CloudError('cancelled', 'The app has been deleted.'));
     if (this.refusal) return Promise.reject(this.refusal);
     if (body.op === 'commit' && body.client === undefined)
@@ -322,12 +338,11 @@ export class Connection {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
+    const socket = this.socket;
+    this.enter({ phase: 'ended', generation: this.generation });
     this.stopTokenWatch?.();
     this.stopDeviceWatch?.();
     if (this.retryTimer) clearTimeout(this.retryTimer);
-    const socket = this.socket;
-    this.enter({ phase: 'closed', reason: 'closed by the app', generation: this.generation });
     socket?.close(1000, 'closed by the app');
     this.stateListeners.clear();
     const error = new CloudError('cancelled', 'The app was deleted before the server answered.');
@@ -352,6 +367,7 @@ export class Connection {
   /** Moves the link to its next phase: timers of the old one stop, and the app hears of a change. */
   private enter(next: Link): void {
     const previous = this.link;
+    if (FINAL_PHASES.has(previous.phase) && !(previous.phase === 'refused' && next.phase === 'ended')) return;
     const keepsLiveness =
       next.phase === 'open' && previous.phase === 'open' && next.liveness === previous.liveness;
     if (previous.phase === 'open' && !keepsLiveness) previous.liveness.stop();
@@ -365,7 +381,7 @@ export class Connection {
       : this.link.phase === 'open' && this.link.signedInOnce
         ? 'connected'
         : 'reconnecting';
-    if (state === this.reportedState || this.closed) return;
+    if (state === this.reportedState || next.phase === 'ended') return;
     this.reportedState = state;
     for (const listener of [...this.stateListeners]) listener(state);
   }
@@ -427,7 +443,7 @@ export class Connection {
     };
     const frame = (data: unknown): void => {
       const link = this.link;
-      if (link.phase === 'closed' || link.socket !== socket) return;
+      if ((link.phase !== 'connecting' && link.phase !== 'open') || link.socket !== socket) return;
       if (link.phase === 'open') link.liveness.heard();
       this.receive(data);
     };
@@ -444,6 +460,9 @@ export class Connection {
     socket.onclose = (event) => {
       // 1008: the server gave up this connection for a limit, and its reason says which.
       if (this.socket === socket && event?.code === 1008 && event.reason) this.closedForLimit = event.reason;
+      // 1012: the server is restarting. Every client of it hears this at once; spread their return over a
+      // while, so that the processes still up (or the one coming back) are not met by all of them together.
+      if (this.socket === socket && event?.code === 1012) this.spreadNextAttempt = true;
       this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
     };
   }
@@ -484,11 +503,15 @@ export class Connection {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     const jitter = 0.8 + Math.random() * 0.4;
     const writesWait = this.outstanding.some((pending) => pending.patient);
-    const delay = writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay;
+    let delay = (writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay) * jitter;
+    if (this.spreadNextAttempt) {
+      this.spreadNextAttempt = false;
+      delay = Math.random() * this.restartSpreadMs;
+    }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.connect();
-    }, delay * jitter);
+    }, delay);
     this.delay = Math.min(this.delay * 2, LONGEST_DELAY_MS);
   }
 
@@ -530,9 +553,11 @@ export class Connection {
   /** Ends the connection for good: every request and listener, waiting or to come, gets `error`. */
   private refuse(socket: SocketLike, error: CloudError): void {
     if (this.closed || this.refusal) return;
-    this.refusal = error;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
     this.lose(socket, error.message);
+    // The attempt the loss scheduled is never made: the link stays refused.
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.enter({ phase: 'refused', error, generation: this.generation });
     for (const pending of this.outstanding.splice(0)) this.fail(pending, error);
     for (const listen of [...this.listens]) {
       listen.active = false;
@@ -746,7 +771,7 @@ export class Connection {
       listen.handlers.error(new CloudError(message.error.code, message.error.message));
       return;
     }
-    const reply = message as Reply;
+    const reply = message as RequestAnswer;
     if (reply.view === undefined) return;
     listen.signInRetries = 0;
     listen.view = reply.view;

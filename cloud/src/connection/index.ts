@@ -2,14 +2,14 @@
 import { getComponent, isServerSettings, type CloudApp } from '../app';
 import { CloudError } from '../errors';
 import { Connection, socketUrl } from './connection';
-import { getIdTokenSource } from './id-token-source';
+import type { IdTokenSource } from './id-token-source';
 
 export { Connection, isServerAnswer, socketUrl } from './connection';
 export type { ConnectionOptions, ConnectionState } from './connection';
 export * from './id-token-source';
 
-/** The app's connection; accounts must have registered their ID token source before the first call. */
-export function getConnection(app: CloudApp): Connection {
+/** The app's connection, presenting the sign-ins of `tokens` (the app's accounts). */
+export function getConnection(app: CloudApp, tokens: IdTokenSource | undefined): Connection {
   return getComponent(app, 'connection', () => {
     if (!isServerSettings(app.settings)) {
       throw new CloudError(
@@ -19,7 +19,7 @@ export function getConnection(app: CloudApp): Connection {
     }
     const connection = new Connection(
       socketUrl(app.settings.serverUrl),
-      getIdTokenSource(app),
+      tokens,
       app.settings.connection,
       app.settings.networkState,
     );

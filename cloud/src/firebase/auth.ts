@@ -1,7 +1,8 @@
 // Accounts on Firebase Authentication behind our Auth. This module does not load the SDK: every call
 // waits for the app's Firebase connection, which loads it on first use.
 import type { CloudApp } from '../app';
-import type { Auth, NextOrObserver, User, UserCredential } from '../auth';
+import type { NextOrObserver, User, UserCredential } from '../auth';
+import { registerUser, type AccountsAdapter } from '../auth/adapter';
 import { CloudError } from '../errors';
 import { firebaseConnection, type FirebaseConnection } from './connection';
 import type { SdkAccounts, SdkMember } from './runtime/accounts';
@@ -30,7 +31,7 @@ class FirebaseUser implements User {
   }
 }
 
-export class FirebaseAuth implements Auth {
+export class FirebaseAuth implements AccountsAdapter {
   private readonly connection: FirebaseConnection;
   private readonly users = new WeakMap<SdkMember, FirebaseUser>();
   private readonly subscriptions = new Set<() => void>();
@@ -48,7 +49,7 @@ export class FirebaseAuth implements Auth {
     if (!member) return null;
     let user = this.users.get(member);
     if (!user) {
-      user = new FirebaseUser(member);
+      user = registerUser(new FirebaseUser(member), this);
       this.users.set(member, user);
     }
     return user;
@@ -105,17 +106,15 @@ export class FirebaseAuth implements Auth {
     await (await this.accounts()).signOut();
   }
 
+  deleteUser(user: User): Promise<void> {
+    if (!(user instanceof FirebaseUser))
+      throw new CloudError('invalid-argument', 'Pass a user that this library gave you.');
+    // The state stream then delivers no user.
+    return user.delete();
+  }
+
   dispose(): void {
     this.disposed = true;
     for (const unsubscribe of [...this.subscriptions]) unsubscribe();
   }
-}
-
-export function isFirebaseAuth(auth: Auth): auth is FirebaseAuth {
-  return auth instanceof FirebaseAuth;
-}
-
-/** Deletes the member's Firebase account; the state stream then delivers no user. */
-export function deleteFirebaseUser(user: User): Promise<void> | null {
-  return user instanceof FirebaseUser ? user.delete() : null;
 }

@@ -2,7 +2,6 @@
 // Firebase connection, and since every call waits on the same promise they reach the SDK in call order.
 import type { CloudApp } from '../app';
 import type { ConnectionState } from '../connection/connection';
-import { CloudError } from '../errors';
 import type {
   DocumentRead,
   DocumentsAdapter,
@@ -12,7 +11,6 @@ import type {
   WriteRefusal,
   WriteSpec,
 } from '../firestore/adapter';
-import { FROM_SERVER } from '../firestore/snapshots';
 import { firebaseConnection, type FirebaseConnection } from './connection';
 import { watchFirebaseConnectionState } from './connection-state';
 import type { SdkDocuments } from './runtime/documents';
@@ -31,27 +29,40 @@ export class FirebaseDocumentsAdapter implements DocumentsAdapter {
   }
 
   async getDocument(path: string[]): Promise<DocumentRead> {
-    return { data: await (await this.documents()).getDocument(path), metadata: FROM_SERVER };
+    return (await this.documents()).getDocument(path);
   }
 
   async runQuery(query: QuerySpec): Promise<QueryRead> {
-    return { docs: await (await this.documents()).runQuery(query), metadata: FROM_SERVER };
+    return (await this.documents()).runQuery(query);
   }
 
   async countQuery(query: QuerySpec): Promise<number> {
     return (await this.documents()).countQuery(query);
   }
 
+  /**
+   * Only the server's refusals are told to the refusal listeners: a write the SDK turns down before it
+   * shows it fails its own call alone. The SDK does not say when it refuses a write kept from an earlier
+   * run (its cache does not keep the promise), so every refusal told here is of this run.
+   */
   async commit(writes: WriteSpec[]): Promise<void> {
-    try {
-      await (await this.documents()).commit(writes);
-    } catch (error) {
-      if (error instanceof CloudError) {
-        const paths = writes.map((write) => write.path.join('/'));
-        for (const listener of [...this.refusalListeners]) listener({ error, paths, earlierRun: false });
+    await (
+      await this.documents()
+    ).commit(writes, (error) => {
+      const paths = writes.map((write) => write.path.join('/'));
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener({ error, paths, earlierRun: false });
+        } catch (failure) {
+          // One listener's failure keeps neither the others nor the caller's promise from their answer.
+          console.error(failure);
+        }
       }
-      throw error;
-    }
+    });
+  }
+
+  async waitForPendingWrites(): Promise<void> {
+    await (await this.documents()).waitForPendingWrites();
   }
 
   onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {

@@ -1,7 +1,7 @@
 // The document functions, shaped like the modular Firebase web API; each one dispatches to the adapter that
 // getFirestore chose for the app.
 import { getApp, getComponent, isServerSettings, type CloudApp } from '../app';
-import { getAuth, onAuthStateChanged } from '../auth';
+import { getAuth, idTokenSourceOf, onAuthStateChanged } from '../auth';
 import { getConnection } from '../connection';
 import { CloudError } from '../errors';
 import { encodeValue, Timestamp, ValueError, type DocumentData, type Value } from '../values';
@@ -29,16 +29,15 @@ import { FirebaseDocumentsAdapter } from '../firebase/documents';
 import { DocumentSnapshot, QuerySnapshot } from './snapshots';
 
 export function getFirestore(app: CloudApp = getApp()): Firestore {
-  // Accounts register the app's ID token source, which the connection presents.
-  getAuth(app);
+  // The accounts first: the documents present their sign-in, whichever back end holds them.
+  const auth = getAuth(app);
   return getComponent(app, 'firestore', () => {
     if (!isServerSettings(app.settings)) {
       // Firebase settings choose Cloud Firestore.
       const firebase = new FirebaseDocumentsAdapter(app);
       return { firestore: new Firestore(app, firebase), dispose: () => firebase.dispose() };
     }
-    const auth = getAuth(app);
-    const adapter = new ServerDocumentsAdapter(getConnection(app), {
+    const adapter = new ServerDocumentsAdapter(getConnection(app, idTokenSourceOf(auth)), {
       persistence: app.settings.persistence,
       limits: app.settings.localLimits,
       members: {

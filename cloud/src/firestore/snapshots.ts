@@ -109,6 +109,8 @@ export interface DocumentChange {
 
 /** A document's snapshot, shared by every delivery that holds the same stored document. */
 function snapshotOf(query: Query, doc: StoredDocument, fromCache: boolean): QueryDocumentSnapshot {
+  // Made again when the delivery's source changed (the cache left or met again), so each says its own.
+  if (doc.snapshot && doc.snapshot.metadata.fromCache !== fromCache) doc.snapshot = undefined;
   return (doc.snapshot ??= new QueryDocumentSnapshot(
     query,
     doc.id,

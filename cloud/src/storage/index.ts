@@ -1,13 +1,11 @@
-// Pictures on our server, shaped like the modular Firebase web API: references, upload, download link.
+// Pictures, shaped like the modular Firebase web API: references, upload, download link; each function
+// dispatches to the back end getStorage chose for the app.
 import { getComponent, isServerSettings, type CloudApp } from '../app';
-import { authServer } from '../auth';
-import { requestServer } from '../auth/server-request';
 import { DOCUMENT_LIMITS } from '../document-limits';
 import { CloudError } from '../errors';
-import { checkFirebaseSettings } from '../firebase/settings';
 import { FirebasePictures } from '../firebase/storage';
-
-const NETWORK = 'storage/network-request-failed';
+import { picturesOf, registerPictures } from './adapter';
+import { ServerPictures } from './server-pictures';
 
 export interface FirebaseStorage {
   readonly app: CloudApp;
@@ -61,8 +59,9 @@ function joinPath(base: string, childPath: string): string {
 
 export function getStorage(app: CloudApp): FirebaseStorage {
   // Firebase settings choose Cloud Storage for Firebase.
-  if (!isServerSettings(app.settings)) return getComponent(app, 'storage', () => new FirebasePictures(app));
-  return getComponent(app, 'storage', () => ({ app, dispose() {} }));
+  return getComponent(app, 'storage', () =>
+    registerPictures(isServerSettings(app.settings) ? new ServerPictures(app) : new FirebasePictures(app)),
+  );
 }
 
 /** ref(storage) is the root, ref(storage, path) a path under it, ref(reference, childPath) a child. */
@@ -86,62 +85,19 @@ async function toBytes(data: Uint8Array | ArrayBuffer | Blob): Promise<Uint8Arra
   );
 }
 
-function pictureUrl(serverUrl: string, kind: 'pictures' | 'picture-links', fullPath: string): string {
-  return `${serverUrl}/v0/${kind}/${fullPath.split('/').map(encodeURIComponent).join('/')}`;
-}
-
-/** Calls the server with the member's ID token, and once more with a fresh one if it was refused as expired. */
-async function withIdToken<T>(
-  storage: FirebaseStorage,
-  call: (serverUrl: string, idToken: string | null) => Promise<T>,
-): Promise<T> {
-  const server = authServer(storage.app);
-  const idToken = await server.getIdToken();
-  if (!idToken) throw new CloudError('storage/unauthenticated', 'Sign in before working with pictures.');
-  try {
-    return await call(server.serverUrl, idToken);
-  } catch (error) {
-    if (!(error instanceof CloudError) || error.code !== 'storage/unauthenticated') throw error;
-    return call(server.serverUrl, await server.getIdToken(true));
-  }
-}
-
 /** Uploads the bytes, replacing any picture at the reference; its download link changes. */
 export async function uploadBytes(
   reference: StorageReference,
   data: Uint8Array | ArrayBuffer | Blob,
 ): Promise<UploadResult> {
+  const pictures = picturesOf(reference.storage);
   const bytes = await toBytes(data);
-  if (reference.storage instanceof FirebasePictures) {
-    const uploaded = await reference.storage.upload(reference.fullPath, bytes);
-    return { ref: reference, metadata: uploaded };
-  }
-  const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
-    requestServer<{ contentType: string; size: number }>(
-      pictureUrl(serverUrl, 'pictures', reference.fullPath),
-      { method: 'PUT', idToken, bytes },
-      NETWORK,
-    ),
-  );
-  return {
-    ref: reference,
-    metadata: { fullPath: reference.fullPath, size: answer.size, contentType: answer.contentType },
-  };
+  return { ref: reference, metadata: await pictures.upload(reference.fullPath, bytes) };
 }
 
-export async function getDownloadURL(reference: StorageReference): Promise<string> {
-  if (reference.storage instanceof FirebasePictures) return reference.storage.downloadUrl(reference.fullPath);
-  const answer = await withIdToken(reference.storage, (serverUrl, idToken) =>
-    requestServer<{ downloadUrl: string }>(
-      pictureUrl(serverUrl, 'picture-links', reference.fullPath),
-      { method: 'GET', idToken },
-      NETWORK,
-    ),
-  );
-  return answer.downloadUrl;
+export function getDownloadURL(reference: StorageReference): Promise<string> {
+  return picturesOf(reference.storage).downloadUrl(reference.fullPath);
 }
-
-const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /**
  * Whether `link` is a download link of a profile picture ("profilePics/…") kept by this storage's own back
@@ -149,17 +105,5 @@ const escapeForPattern = (text: string): string => text.replace(/[.*+?^${}()|[\]
  */
 export function isOwnPictureLink(storage: FirebaseStorage, link: unknown): boolean {
   if (typeof link !== 'string' || link.length > DOCUMENT_LIMITS.pictureLinkMaxLength) return false;
-  const settings = storage.app.settings;
-  if (isServerSettings(settings)) {
-    const base = escapeForPattern(settings.serverUrl.replace(/\/+$/, ''));
-    return new RegExp(`^${base}/v0/pictures/profilePics/[^/?#]+\\?token=[0-9a-f]{32}$`).test(link);
-  }
-  const { options, emulators } = checkFirebaseSettings(settings);
-  const host = emulators.storage
-    ? `http://${escapeForPattern(emulators.storage)}`
-    : 'https://firebasestorage\\.googleapis\\.com';
-  const bucket = escapeForPattern(encodeURIComponent(options.storageBucket));
-  return new RegExp(`^${host}/v0/b/${bucket}/o/profilePics%2F[^/?#]+\\?alt=media&token=[0-9a-f-]+$`).test(
-    link,
-  );
+  return picturesOf(storage).isOwnLink(link);
 }

@@ -11,8 +11,8 @@ import {
 import type { SignedInCaller } from '../context';
 import type { Mailer } from '../mail';
 import { EmailTaken, type AccountStore } from './account-store';
+import { HttpRefusal } from '../web/http-refusal';
 import {
-  AccountError,
   EMAIL_IN_USE,
   INCORRECT_CREDENTIALS,
   MINIMUM_PASSWORD_LENGTH,
@@ -20,7 +20,7 @@ import {
   RESET_LINK_UNUSABLE,
   SESSION_ENDED,
   WEAK_PASSWORD,
-} from './account-error';
+} from './account-refusals';
 import { AttemptLimits, type AttemptSettings } from './attempt-limits';
 import { BackgroundQueue } from './background-queue';
 import { issueConfirmToken, readConfirmToken } from './confirm-link';
@@ -135,8 +135,8 @@ export class AccountService {
 
   async createAccount(email: unknown, password: unknown, client: string): Promise<Session> {
     const { address, key } = checkEmail(email);
-    if (!hasAsciiLocalPart(address)) throw new AccountError(400, 'auth/invalid-email', NON_ASCII_LOCAL_PART);
-    if (!mailboxOf(address)) throw new AccountError(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
+    if (!hasAsciiLocalPart(address)) throw new HttpRefusal(400, 'auth/invalid-email', NON_ASCII_LOCAL_PART);
+    if (!mailboxOf(address)) throw new HttpRefusal(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
     const secret = checkNewPassword(password);
     await this.limits.beginSignUp(client);
     const uid = crypto.randomBytes(15).toString('base64url');
@@ -145,7 +145,7 @@ export class AccountService {
     try {
       await this.store.createAccount({ uid, email: address, emailKey: key, passwordHash, createdAt: now });
     } catch (error) {
-      if (error instanceof EmailTaken) throw new AccountError(409, 'auth/email-already-in-use', EMAIL_IN_USE);
+      if (error instanceof EmailTaken) throw new HttpRefusal(409, 'auth/email-already-in-use', EMAIL_IN_USE);
       throw error;
     }
     return { ...(await this.startSession(uid, address, now)), deviceToken: this.deviceToken(null, key) };
@@ -154,7 +154,7 @@ export class AccountService {
   async signIn(email: unknown, password: unknown, client: string, deviceToken?: unknown): Promise<Session> {
     const { key } = checkEmail(email);
     if (typeof password !== 'string' || password.length === 0) {
-      throw new AccountError(400, 'auth/missing-password', 'Enter your password.');
+      throw new HttpRefusal(400, 'auth/missing-password', 'Enter your password.');
     }
     const device = deviceOf(this.settings.tokenSecret, deviceToken, key);
     const attempt = await this.limits.beginSignIn(key, client, device);
@@ -168,10 +168,10 @@ export class AccountService {
       await attempt.settle('not-tried');
       throw error;
     }
-    if (!account || !matches) throw new AccountError(400, 'auth/invalid-credential', INCORRECT_CREDENTIALS);
+    if (!account || !matches) throw new HttpRefusal(400, 'auth/invalid-credential', INCORRECT_CREDENTIALS);
     await attempt.settle('succeeded');
     const refusal = await this.signInRefusal(account.uid);
-    if (refusal) throw new AccountError(403, 'auth/user-disabled', refusal);
+    if (refusal) throw new HttpRefusal(403, 'auth/user-disabled', refusal);
     if (isBelowCost(account.passwordHash, this.settings.scryptCost)) {
       const stronger = await hashPassword(password, this.settings.scryptCost);
       await this.store.replacePasswordHash(account.uid, account.passwordHash, stronger);
@@ -187,7 +187,7 @@ export class AccountService {
 
   async refresh(refreshToken: unknown): Promise<Session> {
     if (typeof refreshToken !== 'string' || refreshToken.length === 0 || refreshToken.length > 200) {
-      throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+      throw new HttpRefusal(401, 'auth/user-token-expired', SESSION_ENDED);
     }
     const successor = randomToken();
     const now = Date.now();
@@ -199,7 +199,7 @@ export class AccountService {
     const account = rotated ? await this.store.findByUid(rotated.uid) : null;
     // A refresh that raced a reset may have kept its token; the sign-in it continues has still ended.
     if (!rotated || !account || this.revocations.isRevoked(account.uid, rotated.signedInAt)) {
-      throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+      throw new HttpRefusal(401, 'auth/user-token-expired', SESSION_ENDED);
     }
     return this.session(account.uid, account.email, successor, rotated.signedInAt);
   }
@@ -213,7 +213,7 @@ export class AccountService {
   /** Only right after a sign-in with the password: a phone left signed in must not lose the account. */
   async deleteAccount(caller: SignedInCaller): Promise<void> {
     if (Date.now() - caller.signedInAt > this.settings.recentSignInSeconds * 1000) {
-      throw new AccountError(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
+      throw new HttpRefusal(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
     }
     const now = Date.now();
     await this.store.deleteAccount(caller.uid, now);
@@ -228,7 +228,7 @@ export class AccountService {
     const { key } = checkEmail(email);
     await this.limits.beginResetRequest(key, client);
     if (!this.mailQueue.add(() => this.mailResetLink(key))) {
-      throw new AccountError(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
+      throw new HttpRefusal(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
     }
   }
 
@@ -269,12 +269,12 @@ export class AccountService {
    */
   async requestAddressConfirmation(caller: SignedInCaller, client: string): Promise<void> {
     const account = await this.store.findByUid(caller.uid);
-    if (!account) throw new AccountError(401, 'auth/user-token-expired', SESSION_ENDED);
+    if (!account) throw new HttpRefusal(401, 'auth/user-token-expired', SESSION_ENDED);
     if (account.emailVerifiedAt !== null) return;
-    if (!mailboxOf(account.email)) throw new AccountError(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
+    if (!mailboxOf(account.email)) throw new HttpRefusal(400, 'auth/invalid-email', NOT_ONE_MAILBOX);
     await this.limits.beginConfirmationRequest(account.emailKey, client);
     if (!this.mailQueue.add(() => this.mailConfirmationLink(account.uid, account.email, account.emailKey))) {
-      throw new AccountError(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
+      throw new HttpRefusal(503, 'auth/too-many-requests', MAIL_QUEUE_FULL);
     }
   }
 
@@ -328,11 +328,11 @@ export class AccountService {
   async completePasswordReset(token: unknown, password: unknown): Promise<void> {
     const secret = checkNewPassword(password);
     if (!(await this.resetLinkIsUsable(token)))
-      throw new AccountError(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
+      throw new HttpRefusal(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
     const passwordHash = await hashPassword(secret, this.settings.scryptCost);
     const now = Date.now();
     const uid = await this.store.completePasswordReset(hashToken(token as string), passwordHash, now);
-    if (!uid) throw new AccountError(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
+    if (!uid) throw new HttpRefusal(400, 'auth/expired-action-code', RESET_LINK_UNUSABLE);
     this.revocations.record({ uid, tokensValidFrom: now, accountDeleted: false });
   }
 
@@ -372,15 +372,15 @@ class NotOneMailbox extends Error {
 
 function checkEmail(email: unknown): { address: string; key: string } {
   const problem = emailAddressProblem(email);
-  if (problem) throw new AccountError(400, 'auth/invalid-email', problem);
+  if (problem) throw new HttpRefusal(400, 'auth/invalid-email', problem);
   const key = emailKey(email as string);
-  if (!key) throw new AccountError(400, 'auth/invalid-email', emailAddressProblem('') as string);
+  if (!key) throw new HttpRefusal(400, 'auth/invalid-email', emailAddressProblem('') as string);
   return { address: email as string, key };
 }
 
 function checkNewPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MINIMUM_PASSWORD_LENGTH) {
-    throw new AccountError(400, 'auth/weak-password', WEAK_PASSWORD);
+    throw new HttpRefusal(400, 'auth/weak-password', WEAK_PASSWORD);
   }
   return password;
 }

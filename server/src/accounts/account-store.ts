@@ -1,5 +1,5 @@
 // What accounts need from storage, implemented on SQLite and on PostgreSQL.
-import { EMAIL_IN_USE } from './account-error';
+import { EMAIL_IN_USE } from './account-refusals';
 import type { AttemptCounts } from './attempt-counts';
 
 export interface AccountRecord {

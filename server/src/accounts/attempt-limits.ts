@@ -5,7 +5,7 @@
 // not even that slows it. Reset mail is counted on its own, so it never holds back a sign-in.
 import { tooManyAttemptsMessage, tooManyResetRequestsMessage } from '@mindloft/protocol';
 import type { ServerSettings } from '../settings';
-import { AccountError } from './account-error';
+import { HttpRefusal } from '../web/http-refusal';
 import type { AttemptCounts, AttemptRule } from './attempt-counts';
 
 export type AttemptSettings = Pick<
@@ -24,7 +24,7 @@ export type AttemptSettings = Pick<
 >;
 
 /** Thrown when an attempt must wait; the routes send it with a Retry-After header. */
-export class AttemptRefused extends AccountError {
+export class AttemptRefused extends HttpRefusal {
   constructor(
     message: string,
     readonly retryAfterMs: number,

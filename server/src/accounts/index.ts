@@ -9,7 +9,8 @@ import {
   RECENT_SIGN_IN_NEEDED,
 } from '@mindloft/protocol';
 import { createMailer } from '../mail';
-import { AccountError, RESET_LINK_UNUSABLE } from './account-error';
+import { HttpRefusal } from '../web/http-refusal';
+import { RESET_LINK_UNUSABLE } from './account-refusals';
 import { AccountService, CONFIRM_REQUEST_ROUTE, CONFIRM_ROUTE } from './account-service';
 import { AttemptRefused } from './attempt-limits';
 import { clientNetwork } from './client-address';
@@ -29,7 +30,7 @@ const JSON_ONLY =
 /** A form on another site can post text, form fields or files, never JSON: the JSON routes refuse the rest. */
 async function requireJson(request: FastifyRequest): Promise<void> {
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') throw new AccountError(415, 'auth/invalid-request', JSON_ONLY);
+  if (type !== 'application/json') throw new HttpRefusal(415, 'auth/invalid-request', JSON_ONLY);
 }
 
 /** The caller named by "Authorization: Bearer <ID token>", or null. */
@@ -79,7 +80,7 @@ export async function createAccounts(
         if (error instanceof AttemptRefused) {
           reply.header('Retry-After', String(Math.ceil(error.retryAfterMs / 1000)));
         }
-        if (error instanceof AccountError) {
+        if (error instanceof HttpRefusal) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
         if (error.statusCode && error.statusCode < 500) {
@@ -125,7 +126,7 @@ export async function createAccounts(
       });
       scope.post(ACCOUNT_ROUTES.delete, routeOptions, async (request) => {
         const caller = callerOf(request, service);
-        if (!caller) throw new AccountError(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
+        if (!caller) throw new HttpRefusal(401, 'auth/requires-recent-login', RECENT_SIGN_IN_NEEDED);
         await service.deleteAccount(caller);
         return {};
       });
@@ -136,7 +137,7 @@ export async function createAccounts(
 
       scope.post(CONFIRM_REQUEST_ROUTE, routeOptions, async (request) => {
         const caller = callerOf(request, service);
-        if (!caller) throw new AccountError(401, 'auth/user-token-expired', 'Sign in, then ask again.');
+        if (!caller) throw new HttpRefusal(401, 'auth/user-token-expired', 'Sign in, then ask again.');
         await service.requestAddressConfirmation(caller, client(request));
         return {};
       });
@@ -173,7 +174,7 @@ export async function createAccounts(
         try {
           await service.completePasswordReset(token, field(request.body, 'password'));
         } catch (error) {
-          if (!(error instanceof AccountError)) throw error;
+          if (!(error instanceof HttpRefusal)) throw error;
           const stillUsable = await service.resetLinkIsUsable(token);
           const body = stillUsable ? formBody(token as string, error.message) : messageBody(error.message);
           return sendPage(reply, 400, 'Reset your password', body);

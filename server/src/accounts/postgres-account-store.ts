@@ -2,6 +2,7 @@
 import type pg from 'pg';
 import type { DatabasePool } from '../database';
 import { acquireDatabase } from '../database/shared';
+import { inTransaction } from '../database/transaction';
 import {
   accountFromRow,
   EmailTaken,
@@ -19,21 +20,6 @@ import {
 } from './postgres-revocation-feed';
 
 const UNIQUE_VIOLATION = '23505';
-
-async function inTransaction<T>(pool: DatabasePool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 /** Records the revocation inside the caller's transaction; NOTIFY reaches every server when it commits. */
 async function revoke(client: pg.PoolClient, revocation: Revocation): Promise<void> {

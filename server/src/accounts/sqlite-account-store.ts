@@ -20,6 +20,7 @@ import {
   type AttemptRule,
 } from './attempt-counts';
 import { emailKey } from './email-key';
+import { migrateSqliteFile, type SqliteSchemaStep } from '../database/sqlite-schema';
 
 const SCHEMA = `
   CREATE TABLE IF NOT EXISTS accounts (
@@ -43,7 +44,7 @@ const SCHEMA = `
   CREATE INDEX IF NOT EXISTS reset_tokens_by_uid ON reset_tokens(uid);
 `;
 
-/** Version 2 (PRAGMA user_version): revocations, attempt counts, sign-in times, address keys remade. */
+/** Step 2: revocations, attempt counts, sign-in times, address keys remade. */
 const SCHEMA_2 = `
   CREATE TABLE revocations (
     uid TEXT PRIMARY KEY,
@@ -84,45 +85,45 @@ function relay(file: string, peers: ServerPeers | undefined): (revocation: Revoc
   };
 }
 
-/** Version 3: when an account's address was proven by a mailed link. */
+/** Step 3: when an account's address was proven by a mailed link. */
 const SCHEMA_3 = `ALTER TABLE accounts ADD COLUMN email_verified_at INTEGER;`;
 
-function migrate(database: Database.Database): void {
-  database.exec(SCHEMA);
-  const version = database.pragma('user_version', { simple: true }) as number;
-  if (version < 2) migrateTo2(database);
-  if (version < 3) {
-    database
-      .transaction(() => {
-        database.exec(SCHEMA_3);
-        database.pragma('user_version = 3');
-      })
-      .immediate();
+/** Stored address keys made the way sign-in makes them now; a key another account already has stays. */
+function rekeyAccounts(database: Database.Database): void {
+  const rows = database
+    .prepare<[], { uid: string; email: string; email_key: string }>(
+      'SELECT uid, email, email_key FROM accounts ORDER BY created_at, uid',
+    )
+    .all();
+  const taken = new Set(rows.map((row) => row.email_key));
+  const rekey = database.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
+  for (const row of rows) {
+    const key = emailKey(row.email);
+    if (!key || key === row.email_key || taken.has(key)) continue;
+    rekey.run(key, row.uid);
+    taken.delete(row.email_key);
+    taken.add(key);
   }
 }
 
-function migrateTo2(database: Database.Database): void {
-  database
-    .transaction(() => {
+// Files of the releases before versions were recorded hold step 1's tables at version 0; step 1 is written
+// so that it runs on them without touching their rows.
+export const ACCOUNT_FILE_STEPS: SqliteSchemaStep[] = [
+  { version: 1, name: 'accounts, refresh tokens and reset tokens', run: (database) => database.exec(SCHEMA) },
+  {
+    version: 2,
+    name: 'revocations, attempt counts, sign-in times and address keys',
+    run(database) {
       database.exec(SCHEMA_2);
-      const rows = database
-        .prepare<[], { uid: string; email: string; email_key: string }>(
-          'SELECT uid, email, email_key FROM accounts ORDER BY created_at, uid',
-        )
-        .all();
-      const taken = new Set(rows.map((row) => row.email_key));
-      const rekey = database.prepare('UPDATE accounts SET email_key = ? WHERE uid = ?');
-      for (const row of rows) {
-        const key = emailKey(row.email);
-        if (!key || key === row.email_key || taken.has(key)) continue;
-        rekey.run(key, row.uid);
-        taken.delete(row.email_key);
-        taken.add(key);
-      }
-      database.pragma('user_version = 2');
-    })
-    .immediate();
-}
+      rekeyAccounts(database);
+    },
+  },
+  {
+    version: 3,
+    name: 'when an address was proven',
+    run: (database) => database.exec(SCHEMA_3),
+  },
+];
 
 export function openSqliteAccountStore(dataDir: string, peers?: ServerPeers): AccountStore {
   const file = path.join(dataDir, 'accounts.sqlite');
@@ -132,7 +133,7 @@ export function openSqliteAccountStore(dataDir: string, peers?: ServerPeers): Ac
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  migrate(database);
+  migrateSqliteFile(database, ACCOUNT_FILE_STEPS);
 
   const insertAccount = database.prepare(
     'INSERT INTO accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',

@@ -4,6 +4,7 @@ import { migrate } from './migrations';
 
 export { describeDatabase, DatabaseUnavailable, isConnectionLoss, type DatabasePool } from './connection';
 export { migrate, MIGRATIONS, type Migration } from './migrations';
+export { inTransaction } from './transaction';
 
 export async function openDatabase(url: string, applicationName = 'mindloft'): Promise<DatabasePool> {
   const pool = await openPool(url, applicationName);

@@ -1,12 +1,12 @@
-// The PostgreSQL schema, as numbered migrations. Each server applies the missing ones at start, one process
-// at a time (an advisory lock), each in its own transaction; a database newer than this build is refused.
+// The PostgreSQL schema, as numbered schema steps (see schema-steps.ts). Each server applies the missing ones
+// at start, one process at a time (an advisory lock), each in its own transaction; a database newer than this
+// build is refused.
 import type pg from 'pg';
 import { emailKey } from '../accounts/email-key';
 import type { DatabasePool } from './connection';
+import { stepsToApply, type SchemaStep } from './schema-steps';
 
-export interface Migration {
-  version: number;
-  name: string;
+export interface Migration extends SchemaStep {
   sql: string;
   /** Work SQL alone cannot do, run after `sql` in the same transaction. */
   run?: (client: pg.PoolClient) => Promise<void>;
@@ -207,17 +207,14 @@ export async function migrate(pool: DatabasePool, migrations: Migration[] = MIGR
          version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
     );
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
-    const present = new Set(rows.map((row) => row.version));
-    const newest = Math.max(0, ...migrations.map((migration) => migration.version));
-    const unknown = [...present].filter((version) => version > newest);
-    if (unknown.length > 0) {
-      throw new Error(
-        `The database has schema version ${Math.max(...unknown)}, newer than this server knows (${newest}); ` +
-          'start a server of the newer release, or point MINDLOFT_DATABASE_URL at another database.',
-      );
-    }
-    for (const migration of [...migrations].sort((left, right) => left.version - right.version)) {
-      if (present.has(migration.version)) continue;
+    const pending = stepsToApply(
+      migrations,
+      rows.map((row) => row.version),
+      (found, known) =>
+        `The database has schema version ${found}, newer than this server knows (${known}); ` +
+        'start a server of the newer release, or point MINDLOFT_DATABASE_URL at another database.',
+    );
+    for (const migration of pending) {
       await client.query('BEGIN');
       try {
         await client.query(migration.sql);

@@ -14,13 +14,7 @@ import {
   type WireQuery,
   type WireWrite,
 } from '@mindloft/protocol';
-import type { DocumentKey, FieldUpdate, Query, QueryCursor, Write } from '../store';
-
-/** Who sent a commit and its number among that sender's writes: a resend carries the same pair. */
-export interface CommitOrigin {
-  client: string;
-  write: number;
-}
+import type { CommitOrigin, DocumentKey, FieldUpdate, Query, QueryCursor, Write } from '../store';
 
 export type Request =
   | { id: number; op: 'hello'; protocol: number }

@@ -18,14 +18,15 @@ import {
   type WireError,
 } from '@mindloft/protocol';
 import type { ServerContext, SignedInCaller } from '../context';
-import { AccessDenied, checkRead, checkWrites, type DocumentChange } from '../rules';
-import { StoreError, type Change, type Query, type ReadDocument, type Store } from '../store';
+import { AccessDenied, checkRead } from '../rules';
+import { StoreError, type Query, type Store } from '../store';
 import type { LiveQueries, Subscriber } from './live';
 import { Outbox, type OutboxLimits } from './outbox';
 import { ReadPace } from './read-pace';
 import { frameText, type TextFrame } from './text-frame';
 import { parseRequest, pingId, RequestError, type Request } from './requests';
-import { OUTCOME_BYTES, type WriteQuota } from './write-quota';
+import type { WriteQuota } from './write-quota';
+import { commitForMember, WriteQuotaExceeded } from './commit';
 
 export interface SessionLimits {
   viewsPerSocket: number;
@@ -395,52 +396,10 @@ export class Session implements Subscriber {
         return;
       }
       case 'commit': {
-        const caller = this.member(id);
-        const tooMany = await this.quota.admit(caller.uid, request.writes.length);
-        if (tooMany) throw new RequestError(id, 'resource-exhausted', tooMany);
-        // Who reported what is learnt before the commit begins, and forgotten should it fail.
-        const reports = this.context.reports?.forCommit(caller);
-        await reports?.admit(request.writes);
-        const check = async (changes: Change[], read: ReadDocument): Promise<void> => {
-          const described: DocumentChange[] = changes.map(({ path, before, after }) => ({
-            path,
-            before,
-            after,
-          }));
-          const { settings } = this.context;
-          try {
-            await checkWrites(
-              caller,
-              described,
-              async (path) => {
-                const slash = path.lastIndexOf('/');
-                return slash < 0
-                  ? null
-                  : read({ collection: path.slice(0, slash), id: path.slice(slash + 1) });
-              },
-              {
-                publicUrl: settings.publicUrl ?? '',
-                clockSkewSeconds: settings.clockSkewSeconds,
-                nowMillis: Date.now(),
-              },
-            );
-          } catch (error) {
-            // A refusal of the rules is kept with the commit's origin like any other: a resend meets it again.
-            if (error instanceof AccessDenied) throw new StoreError('permission-denied', error.message);
-            throw error;
-          }
-          // Inside the commit, before anything is written: a refusal here rolls it all back.
-          const tooMuch = await this.quota.charge(caller.uid, changes, request.origin ? OUTCOME_BYTES : 0);
-          if (tooMuch) throw new RequestError(id, 'resource-exhausted', tooMuch);
-        };
-        // Outcomes are kept per member: another account's commit under the same pair is its own commit.
-        const origin = request.origin && {
-          client: `${caller.uid} ${request.origin.client}`,
-          write: request.origin.write,
-        };
-        const committing = this.store.commit(request.writes, check, origin);
-        committing.catch(() => reports?.withdraw()).catch(() => undefined);
-        const commit = await committing;
+        const commit = await commitForMember(
+          { store: this.store, context: this.context, quota: this.quota },
+          { caller: this.member(id), writes: request.writes, origin: request.origin },
+        );
         this.reply(replyFrame({ id, seq: commit.seq }));
         return;
       }
@@ -455,7 +414,7 @@ function tooMuchHeld(held: number, most: number): string {
 }
 
 function describe(error: unknown, context: ServerContext): WireError {
-  if (error instanceof RequestError || error instanceof StoreError)
+  if (error instanceof RequestError || error instanceof StoreError || error instanceof WriteQuotaExceeded)
     return { code: error.code, message: error.message };
   if (error instanceof AccessDenied) return { code: 'permission-denied', message: error.message };
   context.logger.error({ err: error }, 'a document request failed');

@@ -1,10 +1,17 @@
 // What an operator does with reported posts: reads the queue, a post's comments and the audit log, and
 // dismisses the reports, removes the post or suspends its author. Every action is kept in the audit log.
-import { Timestamp, type DocumentData, type Value } from '@mindloft/protocol';
+import {
+  COMMENTS_OF,
+  MEMBERS_COLLECTION,
+  POST_PLACES,
+  Timestamp,
+  type DocumentData,
+  type Value,
+} from '@mindloft/protocol';
 import type { Caller } from '../context';
 import type { Store } from '../store';
+import { HttpRefusal } from '../web/http-refusal';
 import {
-  POST_COLLECTIONS,
   type ModerationAction,
   type ModerationStore,
   type PostCollection,
@@ -26,23 +33,6 @@ const KIND_OF: Record<PostCollection, string> = {
   'articles posts': 'article',
   'q posts': 'question',
 };
-
-const COMMENTS_OF: Record<PostCollection, string> = {
-  posts: 'comments',
-  'articles posts': 'articles comments',
-  'q posts': 'q comments',
-};
-
-export class ModerationError extends Error {
-  override name = 'ModerationError';
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 export interface ReportedPost extends QueueEntry {
   kind: string;
@@ -78,10 +68,6 @@ function summaryOf(post: DocumentData): string {
   const title = text(post.title);
   const body = `${text(post.name)}: ${title ? `${title}: ` : ''}${text(post.description)}`;
   return body.length > SUMMARY_LENGTH ? `${body.slice(0, SUMMARY_LENGTH - 1)}…` : body;
-}
-
-export function isPostCollection(value: unknown): value is PostCollection {
-  return typeof value === 'string' && (POST_COLLECTIONS as string[]).includes(value);
 }
 
 export class ModerationService {
@@ -123,7 +109,7 @@ export class ModerationService {
         authorUid,
         authorName: text(post.name),
         authorUsername: text(post.username),
-        title: entry.postCollection === 'posts' ? null : text(post.title),
+        title: entry.postCollection === POST_PLACES.social.collection ? null : text(post.title),
         text: text(post.description),
         datePublished: millis(post.datePublished),
         authorSuspended: authorUid !== '' && (await this.moderation.isSuspended(authorUid)),
@@ -193,15 +179,15 @@ export class ModerationService {
     reason: string,
     isOperator: (uid: string, email: string) => Promise<boolean>,
   ) {
-    const { data: member } = await this.documents.get({ collection: 'users', id: uid });
+    const { data: member } = await this.documents.get({ collection: MEMBERS_COLLECTION, id: uid });
     if (!member) {
-      throw new ModerationError(404, 'moderation/no-such-member', 'There is no member with this id.');
+      throw new HttpRefusal(404, 'moderation/no-such-member', 'There is no member with this id.');
     }
     if (await this.moderation.isSuspended(uid)) {
-      throw new ModerationError(409, 'moderation/already-suspended', 'This member is suspended already.');
+      throw new HttpRefusal(409, 'moderation/already-suspended', 'This member is suspended already.');
     }
     if (uid === operator.uid || (await isOperator(uid, text(member.email)))) {
-      throw new ModerationError(
+      throw new HttpRefusal(
         409,
         'moderation/operator',
         'Operators cannot be suspended here; take the address out of MINDLOFT_OPERATORS first.',
@@ -227,7 +213,7 @@ export class ModerationService {
   private async post(postCollection: PostCollection, postId: string): Promise<DocumentData> {
     const { data } = await this.documents.get({ collection: postCollection, id: postId });
     if (!data) {
-      throw new ModerationError(
+      throw new HttpRefusal(
         404,
         'moderation/no-such-post',
         'This post is gone already (removed, or deleted by its author); reload the queue.',

@@ -2,21 +2,13 @@
 // when, the state of each report, the operators' actions, suspended accounts and the posts whose comments
 // and reports still have to be cleaned up. Implemented on SQLite and on PostgreSQL.
 
-/** The post collections and the report collection that receives each one's reports. */
-export const REPORT_COLLECTION_OF = {
-  posts: 'Report social post',
-  'articles posts': 'Report social post',
-  'q posts': 'Report q post',
-} as const;
+import { POST_COLLECTIONS, REPORTS_OF, type PostCollection } from '@mindloft/protocol';
 
-export type PostCollection = keyof typeof REPORT_COLLECTION_OF;
-export type ReportCollection = (typeof REPORT_COLLECTION_OF)[PostCollection];
-
-export const POST_COLLECTIONS = Object.keys(REPORT_COLLECTION_OF) as PostCollection[];
+export type { PostCollection, ReportCollection } from '@mindloft/protocol';
 
 /** The post collections whose reports go to `reportCollection`, in the order a report's key is looked up. */
 export function postCollectionsReportedIn(reportCollection: string): PostCollection[] {
-  return POST_COLLECTIONS.filter((collection) => REPORT_COLLECTION_OF[collection] === reportCollection);
+  return POST_COLLECTIONS.filter((collection) => REPORTS_OF[collection] === reportCollection);
 }
 
 /** One report document as the server saw it being added. */

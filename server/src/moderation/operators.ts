@@ -3,7 +3,7 @@
 // the role would go to whoever signed up with the address first. Checked on every operator request.
 import { emailKey } from '../accounts/email-key';
 import type { Caller } from '../context';
-import { ModerationError } from './moderation-service';
+import { HttpRefusal } from '../web/http-refusal';
 
 export const SIGN_IN_AS_OPERATOR = "Sign in with an operator's account first.";
 export const NOT_AN_OPERATOR =
@@ -30,11 +30,11 @@ export class Operators {
 
   /** The caller, when an operator with a proven address; otherwise a refusal that says why. */
   async require(caller: Caller | null, addressConfirmed: AddressConfirmed): Promise<Caller> {
-    if (!caller) throw new ModerationError(401, 'moderation/unauthenticated', SIGN_IN_AS_OPERATOR);
+    if (!caller) throw new HttpRefusal(401, 'moderation/unauthenticated', SIGN_IN_AS_OPERATOR);
     if (!this.isListed(caller.email))
-      throw new ModerationError(403, 'moderation/not-an-operator', NOT_AN_OPERATOR);
+      throw new HttpRefusal(403, 'moderation/not-an-operator', NOT_AN_OPERATOR);
     if (!(await addressConfirmed(caller.uid, caller.email)))
-      throw new ModerationError(403, 'moderation/address-not-confirmed', ADDRESS_NOT_CONFIRMED);
+      throw new HttpRefusal(403, 'moderation/address-not-confirmed', ADDRESS_NOT_CONFIRMED);
     return caller;
   }
 }

@@ -2,30 +2,15 @@
 // it. A post deleted by its author or removed by an operator is noted in the moderation tables when its
 // deletion is heard (by every process, idempotently), and the notes are worked off by one process at a time.
 import type { FastifyBaseLogger } from 'fastify';
+import { COMMENTS_OF, isPostCollection, REPORTS_OF } from '@mindloft/protocol';
 import type { Commit, Store, Write } from '../store';
-import {
-  POST_COLLECTIONS,
-  postCollectionsReportedIn,
-  REPORT_COLLECTION_OF,
-  type ModerationStore,
-  type PostCollection,
-} from './moderation-store';
-
-const COMMENTS_OF: Record<PostCollection, string> = {
-  posts: 'comments',
-  'articles posts': 'articles comments',
-  'q posts': 'q comments',
-};
+import { postCollectionsReportedIn, type ModerationStore, type PostCollection } from './moderation-store';
 
 /** Deletions per commit, so that one large thread does not become one huge commit. */
 const DELETIONS_PER_COMMIT = 200;
 const CLEANUPS_PER_READ = 50;
 /** Notes left by a process that stopped half way are picked up this often. */
 const SWEEP_INTERVAL_MS = 60_000;
-
-function isPostCollection(collection: string): collection is PostCollection {
-  return (POST_COLLECTIONS as string[]).includes(collection);
-}
 
 const noCheck = async (): Promise<void> => undefined;
 
@@ -124,7 +109,7 @@ export class OrphanCleaner {
     // Written again under the same id: nothing of it is left over.
     if ((await this.store.get({ collection: postCollection, id: postId })).data) return;
     await this.deleteAll(`${postCollection}/${postId}/${COMMENTS_OF[postCollection]}`, []);
-    const reportCollection = REPORT_COLLECTION_OF[postCollection];
+    const reportCollection = REPORTS_OF[postCollection];
     if (!(await this.postExists(postCollectionsReportedIn(reportCollection), postId))) {
       await this.deleteAll(reportCollection, [{ field: 'key', value: postId }]);
     }

@@ -1,9 +1,9 @@
 // The moderation tables in PostgreSQL (made by the database migrations), shared by every server process.
 // A reporter's reports are admitted under a transaction lock on that reporter, so processes cannot together
 // let more through than the limit; clean-ups run under a session lock, one process at a time.
-import type pg from 'pg';
 import type { DatabasePool } from '../database';
 import { acquireDatabase } from '../database/shared';
+import { inTransaction } from '../database/transaction';
 import {
   actionFromRow,
   DAY_MS,
@@ -21,21 +21,6 @@ import {
 // Lock keys of this product's own; they only have to be the same for every process.
 const REPORTER_LOCK_CLASS = 730_511;
 const CLEANUP_LOCK = 7_305_114_419;
-
-async function inTransaction<T>(pool: DatabasePool, work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 const CLOSE_REPORTS = `
   UPDATE moderation_reports SET closed_at = $1, closed_by = $2

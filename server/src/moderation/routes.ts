@@ -1,11 +1,13 @@
 // The operator requests under /v0/operator: JSON in and out, each one from an operator's ID token (checked
 // before anything else is read), each refusal a sentence.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isPostCollection } from '@mindloft/protocol';
 import { callerOf } from '../accounts';
 import type { Caller, IdTokenVerifier } from '../context';
 import type { QueuePosition } from './moderation-store';
 import type { AddressConfirmed } from './operators';
-import { isPostCollection, ModerationError, type ModerationService } from './moderation-service';
+import { HttpRefusal } from '../web/http-refusal';
+import type { ModerationService } from './moderation-service';
 import type { Operators } from './operators';
 
 const BODY_LIMIT = 16 * 1024;
@@ -22,8 +24,8 @@ function field(body: unknown, name: string): unknown {
   return body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
 }
 
-function badRequest(message: string): ModerationError {
-  return new ModerationError(400, 'moderation/invalid-request', message);
+function badRequest(message: string): HttpRefusal {
+  return new HttpRefusal(400, 'moderation/invalid-request', message);
 }
 
 function documentId(value: unknown, what: string): string {
@@ -80,7 +82,7 @@ export async function registerModerationRoutes(
   const callers = new WeakMap<FastifyRequest, Caller>();
   const operatorOf = (request: FastifyRequest): Caller => {
     const caller = callers.get(request);
-    if (!caller) throw new ModerationError(401, 'moderation/unauthenticated', 'Sign in again.');
+    if (!caller) throw new HttpRefusal(401, 'moderation/unauthenticated', 'Sign in again.');
     return caller;
   };
   const reasonOf = (body: unknown): string => {
@@ -100,7 +102,7 @@ export async function registerModerationRoutes(
         callers.set(request, await operators.require(caller, accounts.addressConfirmed));
       });
       scope.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-        if (error instanceof ModerationError) {
+        if (error instanceof HttpRefusal) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
         if (error.statusCode && error.statusCode < 500) {

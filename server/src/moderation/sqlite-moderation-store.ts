@@ -16,50 +16,68 @@ import {
   type PostCollection,
   type QueueRow,
 } from './moderation-store';
+import { migrateSqliteFile, type SqliteSchemaStep } from '../database/sqlite-schema';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS moderation_reports (
-    report_collection TEXT NOT NULL,
-    report_id TEXT NOT NULL,
-    post_collection TEXT,
-    post_id TEXT NOT NULL,
-    reporter TEXT NOT NULL,
-    reported_at INTEGER NOT NULL,
-    closed_at INTEGER,
-    closed_by INTEGER,
-    PRIMARY KEY (report_collection, report_id)
-  );
-  CREATE INDEX IF NOT EXISTS moderation_reports_by_post ON moderation_reports (post_collection, post_id);
-  CREATE INDEX IF NOT EXISTS moderation_reports_by_reporter ON moderation_reports (reporter, reported_at);
-  CREATE TABLE IF NOT EXISTS moderation_actions (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    at INTEGER NOT NULL,
-    operator_email TEXT NOT NULL,
-    action TEXT NOT NULL,
-    post_collection TEXT,
-    post_id TEXT,
-    subject_uid TEXT,
-    summary TEXT NOT NULL,
-    reason TEXT NOT NULL,
-    reports_closed INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS moderation_suspensions (
-    uid TEXT PRIMARY KEY,
-    suspended_at INTEGER NOT NULL,
-    action_id INTEGER NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS moderation_cleanups (
-    post_collection TEXT NOT NULL,
-    post_id TEXT NOT NULL,
-    queued_at INTEGER NOT NULL,
-    PRIMARY KEY (post_collection, post_id)
-  );
-  CREATE TABLE IF NOT EXISTS moderation_cleaner (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    holder TEXT NOT NULL,
-    until INTEGER NOT NULL
-  );
-`;
+// Step 1 is written so that it also brings a file of the releases before versions were recorded (version 0,
+// tables made on every start) up to today's schema without touching its rows.
+export const MODERATION_FILE_STEPS: SqliteSchemaStep[] = [
+  {
+    version: 1,
+    name: 'reports, actions, suspensions, clean-ups and the clean-up lease',
+    run(database) {
+      database.exec(`
+        CREATE TABLE IF NOT EXISTS moderation_reports (
+          report_collection TEXT NOT NULL,
+          report_id TEXT NOT NULL,
+          post_collection TEXT,
+          post_id TEXT NOT NULL,
+          reporter TEXT NOT NULL,
+          reported_at INTEGER NOT NULL,
+          closed_at INTEGER,
+          closed_by INTEGER,
+          PRIMARY KEY (report_collection, report_id)
+        );
+        CREATE INDEX IF NOT EXISTS moderation_reports_by_post ON moderation_reports (post_collection, post_id);
+        CREATE INDEX IF NOT EXISTS moderation_reports_by_reporter ON moderation_reports (reporter, reported_at);
+        CREATE TABLE IF NOT EXISTS moderation_actions (
+          id INTEGER PRIMARY KEY AUTOINCREMENT,
+          at INTEGER NOT NULL,
+          operator_email TEXT NOT NULL,
+          action TEXT NOT NULL,
+          post_collection TEXT,
+          post_id TEXT,
+          subject_uid TEXT,
+          summary TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          reports_closed INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS moderation_suspensions (
+          uid TEXT PRIMARY KEY,
+          suspended_at INTEGER NOT NULL,
+          action_id INTEGER NOT NULL
+        );
+        CREATE TABLE IF NOT EXISTS moderation_cleanups (
+          post_collection TEXT NOT NULL,
+          post_id TEXT NOT NULL,
+          queued_at INTEGER NOT NULL,
+          PRIMARY KEY (post_collection, post_id)
+        );
+        CREATE TABLE IF NOT EXISTS moderation_cleaner (
+          id INTEGER PRIMARY KEY CHECK (id = 1),
+          holder TEXT NOT NULL,
+          until INTEGER NOT NULL
+        );
+      `);
+      const columns = database.prepare<[], { name: string }>('PRAGMA table_info(moderation_reports)').all();
+      if (!columns.some((column) => column.name === 'reporter_weight')) {
+        // Reports kept before reporters were weighed count as established members'.
+        database.exec(
+          'ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10',
+        );
+      }
+    },
+  },
+];
 
 /** How long the clean-up's lease lasts without being renewed. */
 const CLEANER_LEASE_MS = 60_000;
@@ -73,12 +91,7 @@ export function openSqliteModerationStore(dataDir: string): ModerationStore {
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = FULL');
   database.pragma('busy_timeout = 5000');
-  database.exec(SCHEMA);
-  const columns = database.prepare<[], { name: string }>('PRAGMA table_info(moderation_reports)').all();
-  if (!columns.some((column) => column.name === 'reporter_weight')) {
-    // Reports kept before reporters were weighed count as established members'.
-    database.exec('ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10');
-  }
+  migrateSqliteFile(database, MODERATION_FILE_STEPS);
   /** A transaction that takes the write lock at once: another process cannot write between its reads. */
   const immediately = <T>(work: () => T): T => database.transaction(work).immediate();
 

@@ -5,20 +5,11 @@ import { ACCEPTED_FORMATS, SNIFF_BYTES, sniffImageType, type ImageType } from '@
 import { callerOf } from '../accounts';
 import type { ServerContext } from '../context';
 import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';
+import { HttpRefusal } from '../web/http-refusal';
 import { createDiskPictureStore } from './disk-picture-store';
 import { pictureLink } from './picture-link';
 import type { PictureStore } from './picture-store';
 import { PictureVariants, variantWidth } from './picture-variants';
-
-class PictureError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** An upload as read: refused as soon as its first bytes or its length show it cannot be kept. */
 interface UploadBody {
@@ -51,7 +42,7 @@ export async function registerPictures(
   const signedInCaller = (request: FastifyRequest) => {
     const caller = callerOf(request, accounts);
     if (!caller)
-      throw new PictureError(401, 'storage/unauthenticated', 'Sign in before working with pictures.');
+      throw new HttpRefusal(401, 'storage/unauthenticated', 'Sign in before working with pictures.');
     return caller;
   };
 
@@ -76,7 +67,7 @@ export async function registerPictures(
             reply.header('Connection', 'close');
           }
         }
-        if (error instanceof PictureError) {
+        if (error instanceof HttpRefusal) {
           return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
         }
         if (error instanceof AccessDenied) {
@@ -121,13 +112,13 @@ export async function registerPictures(
           checkPictureUpload(signedInCaller(request), request.params['*']);
           const announced = Number(request.headers['content-length']);
           if (announced > settings.maxPictureBytes)
-            throw new PictureError(413, 'storage/invalid-argument', tooLarge);
+            throw new HttpRefusal(413, 'storage/invalid-argument', tooLarge);
         },
       },
       async (request: FastifyRequest<{ Params: { '*': string } }>) => {
         const objectPath = request.params['*'];
         const body = request.body as UploadBody | undefined;
-        if (!body) throw new PictureError(415, 'storage/invalid-argument', notAPicture);
+        if (!body) throw new HttpRefusal(415, 'storage/invalid-argument', notAPicture);
         const { bytes, contentType } = body;
         const token = await store.put(objectPath, bytes, contentType);
         return { path: objectPath, size: bytes.length, contentType, downloadUrl: linkOf(objectPath, token) };
@@ -139,7 +130,7 @@ export async function registerPictures(
       const objectPath = request.params['*'];
       checkPictureRead(caller, objectPath);
       const token = await store.currentToken(objectPath);
-      if (!token) throw new PictureError(404, 'storage/object-not-found', 'No picture is stored there yet.');
+      if (!token) throw new HttpRefusal(404, 'storage/object-not-found', 'No picture is stored there yet.');
       return { downloadUrl: linkOf(objectPath, token) };
     });
 
@@ -154,13 +145,13 @@ export async function registerPictures(
         const token = request.query.token ?? '';
         const asked = request.query.width;
         if (asked !== undefined && !/^[1-9][0-9]{0,4}$/.test(asked))
-          throw new PictureError(400, 'storage/invalid-argument', WIDTH_REFUSED);
+          throw new HttpRefusal(400, 'storage/invalid-argument', WIDTH_REFUSED);
         const width = asked === undefined ? null : variantWidth(Number(asked));
         if (width !== null && (await store.currentToken(objectPath)) === token) {
           const made = await variants.variant(`${objectPath}?${token}`, width, () =>
             store.get(objectPath, token),
           );
-          if (made === 'missing') throw new PictureError(404, 'storage/object-not-found', NOT_FOUND);
+          if (made === 'missing') throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
           if (made) {
             return reply
               .header('Content-Type', made.contentType)
@@ -170,7 +161,7 @@ export async function registerPictures(
           }
         }
         const picture = await store.get(objectPath, token);
-        if (!picture) throw new PictureError(404, 'storage/object-not-found', NOT_FOUND);
+        if (!picture) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
         if (picture.size !== undefined) reply.header('Content-Length', picture.size);
         return reply
           .header('Content-Type', picture.contentType)
@@ -197,10 +188,10 @@ function readUpload(
     let contentType: ImageType | null | undefined;
     // Node's own request timeout does not cover a body that trickles in: this one does.
     const timer = setTimeout(
-      () => stop(new PictureError(408, 'storage/invalid-argument', limits.tooSlow)),
+      () => stop(new HttpRefusal(408, 'storage/invalid-argument', limits.tooSlow)),
       limits.timeoutMs,
     );
-    const stop = (error: PictureError) => {
+    const stop = (error: HttpRefusal) => {
       clearTimeout(timer);
       payload.off('data', onData);
       payload.off('end', onEnd);
@@ -210,18 +201,18 @@ function readUpload(
     };
     const onData = (chunk: Buffer) => {
       received += chunk.length;
-      if (received > limit) return stop(new PictureError(413, 'storage/invalid-argument', tooLarge));
+      if (received > limit) return stop(new HttpRefusal(413, 'storage/invalid-argument', tooLarge));
       chunks.push(chunk);
       if (contentType === undefined && received >= SNIFF_BYTES) {
         contentType = sniffImageType(Buffer.concat(chunks).subarray(0, SNIFF_BYTES));
-        if (!contentType) stop(new PictureError(415, 'storage/invalid-argument', notAPicture));
+        if (!contentType) stop(new HttpRefusal(415, 'storage/invalid-argument', notAPicture));
       }
     };
     const onEnd = () => {
       clearTimeout(timer);
       const bytes = Buffer.concat(chunks);
       contentType ??= sniffImageType(bytes);
-      if (!contentType) return reject(new PictureError(415, 'storage/invalid-argument', notAPicture));
+      if (!contentType) return reject(new HttpRefusal(415, 'storage/invalid-argument', notAPicture));
       resolve({ bytes, contentType });
     };
     payload.on('data', onData);

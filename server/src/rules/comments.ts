@@ -4,7 +4,7 @@ import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
 import { requireFields, requireText, requireTimestamp } from './document-values';
-import type { ReadDocument } from './index';
+import type { ReadDocumentAtPath } from './read-at-path';
 import { requireAuthorCopies } from './posts';
 import type { WriteRuleSettings } from './rule-settings';
 
@@ -17,7 +17,7 @@ export async function checkCommentWrite(
   commentId: string,
   before: DocumentData | null,
   after: DocumentData | null,
-  read: ReadDocument,
+  read: ReadDocumentAtPath,
   settings: WriteRuleSettings,
 ): Promise<void> {
   if (!after) throw new AccessDenied('Comments cannot be deleted.');

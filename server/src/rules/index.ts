@@ -1,14 +1,22 @@
 // Access rules: every read and write is checked here before it touches the store, one function per collection.
-import type { DocumentData } from '@mindloft/protocol';
+import {
+  COMMENTS_OF,
+  isPostCollection,
+  MEMBERS_COLLECTION,
+  REPORT_COLLECTIONS,
+  type DocumentData,
+} from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
 import { checkCommentWrite } from './comments';
 import { checkMemberWrite } from './members';
 import { checkPostWrite, type PostCollection } from './posts';
 import { checkReportWrite } from './reports';
+import type { ReadDocumentAtPath } from './read-at-path';
 import type { WriteRuleSettings } from './rule-settings';
 
 export { AccessDenied } from './access-denied';
+export type { ReadDocumentAtPath } from './read-at-path';
 export type { WriteRuleSettings } from './rule-settings';
 
 /** One document's state before and after a write; null where it does not exist. */
@@ -19,18 +27,10 @@ export interface DocumentChange {
   after: DocumentData | null;
 }
 
-export type ReadDocument = (path: string) => Promise<DocumentData | null>;
-
 /** What a read asks for: one document, or a query on a collection path. */
 export type ReadTarget = { kind: 'document'; path: string } | { kind: 'query'; collectionPath: string };
 
 const SIGN_IN_FIRST = 'Sign in to read or change documents.';
-const POST_COLLECTIONS: Record<string, string> = {
-  posts: 'comments',
-  'articles posts': 'articles comments',
-  'q posts': 'q comments',
-};
-const REPORT_COLLECTIONS = ['Report social post', 'Report q post'];
 
 type Place =
   | { kind: 'member'; id?: string }
@@ -45,14 +45,13 @@ function placeOf(path: string): Place | null {
   const [top, topId, sub, subId, ...rest] = segments;
   if (rest.length > 0) return null;
   if (sub !== undefined) {
-    return Object.hasOwn(POST_COLLECTIONS, top) && POST_COLLECTIONS[top] === sub
+    return isPostCollection(top) && COMMENTS_OF[top] === sub
       ? { kind: 'comment', postPath: `${top}/${topId}`, id: subId }
       : null;
   }
-  if (top === 'users') return { kind: 'member', id: topId };
-  if (Object.hasOwn(POST_COLLECTIONS, top))
-    return { kind: 'post', collection: top as PostCollection, id: topId };
-  if (REPORT_COLLECTIONS.includes(top)) return { kind: 'report', id: topId };
+  if (top === MEMBERS_COLLECTION) return { kind: 'member', id: topId };
+  if (isPostCollection(top)) return { kind: 'post', collection: top, id: topId };
+  if ((REPORT_COLLECTIONS as readonly string[]).includes(top)) return { kind: 'report', id: topId };
   return null;
 }
 
@@ -60,7 +59,7 @@ function placeOf(path: string): Place | null {
 export async function checkWrites(
   caller: Caller | null,
   changes: DocumentChange[],
-  read: ReadDocument,
+  read: ReadDocumentAtPath,
   settings: WriteRuleSettings,
 ): Promise<void> {
   if (!caller) throw new AccessDenied(SIGN_IN_FIRST);

@@ -10,7 +10,7 @@ import {
   requireText,
   valuesEqual,
 } from './document-values';
-import type { ReadDocument } from './index';
+import type { ReadDocumentAtPath } from './read-at-path';
 import type { WriteRuleSettings } from './rule-settings';
 
 export const MEMBER_FIELDS = [
@@ -45,7 +45,7 @@ export async function checkMemberWrite(
   memberId: string,
   before: DocumentData | null,
   after: DocumentData | null,
-  read: ReadDocument,
+  read: ReadDocumentAtPath,
   settings: WriteRuleSettings,
 ): Promise<void> {
   const own = memberId === caller.uid;

@@ -5,6 +5,7 @@ import {
   ISSUE_CATEGORIES,
   QUESTION_CATEGORY_PROMPT,
   type DocumentData,
+  type PostCollection,
 } from '@mindloft/protocol';
 import type { Caller } from '../context';
 import { AccessDenied } from './access-denied';
@@ -16,11 +17,11 @@ import {
   requireTimestamp,
   valuesEqual,
 } from './document-values';
-import type { ReadDocument } from './index';
+import type { ReadDocumentAtPath } from './read-at-path';
 import { requireMemberNames } from './members';
 import type { WriteRuleSettings } from './rule-settings';
 
-export type PostCollection = 'posts' | 'articles posts' | 'q posts';
+export type { PostCollection } from '@mindloft/protocol';
 
 const SOCIAL_POST_FIELDS = [
   'description',
@@ -82,7 +83,7 @@ export async function requireAuthorCopies(
   data: DocumentData,
   fields: readonly string[],
   what: string,
-  read: ReadDocument,
+  read: ReadDocumentAtPath,
 ): Promise<void> {
   if (data.uid !== caller.uid)
     throw new AccessDenied(`${what} can be written only in your own name: its "uid" must be yours.`);
@@ -106,7 +107,7 @@ export async function checkPostWrite(
   postId: string,
   before: DocumentData | null,
   after: DocumentData | null,
-  read: ReadDocument,
+  read: ReadDocumentAtPath,
   settings: WriteRuleSettings,
 ): Promise<void> {
   const kind = KINDS[collection];

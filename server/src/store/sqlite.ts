@@ -33,42 +33,48 @@ import {
   type StoredDocument,
   type Write,
 } from './types';
+import { migrateSqliteFile, type SqliteSchemaStep } from '../database/sqlite-schema';
 import { cursorConditions } from './cursor-conditions';
 import { typeClassEnd, valueKey } from './value-key';
 import { PROBE_CAP, SqliteReaders, type ReadAnswer, type ReadPlan, type ReadRow } from './sqlite-readers';
 
-const SCHEMA = `
-  CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, seq INTEGER NOT NULL,
-    PRIMARY KEY (collection, id)
-  ) WITHOUT ROWID;
-  CREATE TABLE IF NOT EXISTS field_index (
-    collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
-    PRIMARY KEY (collection, field, key, id)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, id, field);
-  CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-  INSERT OR IGNORE INTO meta (name, value) VALUES ('seq', 0);
-  CREATE TABLE IF NOT EXISTS commit_outcomes (
-    client TEXT NOT NULL, write_number INTEGER NOT NULL, seq INTEGER, refusal TEXT, kept_at INTEGER NOT NULL,
-    PRIMARY KEY (client, write_number)
-  ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
-`;
-
-/** Outcomes numbered per client in the order they arrive, so the oldest are found whatever their numbers. */
-function addArrivals(writer: Database.Database): void {
-  const columns = writer.prepare<[], { name: string }>('PRAGMA table_info(commit_outcomes)').all();
-  if (!columns.some((column) => column.name === 'arrival')) {
-    writer
-      .transaction(() => {
-        writer.exec('ALTER TABLE commit_outcomes ADD COLUMN arrival INTEGER');
-        writer.exec('UPDATE commit_outcomes SET arrival = write_number');
-      })
-      .immediate();
-  }
-  writer.exec('CREATE INDEX IF NOT EXISTS commit_outcomes_by_arrival ON commit_outcomes (client, arrival)');
-}
+// Step 1 is written so that it also brings a file of the releases before versions were recorded (version 0,
+// tables made on every start) up to today's schema without touching its rows.
+export const DOCUMENT_FILE_STEPS: SqliteSchemaStep[] = [
+  {
+    version: 1,
+    name: 'documents, field index, commit sequence and commit outcomes',
+    run(database) {
+      database.exec(`
+        CREATE TABLE IF NOT EXISTS documents (
+          collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, seq INTEGER NOT NULL,
+          PRIMARY KEY (collection, id)
+        ) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS field_index (
+          collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, id TEXT NOT NULL,
+          PRIMARY KEY (collection, field, key, id)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS field_index_by_document ON field_index (collection, id, field);
+        CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+        INSERT OR IGNORE INTO meta (name, value) VALUES ('seq', 0);
+        CREATE TABLE IF NOT EXISTS commit_outcomes (
+          client TEXT NOT NULL, write_number INTEGER NOT NULL, seq INTEGER, refusal TEXT, kept_at INTEGER NOT NULL,
+          PRIMARY KEY (client, write_number)
+        ) WITHOUT ROWID;
+        CREATE INDEX IF NOT EXISTS commit_outcomes_by_age ON commit_outcomes (kept_at);
+      `);
+      // Outcomes numbered per client in the order they arrive, so the oldest are found whatever their numbers.
+      const columns = database.prepare<[], { name: string }>('PRAGMA table_info(commit_outcomes)').all();
+      if (!columns.some((column) => column.name === 'arrival')) {
+        database.exec('ALTER TABLE commit_outcomes ADD COLUMN arrival INTEGER');
+        database.exec('UPDATE commit_outcomes SET arrival = write_number');
+      }
+      database.exec(
+        'CREATE INDEX IF NOT EXISTS commit_outcomes_by_arrival ON commit_outcomes (client, arrival)',
+      );
+    },
+  },
+];
 
 export interface SqliteStoreOptions {
   /** Worker threads that run query reads; 0 reads on the calling thread. */
@@ -94,8 +100,7 @@ export class SqliteStore implements Store {
     this.writer.pragma('journal_mode = WAL');
     this.writer.pragma('synchronous = FULL');
     this.writer.pragma('busy_timeout = 5000');
-    this.writer.exec(SCHEMA);
-    addArrivals(this.writer);
+    migrateSqliteFile(this.writer, DOCUMENT_FILE_STEPS);
     this.reader = new Database(file, { readonly: true });
     this.reader.pragma('busy_timeout = 5000');
     const readThreads = options.readThreads ?? 2;

@@ -8,17 +8,16 @@ import {
   encodeDocument,
   encodeValue,
   type DocumentData,
+  type WireData,
   type WireValue,
 } from '@mindloft/protocol';
 import type { Revocation } from '../accounts/account-store';
 import type { CountedAmount } from '../documents/write-quota-counts';
 import type { CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
 
-type WireDocument = { [field: string]: WireValue };
-
 /** A write as it crosses: values encoded. */
 export type CarriedWrite =
-  | { kind: 'set'; key: DocumentKey; data: WireDocument }
+  | { kind: 'set'; key: DocumentKey; data: WireData }
   | { kind: 'update'; key: DocumentKey; fields: CarriedFieldUpdate[] }
   | { kind: 'delete'; key: DocumentKey };
 
@@ -70,7 +69,7 @@ export type PrimaryMessage =
   /** One commit, in sequence order; `changes` as `encodeChanges` made them. */
   | { to: 'mindloft'; kind: 'commit'; seq: number; changes: string }
   | { to: 'mindloft'; kind: 'check'; id: number; changes: string }
-  | { to: 'mindloft'; kind: 'read'; id: number; read: number; data: WireDocument | null }
+  | { to: 'mindloft'; kind: 'read'; id: number; read: number; data: WireData | null }
   | { to: 'mindloft'; kind: 'committed'; id: number; seq: number; replayed: boolean }
   | { to: 'mindloft'; kind: 'refused'; id: number; error: CarriedError }
   | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }

@@ -1,5 +1,6 @@
-// Documents on Cloud Firestore with our promises. Live queries deliver only what the server has accepted
-// (no local-first results, no results from the cache), as our server does, so a refused write never shows.
+// Documents on Cloud Firestore with our promises. The SDK's own latency compensation and cache pass
+// through: a write shows at once marked pending, a read or listen offline answers from the cache marked
+// fromCache, and the confirmation of a write reaches a listener as a change of metadata only.
 import {
   arrayRemove,
   arrayUnion,
@@ -17,7 +18,9 @@ import {
   query,
   startAfter,
   where,
+  waitForPendingWrites,
   writeBatch,
+  type DocumentData as SdkDocumentData,
   type DocumentSnapshot as SdkDocumentSnapshot,
   type Firestore as SdkFirestore,
   type Query as SdkQuery,
@@ -25,26 +28,38 @@ import {
   type QuerySnapshot as SdkQuerySnapshot,
 } from 'firebase/firestore';
 import { CloudError } from '../../errors';
-import type { DocumentData } from '../../values';
 import type {
-  ChangeSpec,
   CursorSpec,
+  DocumentRead,
   ListenObserver,
+  QueryRead,
   QuerySpec,
-  StoredDocument,
+  SnapshotMetadata,
   WriteSpec,
 } from '../../firestore/adapter';
-import { difference } from '../../firestore/server-adapter';
-import { FROM_SERVER } from '../../firestore/snapshots';
+import { difference, type Row } from '../../local/rows';
 import { documentsError } from '../errors';
 import { fromSdkData, toSdkData, toSdkValue } from './values';
 
-interface Row extends StoredDocument {
-  json: string;
+interface SdkMetadata {
+  readonly metadata: { readonly hasPendingWrites: boolean; readonly fromCache: boolean };
 }
 
-function row(id: string, data: DocumentData): Row {
-  return { id, data, json: JSON.stringify(data) };
+function metadataOf({ metadata }: SdkMetadata): SnapshotMetadata {
+  return { hasPendingWrites: metadata.hasPendingWrites, fromCache: metadata.fromCache };
+}
+
+/** A document as the SDK shows it now, with this client's unconfirmed writes applied. */
+function rowOf(id: string, data: SdkDocumentData, snapshot: SdkMetadata): Row {
+  return { id, data: fromSdkData(data), pending: snapshot.metadata.hasPendingWrites };
+}
+
+function queryRows(snapshot: SdkQuerySnapshot): Row[] {
+  return snapshot.docs.map((document) => rowOf(document.id, document.data(), document));
+}
+
+function documentRows(snapshot: SdkDocumentSnapshot): Row[] {
+  return snapshot.exists() ? [rowOf(snapshot.id, snapshot.data(), snapshot)] : [];
 }
 
 /** Our field names are whole names; the SDK would read "a.b" as a path into a map. */
@@ -52,6 +67,11 @@ const field = (name: string): FieldPath => new FieldPath(name);
 
 export class SdkDocuments {
   constructor(private readonly db: SdkFirestore) {}
+
+  /** Resolves once the SDK has every write so far answered by the server. */
+  waitForPendingWrites(): Promise<void> {
+    return waitForPendingWrites(this.db);
+  }
 
   private documentRef(path: string[]) {
     const [first, ...rest] = path;
@@ -81,19 +101,23 @@ export class SdkDocuments {
     return query(collection(this.db, first, ...rest), ...constraints);
   }
 
-  async getDocument(path: string[]): Promise<DocumentData | null> {
+  /** From the server when it answers; offline, from the cache, or the SDK's "offline" failure. */
+  async getDocument(path: string[]): Promise<DocumentRead> {
     try {
       const snapshot = await getDoc(this.documentRef(path));
-      return snapshot.exists() ? fromSdkData(snapshot.data()) : null;
+      return {
+        data: snapshot.exists() ? fromSdkData(snapshot.data()) : null,
+        metadata: metadataOf(snapshot),
+      };
     } catch (error) {
       throw documentsError(error, 'read');
     }
   }
 
-  async runQuery(spec: QuerySpec): Promise<StoredDocument[]> {
+  async runQuery(spec: QuerySpec): Promise<QueryRead> {
     try {
       const snapshot = await getDocs(this.sdkQuery(spec));
-      return snapshot.docs.map((document) => ({ id: document.id, data: fromSdkData(document.data()) }));
+      return { docs: queryRows(snapshot), metadata: metadataOf(snapshot) };
     } catch (error) {
       throw documentsError(error, 'read');
     }
@@ -108,37 +132,54 @@ export class SdkDocuments {
     }
   }
 
-  /** All writes in one batch: they commit together or not at all, in the order the calls were made. */
-  async commit(writes: WriteSpec[]): Promise<void> {
-    const batch = writeBatch(this.db);
-    for (const write of writes) {
-      const reference = this.documentRef(write.path);
-      if (write.type === 'set') batch.set(reference, toSdkData(write.data));
-      else if (write.type === 'delete') batch.delete(reference);
-      else {
-        const pairs: unknown[] = [];
-        for (const change of write.fields) {
-          pairs.push(
-            field(change.field),
-            change.kind === 'value'
-              ? toSdkValue(change.value)
-              : (change.kind === 'arrayUnion' ? arrayUnion : arrayRemove)(...change.values.map(toSdkValue)),
-          );
-        }
-        const [firstField, firstValue, ...more] = pairs;
-        batch.update(reference, firstField as FieldPath, firstValue, ...more);
-      }
-    }
+  /**
+   * All writes in one batch: they commit together or not at all, in the order the calls were made. The SDK
+   * shows them at once and sends them when it can, so this waits (never fails) while offline; it settles
+   * with the server's answer. A refusal by the server is also handed to `refused`.
+   */
+  async commit(writes: WriteSpec[], refused: (error: CloudError) => void): Promise<void> {
+    let sent: Promise<void>;
     try {
-      await batch.commit();
-    } catch (error) {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'not-found' || code === 'permission-denied') {
-        const missing = await this.missingUpdateTarget(writes);
-        if (missing) throw new CloudError('not-found', `There is no document at "${missing}" to update.`);
+      const batch = writeBatch(this.db);
+      for (const write of writes) {
+        const reference = this.documentRef(write.path);
+        if (write.type === 'set') batch.set(reference, toSdkData(write.data));
+        else if (write.type === 'delete') batch.delete(reference);
+        else {
+          const pairs: unknown[] = [];
+          for (const change of write.fields) {
+            pairs.push(
+              field(change.field),
+              change.kind === 'value'
+                ? toSdkValue(change.value)
+                : (change.kind === 'arrayUnion' ? arrayUnion : arrayRemove)(...change.values.map(toSdkValue)),
+            );
+          }
+          const [firstField, firstValue, ...more] = pairs;
+          batch.update(reference, firstField as FieldPath, firstValue, ...more);
+        }
       }
+      sent = batch.commit();
+    } catch (error) {
+      // Refused by the SDK before anything was shown or sent.
       throw documentsError(error, 'write');
     }
+    try {
+      await sent;
+    } catch (error) {
+      const refusal = await this.refusalOf(error, writes);
+      refused(refusal);
+      throw refusal;
+    }
+  }
+
+  private async refusalOf(error: unknown, writes: WriteSpec[]): Promise<CloudError> {
+    const code = (error as { code?: unknown }).code;
+    if (code === 'not-found' || code === 'permission-denied') {
+      const missing = await this.missingUpdateTarget(writes);
+      if (missing) return new CloudError('not-found', `There is no document at "${missing}" to update.`);
+    }
+    return documentsError(error, 'write');
   }
 
   /**
@@ -164,31 +205,34 @@ export class SdkDocuments {
     return null;
   }
 
+  /**
+   * The SDK's snapshots as they come, its pending and cached ones too, metadata changes included: the
+   * caller drops the deliveries that change metadata alone unless its listener asked for them.
+   */
   listen(spec: QuerySpec, observer: ListenObserver): () => void {
     let rows: Row[] | null = null;
+    let last: SnapshotMetadata | null = null;
     let stopped = false;
-    const deliver = (next: Row[]): void => {
+    const deliver = (next: Row[], metadata: SnapshotMetadata): void => {
       if (stopped) return;
-      if (rows === null) {
+      if (rows === null || last === null) {
         rows = next;
+        last = metadata;
         observer.next(
-          next.map(({ id, data }) => ({ id, data })),
+          next,
           next.map((document, index) => ({ type: 'added', doc: document, oldIndex: -1, newIndex: index })),
-          FROM_SERVER,
+          metadata,
         );
         return;
       }
-      const changes: ChangeSpec[] = difference(rows, next);
+      // Rows whose fields and pending mark are as before are kept (with their snapshots) by difference().
+      const changes = difference(rows, next);
+      const metadataChanged =
+        metadata.fromCache !== last.fromCache || metadata.hasPendingWrites !== last.hasPendingWrites;
       rows = next;
-      if (changes.length > 0)
-        observer.next(
-          next.map(({ id, data }) => ({ id, data })),
-          changes,
-          FROM_SERVER,
-        );
+      last = metadata;
+      if (changes.length > 0 || metadataChanged) observer.next(next, changes, metadata);
     };
-    const confirmed = (snapshot: SdkDocumentSnapshot | SdkQuerySnapshot): boolean =>
-      !snapshot.metadata.hasPendingWrites && !snapshot.metadata.fromCache;
     const fail = (error: unknown): void => {
       if (!stopped) observer.error(documentsError(error, 'listen'));
     };
@@ -197,20 +241,14 @@ export class SdkDocuments {
       if (spec.id !== undefined) {
         return withStop(
           onSnapshot(this.documentRef([...spec.path, spec.id]), options, {
-            next: (snapshot) => {
-              if (!confirmed(snapshot)) return;
-              deliver(snapshot.exists() ? [row(snapshot.id, fromSdkData(snapshot.data()))] : []);
-            },
+            next: (snapshot) => deliver(documentRows(snapshot), metadataOf(snapshot)),
             error: fail,
           }),
         );
       }
       return withStop(
         onSnapshot(this.sdkQuery(spec), options, {
-          next: (snapshot) => {
-            if (!confirmed(snapshot)) return;
-            deliver(snapshot.docs.map((document) => row(document.id, fromSdkData(document.data()))));
-          },
+          next: (snapshot) => deliver(queryRows(snapshot), metadataOf(snapshot)),
           error: fail,
         }),
       );

@@ -10,7 +10,15 @@ import {
   type Auth as SdkAuth,
   type Persistence,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  memoryLruGarbageCollector,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type FirestoreLocalCache,
+} from 'firebase/firestore';
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { keyStorePersistence } from '../keystore-persistence';
 import { hostAndPort, type CheckedFirebaseSettings } from '../settings';
@@ -38,7 +46,7 @@ export class FirebaseRuntime {
 
   get documents(): SdkDocuments {
     if (!this.documentsService) {
-      const db = initializeFirestore(this.app, {});
+      const db = initializeFirestore(this.app, { localCache: localCache() });
       if (this.settings.emulators.firestore) {
         const { host, port } = hostAndPort(this.settings.emulators.firestore);
         connectFirestoreEmulator(db, host, port);
@@ -72,6 +80,20 @@ function persistenceFor(settings: CheckedFirebaseSettings): Persistence | Persis
     return [indexedDBLocalPersistence, browserLocalPersistence];
   }
   return inMemoryPersistence;
+}
+
+/**
+ * The SDK's cache: kept between runs in IndexedDB where the platform has it (shared by the app's tabs, so
+ * every tab sees the writes of the others at once), in memory elsewhere (Node, React Native). Should
+ * IndexedDB fail to open (a private window, say), the SDK goes on with a memory cache by itself. The memory
+ * cache keeps what was read after its listener stops (least recently used goes first, past the SDK's
+ * 40 MB), so a document once shown can still be read offline.
+ */
+function localCache(): FirestoreLocalCache {
+  if (typeof globalThis.indexedDB !== 'undefined' && globalThis.indexedDB !== null) {
+    return persistentLocalCache({ tabManager: persistentMultipleTabManager() });
+  }
+  return memoryLocalCache({ garbageCollector: memoryLruGarbageCollector() });
 }
 
 export function startRuntime(name: string, settings: CheckedFirebaseSettings): FirebaseRuntime {

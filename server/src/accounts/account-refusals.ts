@@ -1,16 +1,4 @@
-// A refusal the account routes send as { error: { code, message } } with an HTTP status.
-
-export class AccountError extends Error {
-  override name = 'AccountError';
-
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// The sentences the account routes refuse with (as an HttpRefusal).
 
 export {
   EMAIL_IN_USE,
