@@ -158,7 +158,13 @@ describe('people between two phones', () => {
     const newer = await storedPost(newerPost);
     expect(older.photoUrl).toBe('');
     expect(newer.photoUrl).toBe(member.photoUrl);
-    await expect.poll(() => cardPictures(page, newer.id), liveWait).toEqual([member.photoUrl]);
+    // Asked for at the width the card draws it.
+    const escaped = (member.photoUrl as string).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await expect
+      .poll(() => cardPictures(page, newer.id), liveWait)
+      .toEqual([expect.stringMatching(new RegExp(`^${escaped}&width=\\d+$`))]);
+    const [shown] = await cardPictures(page, newer.id);
+    expect((await fetch(shown)).headers.get('content-type')).toBe('image/webp');
     expect(await cardPictures(page, older.id)).toEqual([]);
   });
 

@@ -5,7 +5,12 @@ import { MAX_FRAME_BYTES } from '@mindloft/protocol';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { ServerContext, ServerPeers } from './context';
 import { createAccounts } from './accounts';
-import { registerDocuments } from './documents';
+import {
+  openWriteQuotaCounts,
+  registerDocuments,
+  type SocketCounts,
+  type WriteQuotaCounts,
+} from './documents';
 import { openModeration, registerModeration } from './moderation';
 import { createLogger } from './operations/logger';
 import { registerHealth } from './operations/health';
@@ -50,6 +55,10 @@ export interface WorkerParts {
   /** The document store to serve, in place of the one the settings name. */
   openStore(settings: ServerSettings): Promise<Store>;
   peers: ServerPeers;
+  /** The write quota as the primary counts it, for every worker together. */
+  writeQuotaCounts: WriteQuotaCounts;
+  /** The document sockets per client network as the primary counts them, for every worker together. */
+  socketCounts: SocketCounts;
   /** Offers this worker's metrics to the primary, which sums every worker's. */
   shareMetrics(registry: ServerMetrics['registry']): void;
   /** The metrics of every worker together, for /metrics. */
@@ -136,7 +145,8 @@ export async function startServer(
     const accounts = await createAccounts(fastify, partial);
     const moderation = await openModeration(settings, partial.onClose, store, accounts);
     const context: ServerContext = { ...partial, accounts, reports: moderation.reports };
-    const live = registerDocuments(fastify, context, store);
+    const quotaCounts = worker?.writeQuotaCounts ?? (await openWriteQuotaCounts(settings, partial.onClose));
+    const live = registerDocuments(fastify, context, store, quotaCounts, worker?.socketCounts);
     await registerModeration(fastify, context, moderation, store);
     const pictures = await openPictureStoreFor(settings);
     closeTasks.push(() => pictures.close());

@@ -296,6 +296,28 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       );
     });
 
+    it('prunes, as it commits, the log of commits over a day old and keeps the rest', async () => {
+      const { store, pool } = await open();
+      await store.commit([set('c', 'old', {})], allow);
+      await pool.query("UPDATE commit_log SET committed_at = now() - interval '25 hours'");
+      // The log is pruned once in every 1,000 commits.
+      await Promise.all(
+        Array.from({ length: 1000 }, (_, index) => store.commit([set('c', `d${index}`, {})], allow)),
+      );
+      const logged = async (): Promise<{ count: number; first: number }> => {
+        const { rows } = await pool.query<{ count: string; first: string }>(
+          'SELECT count(*) AS count, min(seq) AS first FROM commit_log',
+        );
+        return { count: Number(rows[0].count), first: Number(rows[0].first) };
+      };
+      let now = await logged();
+      for (let wait = 0; now.first === 1 && wait < 50; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        now = await logged();
+      }
+      expect(now).toEqual({ count: 1000, first: 2 });
+    });
+
     it('refuses a document over 1 MiB with a sentence, and stores nothing', async () => {
       const { store } = await open();
       await expect(

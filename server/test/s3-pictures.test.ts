@@ -1,10 +1,12 @@
 // Pictures in an S3-compatible bucket (s3rver on loopback): the settings that choose it, a start that stops on
 // a bucket it cannot use, and the store's replace-and-forget-old-links behaviour. The whole pictures suite
 // also runs on a bucket in the PostgreSQL runs (see support/test-server).
+import crypto from 'node:crypto';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pictureLink } from '../src/pictures/picture-link';
 import { createS3Client, openS3PictureStore } from '../src/pictures/s3-picture-store';
-import type { PictureStore } from '../src/pictures/picture-store';
+import type { PictureStore, StoredPicture } from '../src/pictures/picture-store';
 import { settingsFromEnvironment, type PictureBucketSettings } from '../src/settings';
 import { createTestBucket } from './support/s3';
 import { startTestServer, testStore } from './support/test-server';
@@ -12,6 +14,19 @@ import { startTestServer, testStore } from './support/test-server';
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
 const GIF = Buffer.from('GIF89a and some bytes');
 const SECRET = 'a-secret-that-must-never-be-shown';
+
+/** A stored picture read to its end. */
+async function wholly(
+  reading: Promise<StoredPicture | null>,
+): Promise<{ bytes: Buffer; contentType: string } | null> {
+  const picture = await reading;
+  if (!picture) return null;
+  const chunks: Buffer[] = [];
+  for await (const chunk of picture.body) chunks.push(chunk as Buffer);
+  const bytes = Buffer.concat(chunks);
+  expect(picture.size).toBe(bytes.length);
+  return { bytes, contentType: picture.contentType };
+}
 
 describe('S3 settings', () => {
   const base = { MINDLOFT_S3_BUCKET: 'pictures' };
@@ -106,12 +121,18 @@ describe.skipIf(testStore() === 'postgres')('pictures in an S3 bucket', () => {
 
   it('replaces the object on a new upload: one object, a new token, the old token finds nothing', async () => {
     const first = await store.put('profilePics/u1', PNG, 'image/png');
-    expect(await store.get('profilePics/u1', first)).toEqual({ bytes: PNG, contentType: 'image/png' });
+    expect(await wholly(store.get('profilePics/u1', first))).toEqual({
+      bytes: PNG,
+      contentType: 'image/png',
+    });
     const second = await store.put('profilePics/u1', GIF, 'image/gif');
     expect(second).not.toBe(first);
     expect(await store.currentToken('profilePics/u1')).toBe(second);
     expect(await store.get('profilePics/u1', first)).toBeNull();
-    expect(await store.get('profilePics/u1', second)).toEqual({ bytes: GIF, contentType: 'image/gif' });
+    expect(await wholly(store.get('profilePics/u1', second))).toEqual({
+      bytes: GIF,
+      contentType: 'image/gif',
+    });
     expect(await store.currentToken('profilePics/nobody')).toBeNull();
     expect(await store.get('profilePics/nobody', second)).toBeNull();
     expect(await store.get('profilePics/u1', '../../etc/passwd')).toBeNull();
@@ -136,4 +157,26 @@ describe.skipIf(testStore() === 'postgres')('pictures in an S3 bucket', () => {
     expect(await store.currentToken('profilePics/forged')).toBe(token);
     expect(await store.get('profilePics/forged', token)).toBeNull();
   });
+
+  it('streams a large picture whole, and a download left unread holds no connection of the bucket', async () => {
+    const large = Buffer.concat([PNG, crypto.randomBytes(6 * 1024 * 1024)]);
+    const token = await store.put('postPics/large', large, 'image/png');
+    // More reads abandoned after their first bytes than the client has connections.
+    for (let index = 0; index < 60; index++) {
+      const picture = await store.get('postPics/large', token);
+      expect(picture?.contentType).toBe('image/png');
+      picture?.body.destroy();
+    }
+    expect((await wholly(store.get('postPics/large', token)))?.bytes.equals(large)).toBe(true);
+
+    const server = await startTestServer({ pictureBucket: bucket });
+    try {
+      const response = await fetch(pictureLink(server.url, 'postPics/large', token));
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-length')).toBe(String(large.length));
+      expect(Buffer.from(await response.arrayBuffer()).equals(large)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
 // A member's picture in a circle, loaded and cached by expo-image; the ground colour shows while there is
 // no picture (empty or broken link). Only picture links of the app's own back end are loaded: a stored link
-// to anywhere else is never fetched, so nobody learns who looked at it.
+// to anywhere else is never fetched, so nobody learns who looked at it. The picture is asked for at the
+// pixels it is drawn at: a feed card's avatar downloads a few kilobytes, not the member's whole photo.
 import { Image } from 'expo-image';
 import React, { useState } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { PixelRatio, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { isOwnPictureLink } from '@mindloft/cloud';
 import { useCloud } from '../state/CloudContext';
 
@@ -44,7 +45,7 @@ export function CirclePicture({
     >
       {showPicture ? (
         <Image
-          source={{ uri: text }}
+          source={{ uri: `${text}&width=${Math.ceil(size * PixelRatio.get())}` }}
           style={StyleSheet.absoluteFill}
           contentFit="cover"
           cachePolicy="memory-disk"

@@ -173,6 +173,24 @@ export const MIGRATIONS: Migration[] = [
       ALTER TABLE moderation_reports ADD COLUMN reporter_weight INTEGER NOT NULL DEFAULT 10;
     `,
   },
+  {
+    version: 7,
+    name: 'write quotas counted for every process',
+    sql: `
+      CREATE TABLE write_quota_counts (
+        uid TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        writes BIGINT NOT NULL,
+        bytes BIGINT NOT NULL
+      );
+      CREATE INDEX write_quota_counts_by_window ON write_quota_counts (window_start);
+    `,
+  },
+  {
+    version: 8,
+    name: 'commit log pruned by the time of each commit',
+    sql: `CREATE INDEX commit_log_by_time ON commit_log (committed_at);`,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

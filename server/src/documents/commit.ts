@@ -37,7 +37,7 @@ export interface MemberCommit {
 export async function commitForMember(service: WriteService, commit: MemberCommit): Promise<Commit> {
   const { store, context, quota } = service;
   const { caller, writes, origin } = commit;
-  const tooMany = quota.admit(caller.uid, writes.length);
+  const tooMany = await quota.admit(caller.uid, writes.length);
   if (tooMany) throw new WriteQuotaExceeded(tooMany);
   // Who reported what is learnt before the commit begins, and forgotten should it fail.
   const reports = context.reports?.forCommit(caller);
@@ -65,7 +65,7 @@ export async function commitForMember(service: WriteService, commit: MemberCommi
       throw error;
     }
     // Inside the commit, before anything is written: a refusal here rolls it all back.
-    const tooMuch = quota.charge(caller.uid, changes, origin ? OUTCOME_BYTES : 0);
+    const tooMuch = await quota.charge(caller.uid, changes, origin ? OUTCOME_BYTES : 0);
     if (tooMuch) throw new WriteQuotaExceeded(tooMuch);
   };
   // Outcomes are kept per member: another account's commit under the same pair is its own commit.

@@ -6,10 +6,22 @@ import type { WebSocket } from 'ws';
 import { SOCKET_PATH } from '@mindloft/protocol';
 import { clientNetwork } from '../accounts/client-address';
 import type { ServerContext } from '../context';
+import { acquireDatabase } from '../database/shared';
+import { processNameOf } from '../database/process-name';
+import type { ServerSettings } from '../settings';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
 import { LIMIT_CLOSE_CODE, Session, type SessionLimits } from './session';
+import { createPostgresWriteQuotaCounts } from './postgres-write-quota-counts';
+import { MemorySocketCounts, type SocketCounts } from './socket-counts';
 import { WriteQuota } from './write-quota';
+import { MemoryWriteQuotaCounts, writeQuotaLimits, type WriteQuotaCounts } from './write-quota-counts';
+
+export { MemoryWriteQuotaCounts, type WriteQuotaCounts } from './write-quota-counts';
+export { MemorySocketCounts, type SocketCounts } from './socket-counts';
+
+/** Tells a client to connect again (as a stopping server does). */
+const SERVER_RESTART_CODE = 1012;
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
@@ -25,11 +37,24 @@ function letGoOfUpgrade(socket: WebSocket, request: IncomingMessage): void {
   tcp._httpMessage?.detachSocket(tcp);
 }
 
+/** The write quota's counts of a server on its own: in the database it shares with others, or here. */
+export async function openWriteQuotaCounts(
+  settings: ServerSettings,
+  onClose: ServerContext['onClose'],
+): Promise<WriteQuotaCounts> {
+  if (!settings.databaseUrl) return new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
+  const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
+  onClose(() => database.release());
+  return createPostgresWriteQuotaCounts(database.pool, writeQuotaLimits(settings));
+}
+
 /** The socket endpoint over `store`; the caller closes the store after the server (live views first). */
 export function registerDocuments(
   fastify: FastifyInstance,
   context: ServerContext,
   store: Store,
+  quotaCounts: WriteQuotaCounts,
+  socketCounts: SocketCounts = new MemorySocketCounts(context.settings.socketsPerAddress),
 ): LiveQueries {
   const { settings } = context;
   const live = new LiveQueries(store, settings.quickWindowRows);
@@ -48,13 +73,8 @@ export function registerDocuments(
       stallTimeoutMs: settings.socketStallMs,
     },
   };
-  const quota = new WriteQuota({
-    windowMs: settings.writeWindowSeconds * 1000,
-    writes: settings.writesPerMember,
-    bytes: settings.writeBytesPerMember,
-  });
-  const socketsByAddress = new Map<string, number>();
-  let sockets = 0;
+  const quota = new WriteQuota(writeQuotaLimits(settings), quotaCounts);
+  const sockets = { open: 0 };
 
   const alive = new WeakSet<object>();
   // One function for every socket (it is called on the socket), not a closure each.
@@ -62,31 +82,57 @@ export function registerDocuments(
     alive.add(this);
   }
   fastify.get(SOCKET_PATH, { websocket: true }, (socket, request) => {
-    // The client's network (named by a trusted proxy where one is set): an IPv6 client by its /64, as the
-    // attempt limits count it, so that one subscriber's many addresses share one cap.
-    const address = clientNetwork(request.ip);
-    const fromAddress = socketsByAddress.get(address) ?? 0;
-    if (sockets >= settings.maxSockets || fromAddress >= settings.socketsPerAddress) {
+    if (sockets.open >= settings.maxSockets) {
       socket.close(
         LIMIT_CLOSE_CODE,
-        sockets >= settings.maxSockets
-          ? 'The server has as many connections as it takes; try again in a moment.'
-          : 'Too many connections from your network address; close some and try again.',
+        'The server has as many connections as it takes; try again in a moment.',
       );
       return;
     }
-    sockets++;
-    socketsByAddress.set(address, fromAddress + 1);
+    // The client's network (named by a trusted proxy where one is set): an IPv6 client by its /64, as the
+    // attempt limits count it, so that one subscriber's many addresses share one cap.
+    const address = clientNetwork(request.ip);
+    sockets.open++;
+    let placed = false;
+    let closed = false;
+    // A socket turned away stops counting at once, not when its close is done.
+    let counted = true;
     socket.once('close', () => {
-      sockets--;
-      const left = (socketsByAddress.get(address) ?? 1) - 1;
-      if (left > 0) socketsByAddress.set(address, left);
-      else socketsByAddress.delete(address);
+      closed = true;
+      if (counted) sockets.open--;
+      if (placed) socketCounts.giveBack(address);
     });
     letGoOfUpgrade(socket, request.raw);
-    alive.add(socket);
-    socket.on('pong', markAlive);
-    new Session(socket, store, live, context, limits, quota);
+    const decide = (taken: boolean): void => {
+      if (!taken) {
+        if (counted && !closed) {
+          counted = false;
+          sockets.open--;
+        }
+        socket.close(
+          LIMIT_CLOSE_CODE,
+          'Too many connections from your network address; close some and try again.',
+        );
+        return;
+      }
+      // Gone while its place was asked for: the place goes back at once.
+      if (closed) return socketCounts.giveBack(address);
+      placed = true;
+      alive.add(socket);
+      socket.on('pong', markAlive);
+      new Session(socket, store, live, context, limits, quota);
+    };
+    const taken = socketCounts.take(address);
+    if (typeof taken === 'boolean') return decide(taken);
+    // Counted elsewhere (the primary of several workers): nothing the client sends is read until then.
+    socket.pause();
+    taken.then(
+      (answer) => {
+        socket.resume();
+        decide(answer);
+      },
+      () => socket.close(SERVER_RESTART_CODE, 'The server is restarting; connect again.'),
+    );
   });
 
   const pinger = setInterval(() => {

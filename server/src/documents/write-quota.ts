@@ -1,21 +1,12 @@
 // How much one member may write: a number of document writes and a number of bytes added to the store in
-// each window. Counted in this process (with several processes, a member gets up to that many times each).
+// each window. Counted where every process of the server sees the same count (see write-quota-counts.ts).
 // The bytes are what the store keeps: the document's text, its key, and an index entry (with the key again)
 // per field, so that long ids and many small fields cost what they take on disk.
 import { encodeDocument, type DocumentData } from '@mindloft/protocol';
 import { valueKey } from '../store/value-key';
+import type { WriteQuotaCounts, WriteQuotaLimits } from './write-quota-counts';
 
-export interface WriteQuotaLimits {
-  windowMs: number;
-  writes: number;
-  bytes: number;
-}
-
-interface Used {
-  windowStart: number;
-  writes: number;
-  bytes: number;
-}
+export type { WriteQuotaLimits } from './write-quota-counts';
 
 function describeWindow(milliseconds: number): string {
   if (milliseconds % 60_000 === 0)
@@ -60,22 +51,21 @@ function storedSize(key: { collection: string; id: string }, data: DocumentData 
 }
 
 export class WriteQuota {
-  private readonly used = new Map<string, Used>();
   private readonly tooMany: string;
   private readonly tooMuch: string;
 
-  constructor(private readonly limits: WriteQuotaLimits) {
+  constructor(
+    limits: WriteQuotaLimits,
+    private readonly counts: WriteQuotaCounts,
+  ) {
     const window = describeWindow(limits.windowMs);
     this.tooMany = `You have made too many changes in a short time (at most ${limits.writes} in ${window}); wait a little and try again.`;
     this.tooMuch = `You have stored too much in a short time (at most ${describeBytes(limits.bytes)} of new data in ${window}); wait a little and try again.`;
   }
 
   /** Counts a commit's writes before it reaches the store; returns the refusal when they are too many. */
-  admit(uid: string, writes: number): string | null {
-    const used = this.usedBy(uid);
-    if (used.writes + writes > this.limits.writes) return this.tooMany;
-    used.writes += writes;
-    return null;
+  async admit(uid: string, writes: number): Promise<string | null> {
+    return (await this.counts.add(uid, 'writes', writes)) ? null : this.tooMany;
   }
 
   /**
@@ -83,7 +73,7 @@ export class WriteQuota {
    * nothing; `keptBytes` for what is kept of the commit itself), once its changes are known and before they
    * are written; returns the refusal past the budget.
    */
-  charge(
+  async charge(
     uid: string,
     changes: Array<{
       key: { collection: string; id: string };
@@ -91,30 +81,11 @@ export class WriteQuota {
       after: DocumentData | null;
     }>,
     keptBytes = 0,
-  ): string | null {
+  ): Promise<string | null> {
     let added = keptBytes;
     for (const { key, before, after } of changes) {
       added += Math.max(0, storedSize(key, after) - storedSize(key, before));
     }
-    const used = this.usedBy(uid);
-    if (used.bytes + added > this.limits.bytes) return this.tooMuch;
-    used.bytes += added;
-    return null;
-  }
-
-  private usedBy(uid: string): Used {
-    const now = Date.now();
-    let used = this.used.get(uid);
-    if (!used || now - used.windowStart >= this.limits.windowMs) {
-      if (this.used.size >= 10_000) this.forgetEnded(now);
-      used = { windowStart: now, writes: 0, bytes: 0 };
-      this.used.set(uid, used);
-    }
-    return used;
-  }
-
-  private forgetEnded(now: number): void {
-    for (const [uid, used] of this.used)
-      if (now - used.windowStart >= this.limits.windowMs) this.used.delete(uid);
+    return (await this.counts.add(uid, 'bytes', added)) ? null : this.tooMuch;
   }
 }

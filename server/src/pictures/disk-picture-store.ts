@@ -79,8 +79,17 @@ export function createDiskPictureStore(dataDir: string): PictureStore {
       const current = await currentFile(folder);
       if (!current || current.token !== downloadToken) return null;
       try {
-        const bytes = await fs.readFile(path.join(folder, `${current.token}.${current.extension}`));
-        return { bytes, contentType: TYPES_BY_EXTENSION.get(current.extension) as ImageType };
+        const handle = await fs.open(path.join(folder, `${current.token}.${current.extension}`));
+        try {
+          const { size } = await handle.stat();
+          // The stream closes the file when it ends or is destroyed; a replaced picture's file stays
+          // readable to it meanwhile.
+          const body = handle.createReadStream();
+          return { body, size, contentType: TYPES_BY_EXTENSION.get(current.extension) as ImageType };
+        } catch (error) {
+          await handle.close();
+          throw error;
+        }
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;

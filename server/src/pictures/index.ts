@@ -9,6 +9,7 @@ import { HttpRefusal } from '../web/http-refusal';
 import { createDiskPictureStore } from './disk-picture-store';
 import { pictureLink } from './picture-link';
 import type { PictureStore } from './picture-store';
+import { PictureVariants, variantWidth } from './picture-variants';
 
 /** An upload as read: refused as soon as its first bytes or its length show it cannot be kept. */
 interface UploadBody {
@@ -24,6 +25,8 @@ function describeBytes(count: number): string {
 
 /** A refused upload announced within this many times the picture limit is read to its end before closing. */
 const DRAINED_PICTURES = 2;
+const NOT_FOUND = 'No picture is stored at this link.';
+const WIDTH_REFUSED = 'The width asked for must be a whole number of pixels from 1 to 99999.';
 
 export async function registerPictures(
   fastify: FastifyInstance,
@@ -31,6 +34,7 @@ export async function registerPictures(
   store: PictureStore = createDiskPictureStore(context.settings.dataDir),
 ): Promise<void> {
   const { settings, accounts } = context;
+  const variants = new PictureVariants();
   const tooLarge = `The picture is too large: pictures may be at most ${describeBytes(settings.maxPictureBytes)}. Choose a smaller one.`;
   const linkOf = (objectPath: string, token: string): string =>
     pictureLink(settings.publicUrl ?? '', objectPath, token);
@@ -134,17 +138,36 @@ export async function registerPictures(
     scope.get(
       '/v0/pictures/*',
       async (
-        request: FastifyRequest<{ Params: { '*': string }; Querystring: { token?: string } }>,
+        request: FastifyRequest<{ Params: { '*': string }; Querystring: { token?: string; width?: string } }>,
         reply,
       ) => {
-        const picture = await store.get(request.params['*'], request.query.token ?? '');
-        if (!picture)
-          throw new HttpRefusal(404, 'storage/object-not-found', 'No picture is stored at this link.');
+        const objectPath = request.params['*'];
+        const token = request.query.token ?? '';
+        const asked = request.query.width;
+        if (asked !== undefined && !/^[1-9][0-9]{0,4}$/.test(asked))
+          throw new HttpRefusal(400, 'storage/invalid-argument', WIDTH_REFUSED);
+        const width = asked === undefined ? null : variantWidth(Number(asked));
+        if (width !== null && (await store.currentToken(objectPath)) === token) {
+          const made = await variants.variant(`${objectPath}?${token}`, width, () =>
+            store.get(objectPath, token),
+          );
+          if (made === 'missing') throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
+          if (made) {
+            return reply
+              .header('Content-Type', made.contentType)
+              .header('X-Content-Type-Options', 'nosniff')
+              .header('Cache-Control', 'public, max-age=31536000, immutable')
+              .send(made.bytes);
+          }
+        }
+        const picture = await store.get(objectPath, token);
+        if (!picture) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
+        if (picture.size !== undefined) reply.header('Content-Length', picture.size);
         return reply
           .header('Content-Type', picture.contentType)
           .header('X-Content-Type-Options', 'nosniff')
           .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(picture.bytes);
+          .send(picture.body);
       },
     );
   });

@@ -2,6 +2,7 @@
 // picture path; its download token travels in the object's metadata, so replacing the object is what makes
 // older links stop working, with no second object to keep in step.
 import crypto from 'node:crypto';
+import type { Readable } from 'node:stream';
 import {
   GetObjectCommand,
   HeadBucketCommand,
@@ -10,10 +11,10 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import { sniffImageType, type ImageType } from '@mindloft/protocol';
 import type { PictureBucketSettings, ServerSettings } from '../settings';
 import { createDiskPictureStore } from './disk-picture-store';
 import type { PictureStore } from './picture-store';
+import { sniffStream } from './sniffed-stream';
 
 const TOKEN = /^[0-9a-f]{32}$/;
 const TOKEN_METADATA = 'download-token';
@@ -79,14 +80,15 @@ export async function openS3PictureStore(
         const object = await client.send(
           new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }),
         );
-        if (object.Metadata?.[TOKEN_METADATA] !== downloadToken || !object.Body) {
-          await object.Body?.transformToByteArray().catch(() => undefined);
+        const body = object.Body as Readable | undefined;
+        if (object.Metadata?.[TOKEN_METADATA] !== downloadToken || !body) {
+          body?.destroy();
           return null;
         }
-        const bytes = Buffer.from(await object.Body.transformToByteArray());
         // The type is sniffed again rather than trusted from the bucket, which others may write to.
-        const contentType: ImageType | null = sniffImageType(bytes);
-        return contentType ? { bytes, contentType } : null;
+        const sniffed = await sniffStream(body);
+        if (!sniffed) return null;
+        return object.ContentLength === undefined ? sniffed : { ...sniffed, size: object.ContentLength };
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

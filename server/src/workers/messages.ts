@@ -12,6 +12,7 @@ import {
   type WireValue,
 } from '@mindloft/protocol';
 import type { Revocation } from '../accounts/account-store';
+import type { CountedAmount } from '../documents/write-quota-counts';
 import type { CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/types';
 
 /** A write as it crosses: values encoded. */
@@ -54,7 +55,12 @@ export type WorkerMessage =
   /** A read inside the check of commit `id`, in the commit's transaction. */
   | { to: 'mindloft'; kind: 'read'; id: number; read: number; key: DocumentKey }
   | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
-  | { to: 'mindloft'; kind: 'metrics'; id: number };
+  | { to: 'mindloft'; kind: 'metrics'; id: number }
+  /** Adds to a member's write quota, which the primary counts for every worker. */
+  | { to: 'mindloft'; kind: 'count'; id: number; uid: string; counted: CountedAmount; amount: number }
+  /** Asks a place for one more socket from a client network, which the primary counts for every worker. */
+  | { to: 'mindloft'; kind: 'socket-opened'; id: number; address: string }
+  | { to: 'mindloft'; kind: 'socket-closed'; address: string };
 
 /** Sent by the primary. */
 export type PrimaryMessage =
@@ -68,6 +74,8 @@ export type PrimaryMessage =
   | { to: 'mindloft'; kind: 'refused'; id: number; error: CarriedError }
   | { to: 'mindloft'; kind: 'revoked'; revocation: Revocation }
   | { to: 'mindloft'; kind: 'metrics'; id: number; text: string; contentType: string }
+  | { to: 'mindloft'; kind: 'counted'; id: number; added: boolean }
+  | { to: 'mindloft'; kind: 'socket-placed'; id: number; placed: boolean }
   | { to: 'mindloft'; kind: 'stop' };
 
 /** Other messages share the channel (prom-client's, Node's own): ours carry this mark. */

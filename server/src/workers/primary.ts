@@ -10,6 +10,8 @@ import fs from 'node:fs';
 import { encodeDocument } from '@mindloft/protocol';
 import { AggregatorRegistry } from 'prom-client';
 import { openSqliteAccountStore } from '../accounts/sqlite-account-store';
+import { MemorySocketCounts } from '../documents/socket-counts';
+import { MemoryWriteQuotaCounts, writeQuotaLimits } from '../documents/write-quota-counts';
 import { loadOrCreateTokenSecret } from '../accounts/token-secret';
 import { openSqliteModerationStore } from '../moderation/sqlite-moderation-store';
 import { createLogger } from '../operations/logger';
@@ -46,6 +48,8 @@ interface Slot {
   gone: boolean;
   /** Checks this worker is running, by commit id. */
   checks: Map<number, { read: ReadDocument; answer(error?: Error): void }>;
+  /** Sockets this worker holds, by client network: given back when it exits. */
+  sockets: Map<string, number>;
 }
 
 const workerGone = (): StoreError =>
@@ -100,6 +104,9 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
   const bySlotWorker = new Map<Worker, Slot>();
   const aggregator = new AggregatorRegistry();
   const failureListeners = new Set<(failure: StoreFailure) => void>();
+  // One count for every worker: a member's writes through any of them add up to one quota.
+  const quotaCounts = new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
+  const socketCounts = new MemorySocketCounts(settings.socketsPerAddress);
   const restarts: number[] = [];
   let stopping = false;
   let closing: Promise<void> | undefined;
@@ -232,6 +239,28 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
         );
         return;
       }
+      case 'count':
+        send(slot, {
+          to: 'mindloft',
+          kind: 'counted',
+          id: message.id,
+          added: quotaCounts.addNow(message.uid, message.counted, message.amount),
+        });
+        return;
+      case 'socket-opened': {
+        const placed = socketCounts.take(message.address);
+        if (placed) slot.sockets.set(message.address, (slot.sockets.get(message.address) ?? 0) + 1);
+        send(slot, { to: 'mindloft', kind: 'socket-placed', id: message.id, placed });
+        return;
+      }
+      case 'socket-closed': {
+        const held = slot.sockets.get(message.address) ?? 0;
+        if (held === 0) return;
+        if (held > 1) slot.sockets.set(message.address, held - 1);
+        else slot.sockets.delete(message.address);
+        socketCounts.giveBack(message.address);
+        return;
+      }
       case 'revoked':
         for (const other of slots.values()) {
           if (other !== slot)
@@ -265,7 +294,15 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
 
   const fork = (number: number): Slot => {
     const worker = cluster.fork({ MINDLOFT_WORKER_NUMBER: String(number) });
-    const slot: Slot = { number, worker, joined: false, listening: false, gone: false, checks: new Map() };
+    const slot: Slot = {
+      number,
+      worker,
+      joined: false,
+      listening: false,
+      gone: false,
+      checks: new Map(),
+      sockets: new Map(),
+    };
     slots.set(number, slot);
     bySlotWorker.set(worker, slot);
     // Errors of the channel to a worker that is going away; its exit is handled on its own.
@@ -302,6 +339,9 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
     bySlotWorker.delete(worker);
     slot.gone = true;
     for (const waiting of [...slot.checks.values()]) waiting.answer(workerGone());
+    // Its sockets went with it.
+    for (const [address, held] of slot.sockets) socketCounts.giveBack(address, held);
+    slot.sockets.clear();
     if (slots.get(slot.number) === slot) slots.delete(slot.number);
     if (stopping) return;
     const how = signal ? `signal ${signal}` : `code ${code}`;

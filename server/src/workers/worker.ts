@@ -7,6 +7,7 @@ import { settingsFromEnvironment } from '../settings';
 import { startServer, type RunningServer } from '../start';
 import { SqliteStore } from '../store/sqlite';
 import { PrimaryLink } from './primary-link';
+import { PrimaryQuotaCounts, PrimarySocketCounts } from './primary-counts';
 import { WorkerStore } from './worker-store';
 
 /** Once the primary is gone, sockets get this long to be told to reconnect before the worker exits. */
@@ -70,6 +71,8 @@ export async function runWorker(): Promise<void> {
       return store;
     },
     peers,
+    writeQuotaCounts: new PrimaryQuotaCounts(link),
+    socketCounts: new PrimarySocketCounts(link),
     shareMetrics: (registry) => {
       AggregatorRegistry.setRegistries(registry);
       // Made for its side effect: in a worker, it answers the primary's requests for these metrics.

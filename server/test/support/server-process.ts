@@ -86,6 +86,7 @@ export async function startSecondProcess(
   first: { settings: { databaseUrl?: string; pictureBucket?: PictureBucketSettings } },
   tokenSecret: string,
   processName: string,
+  environment: Record<string, string> = {},
 ): Promise<ServerProcess> {
   const bucket = first.settings.pictureBucket!;
   // Its own data folder: everything the two share is in the database and the bucket.
@@ -100,6 +101,7 @@ export async function startSecondProcess(
     MINDLOFT_S3_ENDPOINT: bucket.endpoint!,
     MINDLOFT_S3_ACCESS_KEY_ID: bucket.accessKeyId!,
     MINDLOFT_S3_SECRET_ACCESS_KEY: bucket.secretAccessKey!,
+    ...environment,
   });
   return {
     ...started,
