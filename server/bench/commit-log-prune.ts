@@ -3,14 +3,10 @@
 //
 //   MINDLOFT_TEST_DATABASE_URL=postgres://… npx tsx server/bench/commit-log-prune.ts [--rows=1000000]
 // Without the variable it starts a throwaway cluster (scripts/postgres.mjs) and stops it afterwards.
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { benchDatabase } from './bench-database';
 import { migrate, MIGRATIONS } from '../src/database';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const rowsArgument = process.argv.find((argument) => argument.startsWith('--rows='));
 const ROWS = rowsArgument ? Number(rowsArgument.slice('--rows='.length)) : 1_000_000;
 /** Commits past the day at each prune: one prune's worth (it runs every 1,000 commits). */
@@ -38,21 +34,8 @@ async function measure(pool: pg.Pool, label: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  let started: string | undefined;
-  let clusterUrl = process.env.MINDLOFT_TEST_DATABASE_URL;
-  if (!clusterUrl) {
-    started = execFileSync(process.execPath, [path.join(root, 'scripts', 'postgres.mjs'), 'start'], {
-      encoding: 'utf8',
-    }).trim();
-    clusterUrl = started;
-  }
-  const name = `mindloft_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  const pool = new pg.Pool({ connectionString: url.toString() });
+  const database = await benchDatabase();
+  const pool = new pg.Pool({ connectionString: database.url });
   try {
     const indexed = MIGRATIONS.find((migration) => /commit log pruned/.test(migration.name))!;
     await migrate(
@@ -74,10 +57,7 @@ async function main(): Promise<void> {
     await measure(pool, 'with the index   ');
   } finally {
     await pool.end();
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-    if (started)
-      execFileSync(process.execPath, [path.join(root, 'scripts', 'postgres.mjs'), 'stop', started]);
+    await database.close();
   }
 }
 

@@ -4,13 +4,10 @@
 //
 //   MINDLOFT_TEST_DATABASE_URL=postgres://… npx tsx server/bench/concurrent-likes.ts [--likers=100] [--rounds=5]
 // Without the variable it starts a throwaway cluster (scripts/postgres.mjs) and stops it afterwards.
-import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
+import { benchDatabase } from './bench-database';
 import {
   arrayUnion,
   deleteApp,
@@ -24,7 +21,6 @@ import {
 import { startServer } from '../src/start';
 import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from '../test/support/members';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const given = new Map(
   process.argv
     .slice(2)
@@ -37,24 +33,11 @@ const ROUNDS = Number(given.get('rounds') ?? 5);
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  let started: string | undefined;
-  let clusterUrl = process.env.MINDLOFT_TEST_DATABASE_URL;
-  if (!clusterUrl) {
-    started = execFileSync(process.execPath, [path.join(root, 'scripts', 'postgres.mjs'), 'start'], {
-      encoding: 'utf8',
-    }).trim();
-    clusterUrl = started;
-  }
-  const name = `mindloft_bench_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: clusterUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
+  const database = await benchDatabase();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-likes-bench-'));
   const server = await startServer({
     dataDir,
-    databaseUrl: url.toString(),
+    databaseUrl: database.url,
     host: '127.0.0.1',
     port: 0,
     logLevel: 'warn',
@@ -109,10 +92,7 @@ async function main(): Promise<void> {
     await Promise.all(apps.map((app) => deleteApp(app)));
     await server.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-    if (started)
-      execFileSync(process.execPath, [path.join(root, 'scripts', 'postgres.mjs'), 'stop', started]);
+    await database.close();
   }
 }
 
