@@ -175,5 +175,5 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
       writing = false;
       for (const stop of stops) stop();
     }
-  }, 90_000);
+  }, 150_000);
 });

@@ -74,7 +74,8 @@ function indexEntries(data: DocumentData | null): Map<string, { field: string; k
   return entries;
 }
 
-function storeFailure(error: unknown): Error {
+/** A failure of a write's statements, in words: a lost connection says so rather than "internal". */
+export function storeFailure(error: unknown): Error {
   if (error instanceof StoreError) return error;
   if (isConnectionLoss(error)) {
     return new StoreError(
