@@ -249,9 +249,13 @@ describe
       try {
         await cut();
         let seen: { status: number; reason?: string } = { status: 0 };
-        for (let attempt = 0; attempt < 50 && seen.status !== 503; attempt++) {
+        // A read through the pool may fail a moment before the connection that hears of commits notices the
+        // cut: wait for the answer that names that connection.
+        const namesTheFeed = (answer: { status: number; reason?: string }) =>
+          answer.status === 503 && /commits from the database was lost/.test(answer.reason ?? '');
+        for (let attempt = 0; attempt < 50 && !namesTheFeed(seen); attempt++) {
           seen = await readiness();
-          if (seen.status !== 503) await sleep(100);
+          if (!namesTheFeed(seen)) await sleep(100);
         }
         expect(seen.status).toBe(503);
         // Its live queries cannot hear of commits meanwhile, whatever a single read might answer.
