@@ -128,6 +128,9 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
       const load = Array.from({ length: WRITERS }, (_, index) => writer(index));
       for (let round = 0; round < ROUNDS; round++) {
         await sleep(300);
+        // One worker dies at a time: on a busy machine a replacement can take longer than the kills'
+        // pace, and with every worker gone at once nothing would be listening.
+        await waitFor(() => server.workerPids().length === WORKERS, 'a full set of workers', 30_000);
         const workers = server.workerPids();
         process.kill(workers[round % workers.length], 'SIGKILL');
         await sleep(200);

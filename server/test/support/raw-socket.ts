@@ -37,8 +37,24 @@ export class RawSocket {
     const socket = new WebSocket(`${serverUrl.replace('http', 'ws')}/v0/socket`, { localAddress });
     const raw = new RawSocket(socket);
     await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
+      // A handshake that neither completes nor fails (its server process killed while taking the
+      // connection over) is given up, as the client library gives up an attempt.
+      const giveUp = setTimeout(() => {
+        socket.terminate();
+        reject(new Error('The socket did not open within 10 s.'));
+      }, 10_000);
+      socket.once('open', () => {
+        clearTimeout(giveUp);
+        resolve();
+      });
+      socket.once('error', (error) => {
+        clearTimeout(giveUp);
+        reject(error);
+      });
+      socket.once('close', () => {
+        clearTimeout(giveUp);
+        reject(new Error('The socket closed before it opened.'));
+      });
     });
     // A socket the server turns away is closed before it can answer.
     await raw.ask({ id: 0, op: 'hello', protocol: PROTOCOL_VERSION }).catch(() => undefined);
