@@ -23,12 +23,16 @@ const value: fc.Arbitrary<Value> = fc.letrec<{ value: Value }>((tie) => ({
 })).value;
 
 it('orders every pair of values as the server does', () => {
+  // A map with an empty key beside a shorter map, inside a list: the case the byte keys decide.
+  expect(Math.sign(compareValues([{ '': null }], [{}, null]))).toBe(
+    Math.sign(compareKeys(valueKey([{ '': null }]), valueKey([{}, null]))),
+  );
   fc.assert(
     fc.property(value, value, (left, right) => {
       expect(Math.sign(compareValues(left, right))).toBe(
         Math.sign(compareKeys(valueKey(left), valueKey(right))),
       );
     }),
-    { numRuns: 5_000 },
+    { numRuns: 20_000 },
   );
 });

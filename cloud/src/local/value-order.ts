@@ -1,81 +1,114 @@
 // The store's total order of values, in the client: by type class (null, booleans, numbers, timestamps,
-// texts, arrays, maps), then by value; texts by code point, arrays and maps item by item with a prefix
-// first, maps by their keys in code-point order. It must agree with the server's, or a document written
-// here would be shown at another place than the server later puts it.
+// texts, arrays, maps), then by value. It is the server's own order to the byte: each value is written as
+// the same order-preserving key the server indexes (texts in UTF-8 with a terminator, numbers as flipped
+// float64, arrays and maps item by item with an end mark, map keys in byte order) and keys are compared
+// byte by byte. Agreeing in every corner matters: a document written here must be shown where the server
+// will put it.
 import { Timestamp, type Value } from '../values';
 
-function typeClass(value: Value): number {
-  if (value === null) return 0;
-  switch (typeof value) {
-    case 'boolean':
-      return 1;
-    case 'number':
-      return 2;
-    case 'string':
-      return 4;
-  }
-  if (value instanceof Timestamp) return 3;
-  return Array.isArray(value) ? 5 : 6;
-}
+const TYPE_NULL = 0x05;
+const TYPE_BOOLEAN = 0x0a;
+const TYPE_NUMBER = 0x14;
+const TYPE_TIMESTAMP = 0x1e;
+const TYPE_TEXT = 0x28;
+const TYPE_ARRAY = 0x32;
+const TYPE_MAP = 0x3c;
+const END = 0x00;
 
-/** Compares by code point; JavaScript's `<` compares UTF-16 units, which differs above U+FFFF. */
-export function compareCodePoints(left: string, right: string): number {
+const utf8 = new TextEncoder();
+const float = new DataView(new ArrayBuffer(8));
+
+/** Compares two byte strings; a prefix comes first. */
+function compareBytes(left: Uint8Array, right: Uint8Array): number {
   const length = Math.min(left.length, right.length);
   for (let index = 0; index < length; index++) {
-    const a = left.charCodeAt(index);
-    const b = right.charCodeAt(index);
-    if (a === b) continue;
-    // A surrogate (0xD800–0xDFFF) stands for a code point above every other unit.
-    const surrogateA = a >= 0xd800 && a <= 0xdfff;
-    const surrogateB = b >= 0xd800 && b <= 0xdfff;
-    if (surrogateA !== surrogateB) return surrogateA ? 1 : -1;
-    return a - b;
+    if (left[index] !== right[index]) return left[index] - right[index];
   }
   return left.length - right.length;
 }
 
-/** As the server's float keys sort: -0 is 0, and NaN above every other number. */
-function compareNumbers(left: number, right: number): number {
-  if (Number.isNaN(left) || Number.isNaN(right))
-    return Number(Number.isNaN(left)) - Number(Number.isNaN(right));
-  return left < right ? -1 : left > right ? 1 : 0;
+function writeNumber(bytes: number[], value: number): void {
+  float.setFloat64(0, value === 0 ? 0 : value);
+  const negative = (float.getUint8(0) & 0x80) !== 0;
+  for (let index = 0; index < 8; index++) {
+    const byte = float.getUint8(index);
+    bytes.push(negative ? byte ^ 0xff : index === 0 ? byte ^ 0x80 : byte);
+  }
+}
+
+function writeText(bytes: number[], encoded: Uint8Array): void {
+  for (const byte of encoded) {
+    bytes.push(byte);
+    // A zero byte inside is escaped, so that the terminator stays lowest.
+    if (byte === 0x00) bytes.push(0xff);
+  }
+  bytes.push(END, 0x01);
+}
+
+function writeValue(bytes: number[], value: Value): void {
+  if (value === null) {
+    bytes.push(TYPE_NULL);
+    return;
+  }
+  switch (typeof value) {
+    case 'boolean':
+      bytes.push(TYPE_BOOLEAN, value ? 1 : 0);
+      return;
+    case 'number':
+      bytes.push(TYPE_NUMBER);
+      writeNumber(bytes, value);
+      return;
+    case 'string':
+      bytes.push(TYPE_TEXT);
+      writeText(bytes, utf8.encode(value));
+      return;
+  }
+  if (value instanceof Timestamp) {
+    bytes.push(TYPE_TIMESTAMP);
+    writeNumber(bytes, value.seconds);
+    const nanoseconds = value.nanoseconds >>> 0;
+    bytes.push(
+      nanoseconds >>> 24,
+      (nanoseconds >>> 16) & 0xff,
+      (nanoseconds >>> 8) & 0xff,
+      nanoseconds & 0xff,
+    );
+    return;
+  }
+  if (Array.isArray(value)) {
+    bytes.push(TYPE_ARRAY);
+    for (const item of value) writeValue(bytes, item);
+    bytes.push(END);
+    return;
+  }
+  bytes.push(TYPE_MAP);
+  const keys = Object.keys(value)
+    .map((key) => ({ key, encoded: utf8.encode(key) }))
+    .sort((left, right) => compareBytes(left.encoded, right.encoded));
+  for (const { key, encoded } of keys) {
+    writeText(bytes, encoded);
+    writeValue(bytes, value[key]);
+  }
+  bytes.push(END);
+}
+
+/** The value's key, as the server's index holds it. */
+export function valueKey(value: Value): Uint8Array {
+  const bytes: number[] = [];
+  writeValue(bytes, value);
+  return Uint8Array.from(bytes);
 }
 
 export function compareValues(left: Value, right: Value): number {
-  const byClass = typeClass(left) - typeClass(right);
-  if (byClass !== 0) return byClass;
-  if (left === null || right === null) return 0;
-  if (typeof left === 'boolean') return Number(left) - Number(right as boolean);
-  if (typeof left === 'number') return compareNumbers(left, right as number);
-  if (typeof left === 'string') return compareCodePoints(left, right as string);
-  if (left instanceof Timestamp) {
-    const other = right as Timestamp;
-    return compareNumbers(left.seconds, other.seconds) || left.nanoseconds - other.nanoseconds;
-  }
-  if (Array.isArray(left)) {
-    const other = right as Value[];
-    const length = Math.min(left.length, other.length);
-    for (let index = 0; index < length; index++) {
-      const byItem = compareValues(left[index], other[index]);
-      if (byItem !== 0) return byItem;
-    }
-    return left.length - other.length;
-  }
-  const leftMap = left as { [field: string]: Value };
-  const rightMap = right as { [field: string]: Value };
-  const leftKeys = Object.keys(leftMap).sort(compareCodePoints);
-  const rightKeys = Object.keys(rightMap).sort(compareCodePoints);
-  const length = Math.min(leftKeys.length, rightKeys.length);
-  for (let index = 0; index < length; index++) {
-    const byKey = compareCodePoints(leftKeys[index], rightKeys[index]);
-    if (byKey !== 0) return byKey;
-    const byValue = compareValues(leftMap[leftKeys[index]], rightMap[rightKeys[index]]);
-    if (byValue !== 0) return byValue;
-  }
-  return leftKeys.length - rightKeys.length;
+  return compareBytes(valueKey(left), valueKey(right));
+}
+
+/** Compares texts as the server compares ids: by their UTF-8 bytes (by code point, for well-formed texts). */
+export function compareCodePoints(left: string, right: string): number {
+  return compareBytes(utf8.encode(left), utf8.encode(right));
 }
 
 export const sameValue = (left: Value, right: Value): boolean => compareValues(left, right) === 0;
 
 /** Whether two values are of one type class: a ">=" bound matches only values of its own class. */
-export const sameTypeClass = (left: Value, right: Value): boolean => typeClass(left) === typeClass(right);
+export const sameTypeClass = (left: Value, right: Value): boolean => valueKey(left)[0] === valueKey(right)[0];
