@@ -67,7 +67,9 @@ async function localApply(): Promise<void> {
     host: '127.0.0.1',
     port: 0,
     logLevel: 'silent',
+    // The benchmark writes far more than a member may in a minute.
     writesPerMember: 1_000_000_000,
+    writeBytesPerMember: 1_000_000_000,
   });
   const app = initializeApp({ serverUrl: server.url, persistence: new MemoryPersistence() }, 'local-view');
   try {
