@@ -463,13 +463,7 @@ export interface SnapshotListenOptions {
 type Listener<T> = ((snapshot: T) => void) | SnapshotObserver<T>;
 
 function isListenOptions(value: unknown): value is SnapshotListenOptions {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    !('next' in value) &&
-    !('error' in value) &&
-    typeof (value as { includeMetadataChanges?: unknown }).includeMetadataChanges !== 'function'
-  );
+  return typeof value === 'object' && value !== null && !('next' in value) && !('error' in value);
 }
 
 /** Live: the current result at once, then again after every change; returns the function that stops it. */

@@ -4,14 +4,7 @@
 // server cannot be reached are answered from what is kept. The server's result always wins once it arrives;
 // a write it refuses is undone and its refusal told.
 import type { LocalLimits } from '../app';
-import {
-  isServerAnswer,
-  tooLargeForFrame,
-  TOO_LARGE_FOR_FRAME,
-  WITHDRAWN,
-  type Connection,
-  type ConnectionState,
-} from '../connection/connection';
+import { isServerAnswer, WITHDRAWN, type Connection, type ConnectionState } from '../connection/connection';
 import { CloudError } from '../errors';
 import { applyWrite } from '../local/apply-write';
 import { DEFAULT_LOCAL_LIMITS, KeptData } from '../local/kept-data';
@@ -263,12 +256,13 @@ export class ServerDocumentsAdapter implements DocumentsAdapter {
     let commit: OutboxCommit;
     try {
       const wire = encoded(() => writes.map(wireWrite));
-      const client = this.connection.client;
-      const write = this.connection.nextWriteNumber();
-      if (tooLargeForFrame(JSON.stringify({ id: 0, op: 'commit', writes: wire, client, write }))) {
-        throw new CloudError('invalid-argument', TOO_LARGE_FOR_FRAME);
-      }
-      commit = this.outbox.add(this.owner, writes, wire, client, write);
+      commit = this.outbox.add(
+        this.owner,
+        writes,
+        wire,
+        this.connection.client,
+        this.connection.nextWriteNumber(),
+      );
     } catch (error) {
       return Promise.reject(error as Error);
     }

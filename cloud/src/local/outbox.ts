@@ -2,6 +2,7 @@
 // number it is sent under (so the server applies it once however often it arrives, after a restart too).
 // Kept with the persistence as soon as it is made; bounded in count and in size.
 import type { LocalLimits } from '../app';
+import { tooLargeForFrame, TOO_LARGE_FOR_FRAME } from '../connection/connection';
 import { CloudError } from '../errors';
 import type { WriteSpec } from '../firestore/adapter';
 import { decodeDocument, decodeValue, type WireWrite } from '../protocol';
@@ -120,6 +121,9 @@ export class Outbox {
     write: number,
   ): OutboxCommit {
     const text = JSON.stringify({ client, write, owner, writes: wire } satisfies KeptCommit);
+    // The kept text is the commit's frame but for a few names: one that would not fit a frame is refused
+    // here, before anything shows it, rather than closing the socket on every attempt to send it.
+    if (tooLargeForFrame(text)) throw new CloudError('invalid-argument', TOO_LARGE_FOR_FRAME);
     if (this.commits.length >= this.limits.outboxCommits) {
       throw new CloudError(
         'resource-exhausted',
