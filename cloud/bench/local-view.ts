@@ -30,13 +30,9 @@ import {
 import { KeptData, DEFAULT_LOCAL_LIMITS } from '../src/local/kept-data';
 import { receivedRow } from '../src/local/rows';
 import { encodeDocument } from '../src/protocol';
+import { benchArguments } from '../../server/bench/bench-arguments';
 
-const given = new Map(
-  process.argv
-    .slice(2)
-    .filter((arg) => arg.startsWith('--'))
-    .map((arg) => arg.slice(2).split('=') as [string, string]),
-);
+const given = benchArguments();
 const DOCUMENTS = Number(given.get('documents') ?? 1000);
 const WRITES = Number(given.get('writes') ?? 200);
 const collect = (globalThis as { gc?: () => void }).gc;

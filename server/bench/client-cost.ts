@@ -20,13 +20,9 @@ import {
 } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
 import { forkTs } from './bench-children';
+import { benchArguments } from './bench-arguments';
 
-const given = new Map(
-  process.argv
-    .slice(2)
-    .filter((arg) => arg.startsWith('--'))
-    .map((arg) => arg.slice(2).split('=') as [string, string]),
-);
+const given = benchArguments();
 const DOCUMENTS = (given.get('documents') ?? '1000,10000').split(',').map(Number);
 const WRITES = Number(given.get('writes') ?? 300);
 const RATE = Number(given.get('rate') ?? 50);

@@ -20,13 +20,9 @@ import {
 } from '@mindloft/cloud';
 import { startServer } from '../src/start';
 import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from '../test/support/members';
+import { benchArguments } from './bench-arguments';
 
-const given = new Map(
-  process.argv
-    .slice(2)
-    .filter((argument) => argument.startsWith('--'))
-    .map((argument) => argument.slice(2).split('=') as [string, string]),
-);
+const given = benchArguments();
 const LIKERS = Number(given.get('likers') ?? 100);
 const ROUNDS = Number(given.get('rounds') ?? 5);
 

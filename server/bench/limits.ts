@@ -17,14 +17,10 @@ import WebSocket from 'ws';
 import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
 import { PROTOCOL_VERSION } from '@mindloft/protocol';
 import { ask } from './child-process-answer';
+import { benchArguments } from './bench-arguments';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const given = new Map(
-  process.argv
-    .slice(2)
-    .filter((arg) => arg.startsWith('--'))
-    .map((arg) => arg.slice(2).split('=') as [string, string]),
-);
+const given = benchArguments();
 const VIEWS = Number(given.get('views') ?? 1000);
 const UNRELATED = Number(given.get('unrelated') ?? 20000);
 const QUESTIONS = 10_000;

@@ -26,6 +26,7 @@ import {
 } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
 import { forkTs } from './bench-children';
+import { benchArguments } from './bench-arguments';
 
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -40,9 +41,7 @@ interface Options {
 }
 
 function options(argv: string[]): Options {
-  const given = new Map(
-    argv.filter((arg) => arg.startsWith('--')).map((arg) => arg.slice(2).split('=') as [string, string]),
-  );
+  const given = benchArguments(argv);
   const list = (name: string, fallback: string) => (given.get(name) ?? fallback).split(',').filter(Boolean);
   return {
     listeners: list('listeners', '100,1000,5000').map(Number),

@@ -7,13 +7,9 @@
 import { createUserWithEmailAndPassword, deleteApp, getAuth, initializeApp } from '@mindloft/cloud';
 import { ask } from './child-process-answer';
 import { forkTs } from './bench-children';
+import { benchArguments } from './bench-arguments';
 
-const given = new Map(
-  process.argv
-    .slice(2)
-    .filter((arg) => arg.startsWith('--'))
-    .map((arg) => arg.slice(2).split('=') as [string, string]),
-);
+const given = benchArguments();
 const SOCKETS = Number(given.get('sockets') ?? 10_000);
 const WORKERS = Number(given.get('workers') ?? 4);
 const CASES = (given.get('cases') ?? 'floor,documents').split(',') as Array<'floor' | 'documents'>;

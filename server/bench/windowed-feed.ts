@@ -37,6 +37,7 @@ import {
 import type { DocumentData } from '@mindloft/protocol';
 import { ask } from './child-process-answer';
 import type { Store, Write } from '../src/store';
+import { benchArguments } from './bench-arguments';
 
 const here = fileURLToPath(import.meta.url);
 const EPOCH = 1_700_000_000_000;
@@ -178,12 +179,7 @@ async function measure(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUrl
 }
 
 async function main(): Promise<void> {
-  const given = new Map(
-    process.argv
-      .slice(2)
-      .filter((arg) => arg.startsWith('--'))
-      .map((arg) => arg.slice(2).split('=') as [string, string]),
-  );
+  const given = benchArguments();
   const posts = Number(given.get('posts') ?? 100_000);
   const stores = (given.get('stores') ?? 'sqlite,postgres').split(',');
   const clusterUrl = process.env.MINDLOFT_TEST_DATABASE_URL;
