@@ -43,7 +43,6 @@ async function start(): Promise<{ url: string; close(): Promise<void> }> {
       MINDLOFT_WORKERS: process.argv[3] ?? String(os.availableParallelism()),
       MINDLOFT_LOG_LEVEL: 'error',
       MINDLOFT_SOCKETS_PER_ADDRESS: '1000000',
-      MINDLOFT_MAX_SOCKETS: '1000000',
       // The benchmarks' one writer seeds and writes far more than a member may.
       MINDLOFT_WRITES_PER_MEMBER: '1000000000',
       MINDLOFT_WRITE_BYTES_PER_MEMBER: String(1024 ** 4),
@@ -65,8 +64,8 @@ async function start(): Promise<{ url: string; close(): Promise<void> }> {
       port: 0,
       logLevel: 'silent',
       scryptCost: 1024,
+      // Its socket cap stays at the default, fitted beneath the open-file limit: as many as it can hold.
       socketsPerAddress: 1_000_000,
-      maxSockets: 1_000_000,
       // The benchmarks' one writer seeds and writes far more than a member may.
       writesPerMember: 1_000_000_000,
       writeBytesPerMember: 1024 ** 4,

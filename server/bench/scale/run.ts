@@ -346,7 +346,6 @@ async function withServer<T>(
     signInFailuresPerClient: 1_000_000,
     resetMailsPerAddress: 1_000_000,
     socketsPerAddress: 1_000_000,
-    maxSockets: 1_000_000,
     // The seeding writes up to 100,000 posts as fast as the store takes them.
     writesPerMember: 1_000_000_000,
     writeBytesPerMember: 1024 ** 4,
