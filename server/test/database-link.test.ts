@@ -26,6 +26,7 @@ import { RawSocket } from './support/raw-socket';
 import { startServerProcess, type ServerProcess } from './support/server-process';
 import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
+import { storedPostIds } from './support/stored-posts';
 
 const PROCESS_NAME = 'mindloft-link-cut';
 const ROUNDS = 10;
@@ -220,14 +221,7 @@ describe
           5_000,
         );
 
-        const check = await (await RawSocket.open(server.url)).signIn(token);
-        const stored = await check.ask({
-          id: 1,
-          op: 'query',
-          query: { path: ['posts'], where: [['uid', '==', author.uid]] },
-        });
-        check.close();
-        const storedIds = new Set(stored.docs!.map(([postId]) => postId));
+        const storedIds = await storedPostIds(server.url, token, author.uid);
         expect([...acknowledged].filter((postId) => !storedIds.has(postId))).toEqual([]);
         // No delivery doubled: the listener holds each document once.
         const last = snapshots.at(-1)!.docs.map((snapshot) => snapshot.id);

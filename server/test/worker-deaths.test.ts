@@ -24,6 +24,7 @@ import { RawSocket } from './support/raw-socket';
 import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
 import { startWorkerServer, type WorkerServer } from './support/worker-server';
+import { storedPostIds } from './support/stored-posts';
 
 const WORKERS = 3;
 const ROUNDS = 10;
@@ -165,14 +166,7 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
       });
       expect(doubled).toEqual([]);
 
-      const check = await (await RawSocket.open(server.url)).signIn(token);
-      const stored = await check.ask({
-        id: 1,
-        op: 'query',
-        query: { path: ['posts'], where: [['uid', '==', author.uid]] },
-      });
-      check.close();
-      const storedIds = new Set(stored.docs!.map(([postId]) => postId));
+      const storedIds = await storedPostIds(server.url, token, author.uid);
       expect([...acknowledged].filter((postId) => !storedIds.has(postId))).toEqual([]);
     } finally {
       writing = false;
