@@ -2,21 +2,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Revocation } from './accounts/account-store';
 import type { ReportIntake } from './moderation/report-intake';
+import type { SignedInCaller } from './caller';
 import type { ServerSettings } from './settings';
 
-/** The signed-in member behind a request; null for an anonymous client. */
-export interface Caller {
-  uid: string;
-  email: string;
-}
-
-/** A caller known from an ID token, with the token's lifetime (milliseconds since the epoch). */
-export interface SignedInCaller extends Caller {
-  issuedAt: number;
-  expiresAt: number;
-  /** When the member last signed in with the password (0 when unknown: a token from an older server). */
-  signedInAt: number;
-}
+export type { Caller, SignedInCaller } from './caller';
 
 /** Verifies the short-lived ID tokens that clients present on HTTP requests and on the WebSocket. */
 export interface IdTokenVerifier {

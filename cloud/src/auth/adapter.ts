@@ -1,7 +1,7 @@
 // What the account functions dispatch to: our server or Firebase Authentication, chosen once per app by
 // getAuth, so that no function asks which it has.
 import { CloudError } from '../errors';
-import type { Auth, NextOrObserver, User, UserCredential } from './index';
+import type { Auth, NextOrObserver, User, UserCredential } from './types';
 
 export interface AccountsAdapter extends Auth {
   onAuthStateChanged(nextOrObserver: NextOrObserver, error?: (error: Error) => void): () => void;

@@ -7,27 +7,8 @@ import { accountRouteUrl, isSessionAnswer, type AccountRoute, type SessionAnswer
 import { FirebaseAuth } from '../firebase/auth';
 import { accountsOf, ownerOf, registerAccounts, registerUser, type AccountsAdapter } from './adapter';
 
-export interface User {
-  readonly uid: string;
-  readonly email: string;
-  /** The ID token our server accepts, refreshed first when it is about to expire. */
-  getIdToken(forceRefresh?: boolean): Promise<string>;
-}
-
-export interface UserCredential {
-  user: User;
-}
-
-export interface Auth {
-  readonly app: CloudApp;
-  /** The signed-in member, or null; null too until a kept sign-in has been restored. */
-  readonly currentUser: User | null;
-  /** Resolves once a kept sign-in (if any) has been restored. */
-  authStateReady(): Promise<void>;
-}
-
-export type NextOrObserver =
-  ((user: User | null) => void) | { next?: (user: User | null) => void; error?: (error: Error) => void };
+export type { Auth, NextOrObserver, User, UserCredential } from './types';
+import type { Auth, NextOrObserver, User, UserCredential } from './types';
 
 /**
  * Names an address among the device tokens kept after a sign-out without writing the address itself there

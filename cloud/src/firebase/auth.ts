@@ -1,7 +1,7 @@
 // Accounts on Firebase Authentication behind our Auth. This module does not load the SDK: every call
 // waits for the app's Firebase connection, which loads it on first use.
 import type { CloudApp } from '../app';
-import type { NextOrObserver, User, UserCredential } from '../auth';
+import type { NextOrObserver, User, UserCredential } from '../auth/types';
 import { registerUser, type AccountsAdapter } from '../auth/adapter';
 import { CloudError } from '../errors';
 import { firebaseConnection, type FirebaseConnection } from './connection';

@@ -2,7 +2,6 @@
 import type { ConnectionState } from '../connection/connection';
 import type { CloudError } from '../errors';
 import type { DocumentData, Value } from '../values';
-import type { QueryDocumentSnapshot } from './snapshots';
 
 export interface QuerySpec {
   /** Collection path segments. */
@@ -32,6 +31,11 @@ export type WriteSpec =
   | { type: 'update'; path: string[]; fields: FieldChange[] }
   | { type: 'delete'; path: string[] };
 
+/** What a stored document keeps of the snapshot made of it (snapshots.ts alone makes them). */
+export interface SnapshotOfDocument {
+  readonly metadata: SnapshotMetadata;
+}
+
 export interface StoredDocument {
   id: string;
   data: DocumentData;
@@ -40,7 +44,7 @@ export interface StoredDocument {
    * stored document is never changed, only replaced). An adapter that keeps documents sets it to undefined
    * when it makes one, so that every document has the same shape.
    */
-  snapshot?: QueryDocumentSnapshot;
+  snapshot?: SnapshotOfDocument;
   /** Holds writes of this client that the back end has not yet confirmed. */
   pending?: boolean;
 }

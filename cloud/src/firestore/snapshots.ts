@@ -111,12 +111,13 @@ export interface DocumentChange {
 function snapshotOf(query: Query, doc: StoredDocument, fromCache: boolean): QueryDocumentSnapshot {
   // Made again when the delivery's source changed (the cache left or met again), so each says its own.
   if (doc.snapshot && doc.snapshot.metadata.fromCache !== fromCache) doc.snapshot = undefined;
+  // Only this function sets it, always to a QueryDocumentSnapshot.
   return (doc.snapshot ??= new QueryDocumentSnapshot(
     query,
     doc.id,
     doc.data,
     doc.pending || fromCache ? metadataOf(doc.pending === true, fromCache) : FROM_SERVER,
-  ));
+  )) as QueryDocumentSnapshot;
 }
 
 /**

@@ -2,8 +2,8 @@
 // report's "key" names. The document itself keeps its one field; all of this goes to the moderation tables.
 // It is learnt before the commit begins, never inside it: a commit holds the store's commit lock, and the
 // moderation tables may need a connection of the same pool.
-import type { Caller } from '../context';
-import { AccessDenied } from '../rules';
+import type { Caller } from '../caller';
+import { AccessDenied } from '../rules/access-denied';
 import type { Store, Write } from '../store';
 import {
   ESTABLISHED_WEIGHT,

@@ -1,7 +1,7 @@
 // Comments under each post kind: written whole in the author's own name under a post that exists, never
 // changed or deleted.
 import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/protocol';
-import type { Caller } from '../context';
+import type { Caller } from '../caller';
 import { AccessDenied } from './access-denied';
 import { requireFields, requireText, requireTimestamp } from './document-values';
 import type { ReadDocumentAtPath } from './read-at-path';

@@ -6,7 +6,7 @@ import {
   REPORT_COLLECTIONS,
   type DocumentData,
 } from '@mindloft/protocol';
-import type { Caller } from '../context';
+import type { Caller } from '../caller';
 import { AccessDenied } from './access-denied';
 import { checkCommentWrite } from './comments';
 import { checkMemberWrite } from './members';

@@ -1,6 +1,6 @@
 // "users"/{uid}: created once by its own member in the sign-up shape; never deleted.
 import { DOCUMENT_LIMITS, type DocumentData } from '@mindloft/protocol';
-import type { Caller } from '../context';
+import type { Caller } from '../caller';
 import { isOwnProfilePictureLink } from '../pictures/picture-link';
 import { AccessDenied } from './access-denied';
 import {

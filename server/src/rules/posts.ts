@@ -7,7 +7,7 @@ import {
   type DocumentData,
   type PostCollection,
 } from '@mindloft/protocol';
-import type { Caller } from '../context';
+import type { Caller } from '../caller';
 import { AccessDenied } from './access-denied';
 import {
   changedFields,
