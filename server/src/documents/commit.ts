@@ -42,6 +42,7 @@ export async function commitForMember(service: WriteService, commit: MemberCommi
   // Who reported what is learnt before the commit begins, and forgotten should it fail.
   const reports = context.reports?.forCommit(caller);
   await reports?.admit(writes);
+  let chargedBytes = 0;
   const check = async (changes: Change[], read: ReadDocument): Promise<void> => {
     const described: DocumentChange[] = changes.map(({ path, before, after }) => ({ path, before, after }));
     const { settings } = context;
@@ -64,9 +65,13 @@ export async function commitForMember(service: WriteService, commit: MemberCommi
       if (error instanceof AccessDenied) throw new StoreError('permission-denied', error.message);
       throw error;
     }
-    // Inside the commit, before anything is written: a refusal here rolls it all back.
-    const tooMuch = await quota.charge(caller.uid, changes, origin ? OUTCOME_BYTES : 0);
+    // Inside the commit, before anything is written: a refusal here rolls it all back. A commit checked
+    // again (a worker's check, judged anew on the primary's reads) is charged once, at its larger figure.
+    const added = quota.bytesAdded(changes, origin ? OUTCOME_BYTES : 0);
+    if (added <= chargedBytes) return;
+    const tooMuch = await quota.charge(caller.uid, added - chargedBytes);
     if (tooMuch) throw new WriteQuotaExceeded(tooMuch);
+    chargedBytes = added;
   };
   // Outcomes are kept per member: another account's commit under the same pair is its own commit.
   const memberOrigin = origin && { client: `${caller.uid} ${origin.client}`, write: origin.write };

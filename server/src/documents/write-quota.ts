@@ -69,23 +69,26 @@ export class WriteQuota {
   }
 
   /**
-   * Counts what the commit adds to the store (a document's growth; a shrinking or removed one adds
-   * nothing; `keptBytes` for what is kept of the commit itself), once its changes are known and before they
-   * are written; returns the refusal past the budget.
+   * What the commit adds to the store: a document's growth (a shrinking or removed one adds nothing), and
+   * `keptBytes` for what is kept of the commit itself.
    */
-  async charge(
-    uid: string,
+  bytesAdded(
     changes: Array<{
       key: { collection: string; id: string };
       before: DocumentData | null;
       after: DocumentData | null;
     }>,
     keptBytes = 0,
-  ): Promise<string | null> {
+  ): number {
     let added = keptBytes;
     for (const { key, before, after } of changes) {
       added += Math.max(0, storedSize(key, after) - storedSize(key, before));
     }
-    return (await this.counts.add(uid, 'bytes', added)) ? null : this.tooMuch;
+    return added;
+  }
+
+  /** Counts `bytes` added once the commit's changes are known and before they are written; the refusal past the budget. */
+  async charge(uid: string, bytes: number): Promise<string | null> {
+    return (await this.counts.add(uid, 'bytes', bytes)) ? null : this.tooMuch;
   }
 }

@@ -110,8 +110,8 @@ export class WorkerStore implements Store {
    * The check runs here first, on what this worker reads, and the primary commits at once if none of it
    * changed meanwhile; otherwise (or when the check refuses, to be judged on the primary's own reads) the
    * primary asks this worker to check again inside the commit's transaction. Commits leave in the order
-   * asked for, as the writes of one socket must be applied. A commit checked twice is counted twice by the
-   * write quota (it rarely happens: only when another commit changed what this one read).
+   * asked for, as the writes of one socket must be applied. A commit checked twice (only when another commit
+   * changed what this one read) is charged once by the write quota.
    */
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
