@@ -79,3 +79,8 @@ export async function commitForMember(service: WriteService, commit: MemberCommi
   committing.catch(() => reports?.withdraw()).catch(() => undefined);
   return committing;
 }
+
+/** The server's own writes (an operator's removal, the clean-up after it), under no member's rules or quota. */
+export function commitForServer(store: Store, writes: Write[]): Promise<Commit> {
+  return store.commit(writes, async () => undefined);
+}

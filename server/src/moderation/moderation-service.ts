@@ -8,7 +8,8 @@ import {
   type DocumentData,
   type Value,
 } from '@mindloft/protocol';
-import type { Caller } from '../context';
+import type { Caller } from '../caller';
+import { commitForServer } from '../documents/commit';
 import type { Store } from '../store';
 import { HttpRefusal } from '../web/http-refusal';
 import {
@@ -154,10 +155,9 @@ export class ModerationService {
   /** Deletes the post (every member's feed drops it live) and, through the clean-up, its comments and reports. */
   async remove(operator: Caller, postCollection: PostCollection, postId: string, reason: string) {
     const post = await this.post(postCollection, postId);
-    await this.documents.commit(
-      [{ kind: 'delete', key: { collection: postCollection, id: postId } }],
-      async () => undefined,
-    );
+    await commitForServer(this.documents, [
+      { kind: 'delete', key: { collection: postCollection, id: postId } },
+    ]);
     const action = await this.moderation.recordAction({
       at: Date.now(),
       operatorEmail: operator.email,

@@ -3,6 +3,7 @@
 // deletion is heard (by every process, idempotently), and the notes are worked off by one process at a time.
 import type { FastifyBaseLogger } from 'fastify';
 import { COMMENTS_OF, isPostCollection, REPORTS_OF } from '@mindloft/protocol';
+import { commitForServer } from '../documents/commit';
 import type { Commit, Store, Write } from '../store';
 import { postCollectionsReportedIn, type ModerationStore, type PostCollection } from './moderation-store';
 
@@ -11,8 +12,6 @@ const DELETIONS_PER_COMMIT = 200;
 const CLEANUPS_PER_READ = 50;
 /** Notes left by a process that stopped half way are picked up this often. */
 const SWEEP_INTERVAL_MS = 60_000;
-
-const noCheck = async (): Promise<void> => undefined;
 
 export class OrphanCleaner {
   private running: Promise<void> | null = null;
@@ -125,7 +124,7 @@ export class OrphanCleaner {
       const writes: Write[] = docs
         .slice(start, start + DELETIONS_PER_COMMIT)
         .map((doc) => ({ kind: 'delete', key: { collection, id: doc.id } }));
-      await this.store.commit(writes, noCheck);
+      await commitForServer(this.store, writes);
     }
   }
 
