@@ -1,17 +1,9 @@
 // Every failure the client library reports: a code a program can test and a sentence a person can act on.
 
-export type CloudErrorCode =
-  | 'invalid-argument'
-  | 'not-found'
-  | 'already-exists'
-  | 'permission-denied'
-  | 'unauthenticated'
-  | 'resource-exhausted'
-  | 'failed-precondition'
-  | 'unavailable'
-  | 'cancelled'
-  | 'internal'
-  | (string & {});
+import type { ErrorCode } from '@mindloft/protocol';
+
+/** The server's codes, the library's own (a request cancelled), and the accounts' "auth/…" codes. */
+export type CloudErrorCode = ErrorCode | 'cancelled' | (string & {});
 
 export class CloudError extends Error {
   override name = 'CloudError';

@@ -85,8 +85,20 @@ export type WireChange =
   | ['modified', id: string, oldIndex: number, newIndex: number, data: WireData]
   | ['removed', id: string, oldIndex: number];
 
+/** What a refused request or an ended view says went wrong, for a program to act on; the message is for people. */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'not-found'
+  | 'already-exists'
+  | 'permission-denied'
+  | 'unauthenticated'
+  | 'resource-exhausted'
+  | 'failed-precondition'
+  | 'unavailable'
+  | 'internal';
+
 export interface WireError {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 
@@ -413,7 +425,9 @@ export function parseClientMessage(frame: string): ParsedFrame<ClientMessage> {
 
 // Server messages.
 
-const wireError: v.GenericSchema<unknown, WireError> = v.object({ code: v.string(), message: v.string() });
+// A code this client does not know (from a newer server) is passed on as it is, not refused.
+const errorCode = v.custom<ErrorCode>((input) => typeof input === 'string');
+const wireError: v.GenericSchema<unknown, WireError> = v.object({ code: errorCode, message: v.string() });
 const index = v.pipe(v.number(), v.safeInteger(), v.minValue(0));
 
 const wireChange: v.GenericSchema<unknown, WireChange> = v.union([

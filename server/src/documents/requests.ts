@@ -9,6 +9,7 @@ import {
   Timestamp,
   utf8Length,
   ValueError,
+  type ErrorCode,
   type Value,
   type WireCursor,
   type WireQuery,
@@ -31,7 +32,7 @@ export class RequestError extends Error {
   override name = 'RequestError';
   constructor(
     readonly id: number | null,
-    readonly code: string,
+    readonly code: ErrorCode,
     message: string,
   ) {
     super(message);

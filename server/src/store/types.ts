@@ -1,6 +1,6 @@
 // The document store behind one interface, so that SQLite and PostgreSQL are interchangeable beneath the
 // live-query engine and the socket.
-import type { DocumentData, Value } from '@mindloft/protocol';
+import type { DocumentData, ErrorCode, Value } from '@mindloft/protocol';
 
 /** A document's address: its collection path ("posts/p1/comments") and its id. */
 export interface DocumentKey {
@@ -125,7 +125,7 @@ export interface Store {
 export class StoreError extends Error {
   override name = 'StoreError';
   constructor(
-    readonly code: 'invalid-argument' | 'not-found' | 'permission-denied' | 'internal',
+    readonly code: Extract<ErrorCode, 'invalid-argument' | 'not-found' | 'permission-denied' | 'internal'>,
     message: string,
   ) {
     super(message);
