@@ -136,7 +136,9 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
         process.kill(workers[round % workers.length], 'SIGKILL');
         await sleep(200);
         expect(primaryExit, `the primary ended after kill ${round + 1}:\n${server.output()}`).toBeNull();
-        expect((await fetch(`${server.url}/healthz`)).status).toBe(200);
+        // A forked replacement may not listen yet when the one listening worker dies (the primary then
+        // closes the shared listener until one does), so serving is checked to resume, not to be unbroken.
+        expect(await healthAnswers(server.url), `no answer to /healthz after kill ${round + 1}`).toBe(true);
       }
       await waitFor(() => server.workerPids().length === WORKERS, 'every worker replaced', 30_000);
       await sleep(300);
@@ -174,3 +176,17 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
     }
   }, 150_000);
 });
+
+/** Whether /healthz answers 200 within 20 s. */
+async function healthAnswers(serverUrl: string): Promise<boolean> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    const status = await fetch(`${serverUrl}/healthz`).then(
+      (response) => response.status,
+      () => null,
+    );
+    if (status === 200) return true;
+    await sleep(100);
+  }
+  return false;
+}
