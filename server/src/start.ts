@@ -6,6 +6,7 @@ import { resolveSettings, type ServerSettings } from './settings';
 import type { ServerContext, ServerPeers } from './context';
 import { createAccounts } from './accounts';
 import {
+  openSocketCounts,
   openWriteQuotaCounts,
   registerDocuments,
   type SocketCounts,
@@ -146,7 +147,8 @@ export async function startServer(
     const moderation = await openModeration(settings, partial.onClose, store, accounts);
     const context: ServerContext = { ...partial, accounts, reports: moderation.reports };
     const quotaCounts = worker?.writeQuotaCounts ?? (await openWriteQuotaCounts(settings, partial.onClose));
-    const live = registerDocuments(fastify, context, store, quotaCounts, worker?.socketCounts);
+    const socketCounts = worker?.socketCounts ?? (await openSocketCounts(settings, partial.onClose));
+    const live = registerDocuments(fastify, context, store, quotaCounts, socketCounts);
     await registerModeration(fastify, context, moderation, store);
     const pictures = await openPictureStoreFor(settings);
     closeTasks.push(() => pictures.close());

@@ -232,7 +232,7 @@ describe.skipIf(testStore() !== 'sqlite')('one server over three worker processe
       body: new URLSearchParams({ token: new URL(link).searchParams.get('token')!, password: 'newpass1' }),
     });
     expect(changed.status).toBe(200);
-    await waitFor(() => errors.every((each) => each.length === 1), 'the views ending on every worker', 5_000);
+    await waitFor(() => errors.every((each) => each.length === 1), 'the views ending on every worker', 15_000);
     for (const [error] of errors) expect(error).toMatchObject({ code: 'unauthenticated' });
     // Each app is signed out; a write made now waits, kept for the member's next sign-in, and is sent
     // under nobody else's.

@@ -191,6 +191,20 @@ export const MIGRATIONS: Migration[] = [
     name: 'commit log pruned by the time of each commit',
     sql: `CREATE INDEX commit_log_by_time ON commit_log (committed_at);`,
   },
+  {
+    version: 9,
+    name: 'document sockets per client network, counted for every process',
+    sql: `
+      CREATE TABLE socket_places (
+        address TEXT COLLATE "C" NOT NULL,
+        holder TEXT COLLATE "C" NOT NULL,
+        sockets INTEGER NOT NULL,
+        seen_at TIMESTAMPTZ NOT NULL,
+        PRIMARY KEY (address, holder)
+      );
+      CREATE INDEX socket_places_by_holder ON socket_places (holder);
+    `,
+  },
 ];
 
 // Any constant shared by every server process of this product; it only has to be the same for all of them.

@@ -13,6 +13,7 @@ import type { Store } from '../store';
 import { LiveQueries } from './live';
 import { LIMIT_CLOSE_CODE, Session, type SessionLimits } from './session';
 import { createPostgresWriteQuotaCounts } from './postgres-write-quota-counts';
+import { createPostgresSocketCounts } from './postgres-socket-counts';
 import { MemorySocketCounts, type SocketCounts } from './socket-counts';
 import { WriteQuota } from './write-quota';
 import { MemoryWriteQuotaCounts, writeQuotaLimits, type WriteQuotaCounts } from './write-quota-counts';
@@ -46,6 +47,23 @@ export async function openWriteQuotaCounts(
   const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
   onClose(() => database.release());
   return createPostgresWriteQuotaCounts(database.pool, writeQuotaLimits(settings));
+}
+
+/** The socket caps per client network of a server on its own: in the database it shares with others, or here. */
+export async function openSocketCounts(
+  settings: ServerSettings,
+  onClose: ServerContext['onClose'],
+): Promise<SocketCounts> {
+  if (!settings.databaseUrl) return new MemorySocketCounts(settings.socketsPerAddress);
+  const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
+  const counts = createPostgresSocketCounts(database.pool, {
+    perAddress: settings.socketsPerAddress,
+    leaseMs: settings.socketPlaceLeaseSeconds * 1000,
+  });
+  // Last registered, first run: the places go back before the database is let go.
+  onClose(() => database.release());
+  onClose(() => counts.close());
+  return counts;
 }
 
 /** The socket endpoint over `store`; the caller closes the store after the server (live views first). */

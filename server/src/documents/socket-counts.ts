@@ -1,6 +1,6 @@
 // Document sockets open from each client network, counted where every process of one server sees the same
-// count: with the embedded workers the primary keeps it, so that N workers allow what one process does.
-// (Processes on PostgreSQL count their own: a count in the database would outlive a process that dies.)
+// count: with the embedded workers the primary keeps it, on PostgreSQL a table (postgres-socket-counts.ts),
+// so that N workers or processes allow what one process does.
 export interface SocketCounts {
   /** Takes a place for one more socket from `address` unless it has as many as allowed; whether it did. */
   take(address: string): boolean | Promise<boolean>;

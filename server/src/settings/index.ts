@@ -110,6 +110,8 @@ export interface ServerSettings extends ModerationSettings {
   /** Document sockets open at once, in all and from one network address. */
   maxSockets: number;
   socketsPerAddress: number;
+  /** On PostgreSQL: how long the socket places of a process that stopped without a word keep counting. */
+  socketPlaceLeaseSeconds: number;
   /** Live queries one socket may hold at once. */
   viewsPerSocket: number;
   /** Filters one query may have (at most the protocol's MAX_QUERY_FILTERS). */
@@ -247,6 +249,7 @@ export function settingsFromEnvironment(
   wholeSetting('MINDLOFT_CONNECTIONS_PER_ADDRESS', 'connectionsPerAddress', 1, 10_000_000);
   wholeSetting('MINDLOFT_MAX_SOCKETS', 'maxSockets', 1, 10_000_000);
   wholeSetting('MINDLOFT_SOCKETS_PER_ADDRESS', 'socketsPerAddress', 1, 10_000_000);
+  wholeSetting('MINDLOFT_SOCKET_PLACE_LEASE_SECONDS', 'socketPlaceLeaseSeconds', 3, 3600);
   wholeSetting('MINDLOFT_VIEWS_PER_SOCKET', 'viewsPerSocket', 1, 10_000_000);
   wholeSetting('MINDLOFT_QUERY_FILTERS', 'queryFilters', 1, MAX_QUERY_FILTERS);
   wholeSetting('MINDLOFT_SOCKET_DOCUMENTS_PER_SECOND', 'socketDocumentsPerSecond', 1, 1_000_000_000);
@@ -391,6 +394,7 @@ export function resolveSettings(
     readThreads: 2,
     workers: os.availableParallelism(),
     socketsPerAddress: 100,
+    socketPlaceLeaseSeconds: 30,
     viewsPerSocket: 1_000,
     queryFilters: MAX_QUERY_FILTERS,
     socketDocumentsPerSecond: 100_000,
