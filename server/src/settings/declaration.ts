@@ -64,14 +64,18 @@ export function optionalSetting<Value>(
 
 type ValueOf<Declared> = Declared extends Source<infer Value> ? Exclude<Value, undefined> : never;
 
-/** The settings a table of declarations makes: a field per entry, optional where it has no default. */
-export type SettingsOf<Table> = {
+type FieldsWithDefault<Table> = {
   [Key in keyof Table as Table[Key] extends { default: Default<unknown> } ? Key : never]: ValueOf<Table[Key]>;
-} & {
+};
+type FieldsWithoutDefault<Table> = {
   [Key in keyof Table as Table[Key] extends { default: Default<unknown> } ? never : Key]?: ValueOf<
     Table[Key]
   >;
 };
+type Flat<Fields> = { [Key in keyof Fields]: Fields[Key] };
+
+/** The settings a table of declarations makes: a field per entry, optional where it has no default. */
+export type SettingsOf<Table> = Flat<FieldsWithDefault<Table> & FieldsWithoutDefault<Table>>;
 
 export function variablesOf(declaration: Source<unknown>): readonly string[] {
   return 'variable' in declaration
