@@ -1,49 +1,101 @@
 // The settings that bound sign-in, sign-up and reset attempts, and which proxies may name the client.
 import net from 'node:net';
-import type { ServerSettings } from '.';
-import { SettingsError } from './setting-values';
+import { optionalSetting, setting } from './declaration';
+import { SettingsError, wholeNumber } from './setting-values';
 
-type Read = (name: string) => string | undefined;
+export const ATTEMPT_SETTINGS = {
+  signInFailuresPerAddressAndClient: setting({
+    variable: 'MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT',
+    parse: wholeNumber(1, 1_000_000),
+    default: 5,
+    readme: 'failed sign-ins to one address from one network before each further attempt waits',
+  }),
+  signInFailuresPerClient: setting({
+    variable: 'MINDLOFT_SIGN_IN_FAILURES_PER_CLIENT',
+    parse: wholeNumber(1, 1_000_000),
+    default: 50,
+    readme: 'failed sign-ins from one network, any addresses, before each further attempt waits',
+  }),
+  signInFailuresPerAddress: setting({
+    variable: 'MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS',
+    parse: wholeNumber(1, 1_000_000),
+    default: 200,
+    readme: 'failed sign-ins to one address from all networks before each further attempt waits',
+  }),
+  signInFailureMemorySeconds: setting({
+    variable: 'MINDLOFT_SIGN_IN_FAILURE_MEMORY_SECONDS',
+    parse: wholeNumber(1, 7 * 24 * 60 * 60),
+    default: 60 * 60,
+    readme: 'a count of failed sign-ins is forgotten this long after its last failure',
+  }),
+  signInFirstDelayMs: setting({
+    variable: 'MINDLOFT_SIGN_IN_FIRST_DELAY_MS',
+    parse: wholeNumber(1, 60 * 60 * 1000),
+    default: 1000,
+    readme: 'the first wait past a limit; every further failure doubles it',
+  }),
+  signInLongestDelaySeconds: setting({
+    variable: 'MINDLOFT_SIGN_IN_LONGEST_DELAY_SECONDS',
+    parse: wholeNumber(1, 24 * 60 * 60),
+    default: 15 * 60,
+    readme: 'the longest wait between sign-in attempts past a limit',
+  }),
+  signInDeviceDays: setting({
+    variable: 'MINDLOFT_SIGN_IN_DEVICE_DAYS',
+    parse: wholeNumber(1, 3660),
+    default: 180,
+    readme:
+      'how long the device token a sign-in answers with stays good: a device that presents it at its next ' +
+      'sign-in to that address is counted on its own, so failed guesses from its network or at its address ' +
+      'elsewhere do not hold it back',
+  }),
+  resetMailsPerAddress: setting({
+    variable: 'MINDLOFT_RESET_MAILS_PER_ADDRESS',
+    parse: wholeNumber(1, 1_000_000),
+    default: 3,
+    readme: 'reset mails per address in one reset mail window (never holds back a sign-in)',
+  }),
+  resetMailWindowSeconds: setting({
+    variable: 'MINDLOFT_RESET_MAIL_WINDOW_SECONDS',
+    parse: wholeNumber(1, 7 * 24 * 60 * 60),
+    default: 60 * 60,
+    readme: 'the window in which reset mails per address are counted',
+  }),
+  resetMailQueueLength: setting({
+    variable: 'MINDLOFT_RESET_MAIL_QUEUE_LENGTH',
+    parse: wholeNumber(1, 1_000_000),
+    default: 1000,
+    readme: 'reset mails waiting to be sent; past that, reset requests are refused for a while',
+  }),
+  recentSignInSeconds: setting({
+    variable: 'MINDLOFT_RECENT_SIGN_IN_SECONDS',
+    parse: wholeNumber(1, 24 * 60 * 60),
+    default: 5 * 60,
+    readme: 'deleting an account needs a sign-in with the password within this time',
+  }),
+};
 
-const WHOLE_SETTINGS: Array<[name: string, key: keyof ServerSettings, minimum: number, maximum: number]> = [
-  ['MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS_AND_CLIENT', 'signInFailuresPerAddressAndClient', 1, 1_000_000],
-  ['MINDLOFT_SIGN_IN_FAILURES_PER_CLIENT', 'signInFailuresPerClient', 1, 1_000_000],
-  ['MINDLOFT_SIGN_IN_FAILURES_PER_ADDRESS', 'signInFailuresPerAddress', 1, 1_000_000],
-  ['MINDLOFT_SIGN_IN_FAILURE_MEMORY_SECONDS', 'signInFailureMemorySeconds', 1, 7 * 24 * 60 * 60],
-  ['MINDLOFT_SIGN_IN_FIRST_DELAY_MS', 'signInFirstDelayMs', 1, 60 * 60 * 1000],
-  ['MINDLOFT_SIGN_IN_LONGEST_DELAY_SECONDS', 'signInLongestDelaySeconds', 1, 24 * 60 * 60],
-  ['MINDLOFT_SIGN_IN_DEVICE_DAYS', 'signInDeviceDays', 1, 3660],
-  ['MINDLOFT_RESET_MAILS_PER_ADDRESS', 'resetMailsPerAddress', 1, 1_000_000],
-  ['MINDLOFT_RESET_MAIL_WINDOW_SECONDS', 'resetMailWindowSeconds', 1, 7 * 24 * 60 * 60],
-  ['MINDLOFT_RESET_MAIL_QUEUE_LENGTH', 'resetMailQueueLength', 1, 1_000_000],
-  ['MINDLOFT_RECENT_SIGN_IN_SECONDS', 'recentSignInSeconds', 1, 24 * 60 * 60],
-];
+export const TRUST_PROXY_SETTING = {
+  trustProxy: optionalSetting({
+    variable: 'MINDLOFT_TRUST_PROXY',
+    parse: parseTrustProxy,
+    readmeDefault: 'off',
+    readme: 'proxies whose `X-Forwarded-For` names the client: a hop count or addresses (see Scaling)',
+    scaling:
+      'Set it to the load balancer: its addresses and networks (`10.0.0.5, 10.1.0.0/16`, or `loopback`, ' +
+      '`linklocal`, `uniquelocal`) or the number of proxies in front (`1`). Only then is the client read from ' +
+      '`X-Forwarded-For`; otherwise every client counts as the balancer.',
+  }),
+};
+
+/** Variables an older release read, refused so that an operator does not believe they still hold. */
+export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
+  MINDLOFT_RATE_LIMIT_PER_ADDRESS:
+    'The setting MINDLOFT_RATE_LIMIT_PER_ADDRESS is no longer read: failed sign-ins are limited by the ' +
+    'MINDLOFT_SIGN_IN_FAILURES_… settings and reset mail by MINDLOFT_RESET_MAILS_PER_ADDRESS. Remove it.',
+};
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
-
-export function attemptSettingsFromEnvironment(read: Read): Partial<ServerSettings> {
-  const settings: Partial<ServerSettings> = {};
-  if (read('MINDLOFT_RATE_LIMIT_PER_ADDRESS') !== undefined) {
-    throw new SettingsError(
-      'The setting MINDLOFT_RATE_LIMIT_PER_ADDRESS is no longer read: failed sign-ins are limited by the ' +
-        'MINDLOFT_SIGN_IN_FAILURES_… settings and reset mail by MINDLOFT_RESET_MAILS_PER_ADDRESS. Remove it.',
-    );
-  }
-  for (const [name, key, minimum, maximum] of WHOLE_SETTINGS) {
-    const text = read(name);
-    if (text === undefined) continue;
-    const value = Number(text);
-    if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value) || value < minimum || value > maximum) {
-      throw new SettingsError(
-        `The setting ${name} must be a whole number from ${minimum} to ${maximum}; it is "${text}".`,
-      );
-    }
-    (settings as Record<string, unknown>)[key] = value;
-  }
-  const trustProxy = read('MINDLOFT_TRUST_PROXY');
-  if (trustProxy !== undefined) settings.trustProxy = parseTrustProxy(trustProxy);
-  return settings;
-}
 
 /** "off", a hop count ("1"), or proxy addresses and networks ("10.0.0.5, 10.1.0.0/16, loopback"). */
 function parseTrustProxy(text: string): number | string[] | undefined {

@@ -8,9 +8,9 @@ import { SettingsError } from './setting-values';
 export const RESERVED_FILES = 256;
 /** Connections past the sockets' share, for plain requests (/healthz, a sign-in) when every socket is taken. */
 export const MIN_REQUEST_CONNECTIONS = 64;
-const DEFAULT_MAX_CONNECTIONS = 11_000;
-const DEFAULT_MAX_SOCKETS = 10_000;
-const DEFAULT_CONNECTIONS_PER_ADDRESS = 200;
+export const DEFAULT_MAX_CONNECTIONS = 11_000;
+export const DEFAULT_MAX_SOCKETS = 10_000;
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 200;
 
 /** The process's soft limit of open files (`ulimit -n`), where the system tells it; undefined elsewhere. */
 export function openFileLimit(): number | undefined {
