@@ -25,6 +25,8 @@ export interface ServerSettings extends ModerationSettings {
   publicUrl?: string;
   /** postgres://… switches the store to PostgreSQL; absent means SQLite in the data folder. */
   databaseUrl?: string;
+  /** With databaseUrl through a pooler in transaction mode: the database itself, for what needs a session. */
+  databaseDirectUrl?: string;
   /** Names this process's database connections (pg_stat_activity); default mindloft-<process id>. */
   processName?: string;
   /** smtp://… sends mail; absent writes each mail to the outbox folder. */
@@ -191,6 +193,15 @@ export function settingsFromEnvironment(
   const databaseUrl = read('MINDLOFT_DATABASE_URL');
   if (databaseUrl)
     settings.databaseUrl = url('MINDLOFT_DATABASE_URL', databaseUrl, ['postgres:', 'postgresql:']);
+  const directUrl = read('MINDLOFT_DATABASE_DIRECT_URL');
+  if (directUrl) {
+    if (!databaseUrl) {
+      throw new SettingsError(
+        'The setting MINDLOFT_DATABASE_DIRECT_URL is set, but MINDLOFT_DATABASE_URL is not: name the database (or its pooler) there too.',
+      );
+    }
+    settings.databaseDirectUrl = url('MINDLOFT_DATABASE_DIRECT_URL', directUrl, ['postgres:', 'postgresql:']);
+  }
   const smtpUrl = read('MINDLOFT_SMTP_URL');
   if (smtpUrl) settings.smtpUrl = url('MINDLOFT_SMTP_URL', smtpUrl, ['smtp:', 'smtps:']);
   const maxPictureBytes = read('MINDLOFT_MAX_PICTURE_BYTES');
