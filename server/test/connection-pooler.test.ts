@@ -70,7 +70,7 @@ describe.skipIf(testStore() !== 'postgres' || !pgbouncer)('through PgBouncer in 
   let database: TestDatabase;
   let bouncer: PgBouncer;
   let processes: ServerProcess[] = [];
-  const dataDirs = names.map((name) => fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`)));
+  let dataDirs: string[] = [];
   const apps: CloudApp[] = [];
   const newApp = (serverUrl: string): CloudApp => {
     const app = initializeApp({ serverUrl }, `pooled-${apps.length}`);
@@ -79,6 +79,7 @@ describe.skipIf(testStore() !== 'postgres' || !pgbouncer)('through PgBouncer in 
   };
 
   beforeAll(async () => {
+    dataDirs = names.map((name) => fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`)));
     database = await createTestDatabase();
     // Fewer server connections than either process's pool: every client connection shares them in turn, so
     // anything that leans on a session between statements meets another client's connection.
