@@ -3,6 +3,7 @@
 // are serialised by the commit sequence's row lock, so this is the store's commit rate.
 //
 //   MINDLOFT_TEST_DATABASE_URL=postgres://… npx tsx server/bench/concurrent-likes.ts [--likers=100] [--rounds=5]
+//     [--pooler=pgbouncer]   (ordinary statements through PgBouncer in transaction mode, 20 server connections)
 // Without the variable it starts a throwaway cluster (scripts/postgres.mjs) and stops it afterwards.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,20 +21,26 @@ import {
 } from '@mindloft/cloud';
 import { startServer } from '../src/start';
 import { newMemberDetails, signUpMember, socialPost, type PostAuthor } from '../test/support/members';
+import { pgbouncerOnPath, startPgBouncer } from '../test/support/pgbouncer';
 import { benchArguments } from './bench-arguments';
 
 const given = benchArguments();
 const LIKERS = Number(given.get('likers') ?? 100);
 const ROUNDS = Number(given.get('rounds') ?? 5);
+const THROUGH_PGBOUNCER = given.get('pooler') === 'pgbouncer';
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
   const database = await benchDatabase();
+  const pgbouncer = pgbouncerOnPath();
+  if (THROUGH_PGBOUNCER && !pgbouncer) throw new Error('--pooler=pgbouncer needs pgbouncer on PATH.');
+  const bouncer = THROUGH_PGBOUNCER ? await startPgBouncer(pgbouncer!, database.url, 20) : undefined;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-likes-bench-'));
   const server = await startServer({
     dataDir,
-    databaseUrl: database.url,
+    databaseUrl: bouncer ? bouncer.through(database.url) : database.url,
+    databaseDirectUrl: bouncer ? database.url : undefined,
     host: '127.0.0.1',
     port: 0,
     logLevel: 'warn',
@@ -87,6 +94,7 @@ async function main(): Promise<void> {
   } finally {
     await Promise.all(apps.map((app) => deleteApp(app)));
     await server.close();
+    await bouncer?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     await database.close();
   }

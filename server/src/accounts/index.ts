@@ -50,7 +50,11 @@ export async function createAccounts(
 ): Promise<Accounts> {
   const { settings, logger } = context;
   const store = settings.databaseUrl
-    ? await openPostgresAccountStore(settings.databaseUrl, processNameOf(settings))
+    ? await openPostgresAccountStore(
+        settings.databaseUrl,
+        processNameOf(settings),
+        settings.databaseDirectUrl,
+      )
     : openSqliteAccountStore(settings.dataDir, context.peers);
   context.onClose(() => store.close());
   const publicUrl = (): string => settings.publicUrl ?? `http://${settings.host}:${settings.port}`;

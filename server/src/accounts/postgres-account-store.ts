@@ -161,10 +161,14 @@ export function createPostgresAccountStore(
 }
 
 /** The account store on the database at `url`, sharing this process's pool; migrates the schema first. */
-export async function openPostgresAccountStore(url: string, applicationName: string): Promise<AccountStore> {
-  const database = await acquireDatabase(url, applicationName);
+export async function openPostgresAccountStore(
+  url: string,
+  applicationName: string,
+  directUrl?: string,
+): Promise<AccountStore> {
+  const database = await acquireDatabase(url, applicationName, directUrl);
   const store = createPostgresAccountStore(database.pool, {
-    url,
+    url: database.sessionUrl,
     applicationName,
     onConnectionEvent: (event) =>
       console.error(

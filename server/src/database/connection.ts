@@ -29,8 +29,14 @@ export function connectionOptions(url: string, applicationName: string): pg.Pool
   };
 }
 
-export async function openPool(url: string, applicationName: string): Promise<DatabasePool> {
-  const pool = new pg.Pool(connectionOptions(url, applicationName));
+/** `settingName` is the setting that names `url`, for the sentence when it cannot be reached. */
+export async function openPool(
+  url: string,
+  applicationName: string,
+  size = 20,
+  settingName = 'MINDLOFT_DATABASE_URL',
+): Promise<DatabasePool> {
+  const pool = new pg.Pool({ ...connectionOptions(url, applicationName), max: size });
   // An idle connection that the database drops is removed from the pool; the next query opens a new one.
   pool.on('error', () => undefined);
   // The pool listens only to idle connections: one checked out (between the statements of a transaction)
@@ -43,7 +49,7 @@ export async function openPool(url: string, applicationName: string): Promise<Da
   } catch (error) {
     await pool.end().catch(() => undefined);
     throw new DatabaseUnavailable(
-      `Could not connect to the PostgreSQL database ${describeDatabase(url)} named by MINDLOFT_DATABASE_URL: ` +
+      `Could not connect to the PostgreSQL database ${describeDatabase(url)} named by ${settingName}: ` +
         `${(error as Error).message}. Check that the database is running and the address is right.`,
     );
   }

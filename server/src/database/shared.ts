@@ -1,10 +1,10 @@
 // One pool per database and process name, shared by the document store and the account store of a server
 // and ended when the last of them closes. Migrations run once, when the pool is first opened.
-import { openDatabase } from '.';
 import type { DatabasePool } from './connection';
+import { openDatabaseConnections, type DatabaseConnections } from './session-connections';
 
 interface Entry {
-  pool: Promise<DatabasePool>;
+  connections: Promise<DatabaseConnections>;
   users: number;
 }
 
@@ -12,38 +12,52 @@ const entries = new Map<string, Entry>();
 
 export interface SharedDatabase {
   pool: DatabasePool;
+  /** For a lock held between statements (see session-connections.ts). */
+  sessionPool: DatabasePool;
+  /** Where a connection that LISTENs is opened. */
+  sessionUrl: string;
   release(): Promise<void>;
 }
 
-export async function acquireDatabase(url: string, applicationName: string): Promise<SharedDatabase> {
-  const name = `${applicationName}\u0000${url}`;
+/** `directUrl`: the database itself, when `url` is a pooler in transaction mode. */
+export async function acquireDatabase(
+  url: string,
+  applicationName: string,
+  directUrl?: string,
+): Promise<SharedDatabase> {
+  const name = `${applicationName}\u0000${url}\u0000${directUrl ?? ''}`;
   let entry = entries.get(name);
   if (!entry) {
-    const created: Entry = { pool: openDatabase(url, applicationName), users: 0 };
+    const created: Entry = {
+      connections: openDatabaseConnections(url, applicationName, directUrl),
+      users: 0,
+    };
     entry = created;
     entries.set(name, created);
-    created.pool.catch(() => {
+    created.connections.catch(() => {
       if (entries.get(name) === created) entries.delete(name);
     });
   }
   entry.users++;
   const held = entry;
-  let pool: DatabasePool;
+  let connections: DatabaseConnections;
   try {
-    pool = await held.pool;
+    connections = await held.connections;
   } catch (error) {
     held.users--;
     throw error;
   }
   let released = false;
   return {
-    pool,
+    pool: connections.pool,
+    sessionPool: connections.sessionPool,
+    sessionUrl: connections.sessionUrl,
     async release() {
       if (released) return;
       released = true;
       if (--held.users > 0) return;
       if (entries.get(name) === held) entries.delete(name);
-      await pool.end();
+      await connections.end();
     },
   };
 }

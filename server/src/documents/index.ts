@@ -44,7 +44,11 @@ export async function openWriteQuotaCounts(
   onClose: ServerContext['onClose'],
 ): Promise<WriteQuotaCounts> {
   if (!settings.databaseUrl) return new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
-  const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
+  const database = await acquireDatabase(
+    settings.databaseUrl,
+    processNameOf(settings),
+    settings.databaseDirectUrl,
+  );
   onClose(() => database.release());
   return createPostgresWriteQuotaCounts(database.pool, writeQuotaLimits(settings));
 }

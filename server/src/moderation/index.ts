@@ -34,7 +34,11 @@ export async function openModeration(
   accounts: Pick<Accounts, 'accountCreatedAt'>,
 ): Promise<Moderation> {
   const store = settings.databaseUrl
-    ? await openPostgresModerationStore(settings.databaseUrl, processNameOf(settings))
+    ? await openPostgresModerationStore(
+        settings.databaseUrl,
+        processNameOf(settings),
+        settings.databaseDirectUrl,
+      )
     : openSqliteModerationStore(settings.dataDir);
   onClose(() => store.close());
   return {

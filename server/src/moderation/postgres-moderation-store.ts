@@ -29,9 +29,11 @@ const OPEN_REPORTERS_OF_POST = `
   SELECT count(DISTINCT reporter) AS count FROM moderation_reports
   WHERE post_collection = $1 AND post_id = $2 AND closed_at IS NULL`;
 
+/** `sessionPool` holds the clean-up's session lock: never a pooler in transaction mode. */
 export function createPostgresModerationStore(
   pool: DatabasePool,
   release: () => Promise<void>,
+  sessionPool: DatabasePool = pool,
 ): ModerationStore {
   return {
     async admitReports(reports, limits, now) {
@@ -191,7 +193,7 @@ export function createPostgresModerationStore(
       ]);
     },
     async whileCleaningAlone(work) {
-      const client = await pool.connect();
+      const client = await sessionPool.connect();
       let broken: Error | undefined;
       try {
         const { rows } = await client.query<{ locked: boolean }>(
@@ -219,7 +221,8 @@ export function createPostgresModerationStore(
 export async function openPostgresModerationStore(
   url: string,
   applicationName: string,
+  directUrl?: string,
 ): Promise<ModerationStore> {
-  const database = await acquireDatabase(url, applicationName);
-  return createPostgresModerationStore(database.pool, () => database.release());
+  const database = await acquireDatabase(url, applicationName, directUrl);
+  return createPostgresModerationStore(database.pool, () => database.release(), database.sessionPool);
 }

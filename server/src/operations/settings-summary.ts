@@ -10,7 +10,8 @@ function withoutCredentials(address: string): string {
 
 export function settingsSummary(settings: ServerSettings): string {
   const store = settings.databaseUrl
-    ? `PostgreSQL at ${withoutCredentials(settings.databaseUrl)}`
+    ? `PostgreSQL at ${withoutCredentials(settings.databaseUrl)}` +
+      (settings.databaseDirectUrl ? ` (listening at ${withoutCredentials(settings.databaseDirectUrl)})` : '')
     : `SQLite in ${settings.dataDir}`;
   const bucket = settings.pictureBucket;
   const pictures = bucket

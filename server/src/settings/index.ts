@@ -27,6 +27,11 @@ export function settingsFromEnvironment(
     const value = readDeclared<unknown>(declaration, read);
     if (value !== undefined) settings[key] = value;
   }
+  if (settings.databaseDirectUrl !== undefined && settings.databaseUrl === undefined) {
+    throw new SettingsError(
+      'The setting MINDLOFT_DATABASE_DIRECT_URL is set, but MINDLOFT_DATABASE_URL is not: name the database (or its pooler) there too.',
+    );
+  }
   return settings as Partial<ServerSettings>;
 }
 

@@ -75,6 +75,18 @@ export const SERVER_SETTINGS = {
       'instead of the data folder. The server creates and migrates the schema at start (numbered migrations ' +
       'in `schema_migrations`, one process at a time); a database newer than the server is refused.',
   }),
+  databaseDirectUrl: optionalSetting({
+    variable: 'MINDLOFT_DATABASE_DIRECT_URL',
+    parse: address('postgres:', 'postgresql:'),
+    readmeDefault: '`MINDLOFT_DATABASE_URL`',
+    readme:
+      '`postgres://…` of the database itself, when `MINDLOFT_DATABASE_URL` names a pooler in transaction mode: ' +
+      'the connections that listen and the session locks use it',
+    scaling:
+      '`postgres://…` of the database itself, for a `MINDLOFT_DATABASE_URL` that names a pooler in transaction ' +
+      'mode: the connections that `LISTEN` and the session locks (the migrations\', the clean-up\'s) go here, the ' +
+      'rest through the pooler. Both must reach one database.',
+  }),
   smtpUrl: optionalSetting({
     variable: 'MINDLOFT_SMTP_URL',
     parse: address('smtp:', 'smtps:'),

@@ -55,6 +55,7 @@ interface QueryRow {
 }
 
 export interface PostgresStoreOptions {
+  /** Where the connection that LISTENs is opened. */
   url: string;
   /** Shown in pg_stat_activity for this process's connections. */
   applicationName?: string;
@@ -598,8 +599,9 @@ export async function openPostgresStore(
   onConnectionEvent: PostgresStoreOptions['onConnectionEvent'] | undefined,
   onFailure: (failure: StoreFailure) => void,
   commitOutcomes?: CommitOutcomeBounds,
+  directUrl?: string,
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
-  const database = await acquireDatabase(url, applicationName);
+  const database = await acquireDatabase(url, applicationName, directUrl);
   const report =
     onConnectionEvent ??
     ((event: 'lost' | 'restored', detail: string) =>
@@ -611,7 +613,8 @@ export async function openPostgresStore(
   let store: PostgresStore;
   try {
     store = await PostgresStore.open(database.pool, {
-      url,
+      // The connection that LISTENs: the database itself, never a pooler in transaction mode.
+      url: database.sessionUrl,
       applicationName,
       onConnectionEvent: report,
       commitOutcomes,
