@@ -1,8 +1,9 @@
 // One grey placeholder box, standing where a picture or a line of text will appear.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
+import { palette } from '../theme';
 
-export const skeletonGrey = '#E0E0E0';
+export const skeletonGrey = palette.skeleton;
 
 export interface SkeletonProps {
   height: number;
