@@ -13,7 +13,6 @@ import { formatPublishedDate } from '../utils/formatDate';
 import { ExpandableText } from './ExpandableText';
 import { palette, spacing } from '../theme';
 
-export const commentBubbleColor = palette.fill;
 const photoRadius = 12;
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -70,7 +69,7 @@ const styles = StyleSheet.create({
   bubble: {
     alignSelf: 'stretch',
     alignItems: 'flex-start',
-    backgroundColor: commentBubbleColor,
+    backgroundColor: palette.fill,
     borderTopLeftRadius: 10,
     borderBottomRightRadius: 6,
     marginHorizontal: 10,

@@ -133,5 +133,5 @@ const styles = StyleSheet.create({
   buttonLabel: { fontWeight: 'bold' },
   backRow: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: spacing.xl },
   goBack: { color: palette.link, fontWeight: 'bold' },
-  backHint: { color: palette.hint },
+  backHint: { color: palette.faintText },
 });

@@ -7,7 +7,6 @@ import { Card, Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 import { palette, spacing } from '../theme';
 
-export const tileGrey = palette.pictureGround;
 export const tileGap = 6;
 
 export interface PostTileProps {
@@ -60,7 +59,7 @@ const styles = StyleSheet.create({
   cardInner: { flex: 1, padding: spacing.xs },
   box: {
     flex: 1,
-    backgroundColor: tileGrey,
+    backgroundColor: palette.pictureGround,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',

@@ -3,8 +3,6 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { palette } from '../theme';
 
-export const skeletonGrey = palette.skeleton;
-
 export interface SkeletonProps {
   height: number;
   width: number;
@@ -15,5 +13,5 @@ export function Skeleton({ height, width }: SkeletonProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: skeletonGrey, borderRadius: 16 },
+  box: { backgroundColor: palette.skeleton, borderRadius: 16 },
 });

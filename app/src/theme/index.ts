@@ -7,7 +7,7 @@ import {
 import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
 import { palette } from './palette';
 
-export { palette, type PaletteRole } from './palette';
+export { palette } from './palette';
 export { spacing } from './spacing';
 
 export const paperTheme: MD3Theme = {

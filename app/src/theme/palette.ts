@@ -28,8 +28,10 @@ export const palette = {
   secondaryText: '#757575',
   /** Quiet text that must stay legible on white: comment counts, a part that cannot be shown. */
   strongSecondaryText: '#616161',
-  /** Field hints and the hint-like words beside a search box. */
+  /** Field hints, and the word "Search" standing in the question board's search box as a hint would. */
   hint: '#9E9E9E',
+  /** Light notes beside a link, such as the reset screen's line after " go back". */
+  faintText: '#9E9E9E',
   /** Typed text in a composer's category box, as Paper draws field text. */
   fieldText: MD3LightTheme.colors.onSurface,
   /** Tappable texts: "Sign up", "Login", " go back", "Forgot password?". */
@@ -107,5 +109,3 @@ export const palette = {
   /** The grab handle on top of a bottom sheet. */
   sheetHandle: '#C8C8C8',
 } as const;
-
-export type PaletteRole = keyof typeof palette;
