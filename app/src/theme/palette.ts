@@ -1,4 +1,4 @@
-// Every colour the app draws, named by what it is for. Two roles may share a value today and part later, so
+// Every colour the app draws, named by what it is for. Two roles may share a value today and differ later, so
 // each keeps its own name; screens take colours from here only.
 import { MD3LightTheme } from 'react-native-paper';
 
@@ -26,7 +26,7 @@ export const palette = {
   text: '#000000',
   /** Dates, counts' captions, composer titles and other quiet text. */
   secondaryText: '#757575',
-  /** Quiet text that must stay legible on white: comment counts, a part that cannot be shown. */
+  /** Quiet text that must stay legible on white: comment counts, the sentence of a page that cannot be drawn. */
   strongSecondaryText: '#616161',
   /** Field hints, and the word "Search" standing in the question board's search box as a hint would. */
   hint: '#9E9E9E',
