@@ -26,7 +26,7 @@ export const palette = {
   text: '#000000',
   /** Dates, counts' captions, composer titles and other quiet text. */
   secondaryText: '#757575',
-  /** Quiet text that must stay legible on white: comment counts, the sentence of a page that cannot be drawn. */
+  /** Quiet text that stays legible on white: comment counts, the sentence of a page that cannot be drawn. */
   strongSecondaryText: '#616161',
   /** Field hints, and the word "Search" standing in the question board's search box as a hint would. */
   hint: '#9E9E9E',
