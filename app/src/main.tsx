@@ -25,7 +25,7 @@ import { UserProfilePage } from './page/UserProfilePage';
 import { defaultCloud } from './services/cloud';
 import type { CloudInstances } from './services/cloudInstances';
 import { CloudProvider } from './state/CloudContext';
-import { navigationTheme, paperTheme } from './theme';
+import { navigationTheme, palette, paperTheme } from './theme';
 import { keepAppShell } from './utils/appShell';
 import { AppCannotBeShown } from './utils/AppCannotBeShown';
 import { ErrorBoundary } from './utils/ErrorBoundary';
@@ -45,7 +45,7 @@ const SignedInQuestionSearch = signedInOnly(QuestionSearchScreen);
 const sheetRouteOptions = {
   presentation: 'transparentModal',
   animation: 'none',
-  contentStyle: { backgroundColor: 'transparent' },
+  contentStyle: { backgroundColor: palette.clear },
 } as const;
 
 /** The navigation stack with every route; the app starts it on `AuthPage`. */

@@ -10,6 +10,7 @@ import type { MenuTabParamList } from '../navigation_menu/routes';
 import { rememberWhereHeaded } from '../navigation_menu/whereHeaded';
 import { LoginPage } from '../page/LoginPage';
 import { useSignInState } from '../state/account';
+import { palette, spacing } from '../theme';
 
 /** The tab an address asked for, held in the stack's entry for the gate until its menu is drawn. */
 function useTabAsked(): keyof MenuTabParamList | undefined {
@@ -40,7 +41,7 @@ export function AuthPage() {
   if (state.phase === 'waiting') {
     return (
       <View style={styles.centre}>
-        <ActivityIndicator color="#000000" size="large" accessibilityLabel="Loading" />
+        <ActivityIndicator color={palette.startProgress} size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
@@ -48,5 +49,5 @@ export function AuthPage() {
 }
 
 const styles = StyleSheet.create({
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
 });

@@ -12,6 +12,7 @@ import { useCommentThread } from '../state/comments';
 import { useContentService } from '../state/CloudContext';
 import { SendingMark } from '../utils/SendingMark';
 import { showSnackBar, useSnackBarBottomInset } from '../utils/showSnackBar';
+import { palette, spacing } from '../theme';
 
 export const commentHint = 'Write something .... ';
 
@@ -98,15 +99,15 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
           <Avatar.Icon
             size={32}
             icon="account"
-            color="#FFFFFF"
+            color={palette.onAccent}
             accessibilityRole="image"
             accessibilityLabel="You"
           />
           <TextInput
             style={styles.input}
             mode="flat"
-            underlineColor="transparent"
-            activeUnderlineColor="transparent"
+            underlineColor={palette.clear}
+            activeUnderlineColor={palette.clear}
             placeholder={commentHint}
             value={commentText}
             onChangeText={setCommentText}
@@ -129,23 +130,23 @@ export function CommentThread({ kind, postId, onClose }: CommentThreadProps & { 
 
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
-  appBar: { backgroundColor: '#FFFFFF', height: 48 },
+  appBar: { backgroundColor: palette.surface, height: 48 },
   title: { fontWeight: 'bold', fontSize: 18 },
   body: { flex: 1 },
   list: { flex: 1 },
   dots: { textAlign: 'center', fontWeight: 'bold' },
-  spinner: { marginTop: 16 },
-  centred: { textAlign: 'center', marginTop: 16 },
+  spinner: { marginTop: spacing.lg },
+  centred: { textAlign: 'center', marginTop: spacing.lg },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     paddingVertical: 6,
-    gap: 8,
+    gap: spacing.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#BDBDBD',
-    backgroundColor: '#FFFFFF',
+    borderTopColor: palette.border,
+    backgroundColor: palette.surface,
   },
-  input: { flex: 1, backgroundColor: 'transparent' },
-  post: { color: '#2196F3', fontWeight: 'bold', padding: 4 },
+  input: { flex: 1, backgroundColor: palette.clear },
+  post: { color: palette.accent, fontWeight: 'bold', padding: spacing.xs },
 });

@@ -6,13 +6,13 @@ import { Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 import { UserProfilePage } from '../page/UserProfilePage';
 import { BottomSheet } from '../utils/BottomSheet';
-import { CirclePicture, faintRed } from '../utils/CirclePicture';
+import { CirclePicture } from '../utils/CirclePicture';
 import { canDrawComment, commentCannotBeShownText } from '../post/drawablePost';
 import { CardBoundary } from '../utils/ErrorBoundary';
 import { formatPublishedDate } from '../utils/formatDate';
 import { ExpandableText } from './ExpandableText';
+import { palette, spacing } from '../theme';
 
-export const commentBubbleColor = '#EEEEEE';
 const photoRadius = 12;
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
@@ -42,7 +42,11 @@ function CommentBubble({ snap }: CommentCardProps) {
           accessibilityLabel={`Open the profile of ${name}`}
           style={styles.ring}
         >
-          <CirclePicture link={snap.photoUrl} size={photoRadius * 2} groundColor={faintRed} />
+          <CirclePicture
+            link={snap.photoUrl}
+            size={photoRadius * 2}
+            groundColor={palette.commentEmptyPicture}
+          />
         </Pressable>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {name}
@@ -65,17 +69,17 @@ const styles = StyleSheet.create({
   bubble: {
     alignSelf: 'stretch',
     alignItems: 'flex-start',
-    backgroundColor: commentBubbleColor,
+    backgroundColor: palette.fill,
     borderTopLeftRadius: 10,
     borderBottomRightRadius: 6,
     marginHorizontal: 10,
     marginVertical: 5,
-    padding: 8,
-    gap: 4,
+    padding: spacing.sm,
+    gap: spacing.xs,
   },
   // Stretched to the bubble's width so a long name is cut there instead of running past the bubble.
-  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8, alignSelf: 'stretch' },
-  ring: { borderRadius: photoRadius + 2, borderWidth: 1, borderColor: '#2196F3', padding: 1 },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, alignSelf: 'stretch' },
+  ring: { borderRadius: photoRadius + 2, borderWidth: 1, borderColor: palette.accent, padding: 1 },
   name: { flexShrink: 1, fontWeight: '500' },
-  small: { fontSize: 12, color: '#757575', alignSelf: 'stretch' },
+  small: { fontSize: 12, color: palette.secondaryText, alignSelf: 'stretch' },
 });

@@ -4,6 +4,7 @@
 import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent, type StyleProp, type TextStyle } from 'react-native';
 import { keyboardPress } from '../utils/keyboardPress';
+import { palette } from '../theme';
 
 export const collapsedLines = 2;
 export const marker = '\u2026 ';
@@ -179,6 +180,6 @@ export function ExpandableText({ text, style, testID }: ExpandableTextProps) {
 }
 
 const styles = StyleSheet.create({
-  link: { fontWeight: 'bold', color: '#000000' },
+  link: { fontWeight: 'bold', color: palette.text },
   measuring: { position: 'absolute', left: 0, right: 0, top: 0, opacity: 0 },
 });

@@ -5,6 +5,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
+import { palette, spacing } from '../theme';
 
 export const descriptionLimit = 200;
 export { postedText } from './usePostUpload';
@@ -28,7 +29,13 @@ export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
   return (
     <View style={styles.sheet}>
       <Appbar.Header statusBarHeight={0} style={styles.appBar}>
-        <Appbar.Action icon="close" size={20} color="#757575" onPress={onClose} accessibilityLabel="Close" />
+        <Appbar.Action
+          icon="close"
+          size={20}
+          color={palette.icon}
+          onPress={onClose}
+          accessibilityLabel="Close"
+        />
         <Appbar.Content title="Create  post" titleStyle={styles.title} />
         <Button onPress={() => void postImage()} accessibilityLabel="Post">
           Post
@@ -63,10 +70,10 @@ export function Socialpostcreate({ onClose }: SocialpostcreateProps) {
 
 const styles = StyleSheet.create({
   sheet: { flex: 1 },
-  appBar: { backgroundColor: '#FFFFFF', height: 48 },
-  title: { fontWeight: 'bold', color: '#757575', fontSize: 18 },
-  body: { paddingHorizontal: 12, paddingBottom: 24 },
-  label: { marginTop: 8, marginBottom: 4, fontWeight: '500' },
+  appBar: { backgroundColor: palette.surface, height: 48 },
+  title: { fontWeight: 'bold', color: palette.secondaryText, fontSize: 18 },
+  body: { paddingHorizontal: spacing.md, paddingBottom: spacing.xl },
+  label: { marginTop: spacing.sm, marginBottom: spacing.xs, fontWeight: '500' },
   field: { minHeight: 96 },
   counter: { textAlign: 'right' },
 });

@@ -10,15 +10,13 @@ import { ModalDialog } from '../utils/ModalDialog';
 import { ComposerProgress } from './ComposerProgress';
 import { usePostUpload } from './usePostUpload';
 import { AppIcon } from '../utils/AppIcon';
+import { palette, spacing } from '../theme';
 
 export const titleLimit = 30;
 export const categoryLimit = 500;
 export const descriptionLimit = 500;
 export const fillTheField = 'Please fill the field';
 const categoryDialogWidthShare = 0.8;
-const grey = '#757575';
-/** The dialog's grey: a lighter one, legible on its dark ground. */
-const dialogGrey = '#BDBDBD';
 
 export interface TitledPostTexts {
   categoryHeading: string;
@@ -162,7 +160,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         <IconButton
           icon="close"
           size={20}
-          iconColor={grey}
+          iconColor={palette.icon}
           onPress={onClose}
           accessibilityLabel="Close the composer"
         />
@@ -240,7 +238,7 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
               accessibilityLabel={entry}
               testID="composer-category-row"
             >
-              <AppIcon name="tag-outline" size={16} color={dialogGrey} aria-hidden />
+              <AppIcon name="tag-outline" size={16} color={palette.dialogMuted} aria-hidden />
               <Text style={styles.dialogRowText} numberOfLines={1} ellipsizeMode="tail">
                 {entry}
               </Text>
@@ -250,13 +248,13 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
         {/* Not every row fits: while some lie below the list's edge, an arrow says the list goes on. */}
         <View style={styles.moreBelow} testID="composer-category-more">
           {rowsHeight - scrolled - listHeight > 1 ? (
-            <AppIcon name="chevron-down" size={18} color={dialogGrey} aria-hidden />
+            <AppIcon name="chevron-down" size={18} color={palette.dialogMuted} aria-hidden />
           ) : null}
         </View>
         <Dialog.Actions>
           <IconButton
             icon="close"
-            iconColor={dialogGrey}
+            iconColor={palette.dialogMuted}
             onPress={() => setDialogOpen(false)}
             accessibilityLabel="Close the category list"
           />
@@ -267,45 +265,50 @@ export function TitledPostComposer({ texts, upload, onClose }: TitledPostCompose
 }
 
 const styles = StyleSheet.create({
-  sheet: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { backgroundColor: '#FFFFFF', height: 48 },
-  barTitle: { color: grey, fontSize: 18 },
-  body: { paddingHorizontal: 16, paddingBottom: 16 },
-  addPhoto: { color: grey, marginVertical: 8 },
-  heading: { fontWeight: 'bold', color: grey, marginTop: 12, marginBottom: 4 },
-  field: { backgroundColor: '#FFFFFF' },
+  sheet: { flex: 1, backgroundColor: palette.surface },
+  bar: { backgroundColor: palette.surface, height: 48 },
+  barTitle: { color: palette.secondaryText, fontSize: 18 },
+  body: { paddingHorizontal: spacing.lg, paddingBottom: spacing.lg },
+  addPhoto: { color: palette.secondaryText, marginVertical: spacing.sm },
+  heading: {
+    fontWeight: 'bold',
+    color: palette.secondaryText,
+    marginTop: spacing.md,
+    marginBottom: spacing.xs,
+  },
+  field: { backgroundColor: palette.surface },
   choiceBox: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderWidth: 1,
-    borderColor: '#79747E',
+    borderColor: palette.fieldOutline,
     borderRadius: 4,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
     justifyContent: 'center',
   },
-  choiceBoxError: { borderColor: '#B3261E', borderWidth: 2 },
-  choiceText: { fontSize: 16, color: '#1C1B1F' },
+  choiceBoxError: { borderColor: palette.error, borderWidth: 2 },
+  choiceText: { fontSize: 16, color: palette.fieldText },
   underField: { flexDirection: 'row', justifyContent: 'space-between' },
   error: { flex: 1 },
   counter: { textAlign: 'right' },
   footer: {
     alignItems: 'center',
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#E0E0E0',
+    borderTopColor: palette.faintBorder,
   },
   // The dark ground the translucent black gave over the darkened white composer, made opaque, so the
   // composer's own text does not show through the rows.
-  dialog: { backgroundColor: '#363636', alignSelf: 'center', marginHorizontal: 0 },
+  dialog: { backgroundColor: palette.categoryDialog, alignSelf: 'center', marginHorizontal: 0 },
   moreBelow: { height: 18, alignItems: 'center' },
-  dialogTitle: { color: '#FFFFFF', textAlign: 'center' },
+  dialogTitle: { color: palette.onDialog, textAlign: 'center' },
   dialogList: { maxHeight: 420 },
   dialogRow: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
+    gap: spacing.sm,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
   },
-  dialogRowText: { color: dialogGrey, fontSize: 13, flexShrink: 1 },
+  dialogRowText: { color: palette.dialogMuted, fontSize: 13, flexShrink: 1 },
 });

@@ -2,6 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
+import { spacing } from '../theme';
 
 export interface FollowButtonProps {
   action: () => void;
@@ -28,8 +29,8 @@ export function FollowButton({ action, label }: FollowButtonProps) {
 const styles = StyleSheet.create({
   box: {
     borderRadius: 10,
-    paddingVertical: 8,
-    paddingHorizontal: 24,
+    paddingVertical: spacing.sm,
+    paddingHorizontal: spacing.xl,
     alignItems: 'center',
     justifyContent: 'center',
   },

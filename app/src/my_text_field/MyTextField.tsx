@@ -14,6 +14,7 @@ import { HelperText, TextInput, useTheme } from 'react-native-paper';
 import type { TextInput as NativeTextInput } from 'react-native';
 import { useFormController, type FieldRule, type FormField } from './Form';
 import { fieldIcon } from '../utils/fieldIcon';
+import { palette } from '../theme';
 
 export type FieldKeyboard = 'name' | 'email-address' | 'visible-password' | 'default';
 
@@ -35,9 +36,6 @@ export interface MyTextFieldProps {
   style?: StyleProp<ViewStyle>;
 }
 
-const fillColor = '#EEEEEE';
-const hintColor = '#9E9E9E';
-
 function keyboardType(keyboard: FieldKeyboard): KeyboardTypeOptions {
   switch (keyboard) {
     case 'email-address':
@@ -56,7 +54,7 @@ export function MyTextField({
   isPass = false,
   keyboard = 'default',
   icon,
-  iconColor = '#757575',
+  iconColor = palette.icon,
   suffix,
   validator,
   accessibilityLabel,
@@ -89,7 +87,7 @@ export function MyTextField({
         value={value}
         onChangeText={onChangeText}
         placeholder={hintText}
-        placeholderTextColor={hintColor}
+        placeholderTextColor={palette.hint}
         secureTextEntry={isPass}
         keyboardType={keyboardType(keyboard)}
         // What a member types is stored and searched exactly as typed: no capitals, no corrections.
@@ -100,7 +98,7 @@ export function MyTextField({
         onSubmitEditing={() => form?.focusAfter(field.current as FormField)}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
-        outlineColor="transparent"
+        outlineColor={palette.clear}
         activeOutlineColor={theme.colors.secondary}
         outlineStyle={{ borderRadius: focused ? 20 : 10 }}
         style={styles.input}
@@ -118,4 +116,4 @@ export function MyTextField({
   );
 }
 
-const styles = StyleSheet.create({ input: { backgroundColor: fillColor, fontSize: 13 } });
+const styles = StyleSheet.create({ input: { backgroundColor: palette.fill, fontSize: 13 } });

@@ -8,7 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { useIsFocused, useNavigationState } from '@react-navigation/native';
 import { createBottomTabNavigator, useBottomTabBarHeight } from '@react-navigation/bottom-tabs';
 import { useTheme } from 'react-native-paper';
-import { appBackgroundColor } from '../theme';
+import { palette } from '../theme';
 import { ErrorBoundary, PartCannotBeShown } from '../utils/ErrorBoundary';
 import { homeScreenItems, type HomeScreenItem } from '../utils/homeScreenItems';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
@@ -17,8 +17,8 @@ import { AppIcon } from '../utils/AppIcon';
 const Tab = createBottomTabNavigator();
 
 export const tabIconSize = 19;
-export const selectedIconColor = '#000000';
-export const unselectedTabColor = '#999999';
+export const selectedIconColor = palette.selectedTab;
+export const unselectedTabColor = palette.unselectedTab;
 
 /**
  * Draws the tab's page only while its tab is the menu's selected one, so switching tabs removes it. This is
@@ -89,8 +89,8 @@ export function NavigationMenu() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   tabBar: {
-    backgroundColor: appBackgroundColor,
+    backgroundColor: palette.background,
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: '#BDBDBD',
+    borderTopColor: palette.border,
   },
 });

@@ -19,7 +19,7 @@ import { MyTextField, type MyTextFieldProps } from '../my_text_field/MyTextField
 import { navigationRef, type RootNavigation } from '../navigation_menu/routes';
 import { takeWhereHeaded } from '../navigation_menu/whereHeaded';
 import { success } from '../services/AuthMethods';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 import { AppLogo } from '../utils/AppLogo';
 import { showSnackBar } from '../utils/showSnackBar';
 import { validateEmail, validatepassword } from './accountFieldRules';
@@ -82,7 +82,7 @@ export function EmailPasswordFields({
         hintText="Email"
         keyboard="email-address"
         icon="email-outline"
-        iconColor="#9E9E9E"
+        iconColor={palette.faintIcon}
         validator={validateEmail}
         accessibilityLabel="Email"
         style={style}
@@ -96,11 +96,11 @@ export function EmailPasswordFields({
         isPass={passwordHidden}
         keyboard="visible-password"
         icon="lock-outline"
-        iconColor="#9E9E9E"
+        iconColor={palette.faintIcon}
         suffix={
           <TextInput.Icon
             icon={passwordHidden ? 'eye-off' : 'eye'}
-            color="#9E9E9E"
+            color={palette.faintIcon}
             onPress={() => setPasswordHidden((hidden) => !hidden)}
             accessibilityLabel={passwordHidden ? 'Show password' : 'Hide password'}
           />
@@ -152,12 +152,12 @@ export function AccountAction({ busy, busyLabel, label, buttonColor, onPress, st
   return (
     <View style={[styles.action, style]}>
       {busy ? (
-        <ActivityIndicator size={24} color="#9E9E9E" accessibilityLabel={busyLabel} />
+        <ActivityIndicator size={24} color={palette.progress} accessibilityLabel={busyLabel} />
       ) : (
         <Button
           mode="contained"
           buttonColor={buttonColor}
-          textColor="#FFFFFF"
+          textColor={palette.onAccent}
           style={styles.button}
           onPress={onPress}
           accessibilityLabel={label}
@@ -170,8 +170,8 @@ export function AccountAction({ busy, busyLabel, label, buttonColor, onPress, st
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  screen: { flex: 1, backgroundColor: palette.background },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: spacing.xl },
   action: { minHeight: 44, justifyContent: 'center', alignItems: 'center' },
   button: { alignSelf: 'stretch', borderRadius: 8 },
 });

@@ -10,8 +10,9 @@ import { POST_PLACES } from '@mindloft/cloud';
 import { Articlepost } from '../post/Articlepost';
 import { useSnackBarBottomInset } from '../utils/showSnackBar';
 import { logo, PostBoard } from './PostBoard';
+import { spacing } from '../theme';
 
-const fabMargin = 16;
+const fabMargin = spacing.lg;
 const fabSize = 56;
 
 export function ArticlesPage() {
@@ -47,7 +48,12 @@ export function ArticlesPage() {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', paddingVertical: 8 },
+  header: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignItems: 'center',
+    paddingVertical: spacing.sm,
+  },
   logo: { width: 48, height: 48 },
   fab: { position: 'absolute', right: fabMargin, bottom: fabMargin, borderRadius: fabSize / 2 },
 });

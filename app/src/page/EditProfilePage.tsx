@@ -11,6 +11,7 @@ import { pickImage } from '../utils/pickImage';
 import { showSnackBar } from '../utils/showSnackBar';
 import { pictureDataUri } from './pictureDataUri';
 import { AppIcon } from '../utils/AppIcon';
+import { palette, spacing } from '../theme';
 
 export const bioMaxLength = 80;
 export const invalidBioText = 'please enter valid bio';
@@ -79,7 +80,7 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
               </View>
             ) : (
               <View style={styles.emptyCircle}>
-                <AppIcon name="camera" size={28} color="#616161" />
+                <AppIcon name="camera" size={28} color={palette.strongIcon} />
                 <Text style={styles.pickerText}>Change Profile Photo</Text>
               </View>
             )}
@@ -113,28 +114,36 @@ export function EditProfilePage({ onClose }: EditProfilePageProps) {
             accessibilityLabel="Characters typed"
           >{`${bio.length}/${bioMaxLength}`}</HelperText>
         </View>
-        {busy ? <ActivityIndicator color="#9E9E9E" size="small" accessibilityLabel="Saving" /> : null}
+        {busy ? (
+          <ActivityIndicator color={palette.progress} size="small" accessibilityLabel="Saving" />
+        ) : null}
       </ScrollView>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.surface },
+  appBar: { backgroundColor: palette.surface },
   title: { fontSize: 18 },
-  body: { padding: 16, gap: 8 },
+  body: { padding: spacing.lg, gap: spacing.sm },
   pickerRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end' },
   emptyCircle: {
     width: 110,
     height: 110,
     borderRadius: 55,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: palette.pictureGround,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 8,
+    padding: spacing.sm,
   },
-  chosenCircle: { width: 130, height: 130, borderRadius: 65, overflow: 'hidden', backgroundColor: '#EEEEEE' },
+  chosenCircle: {
+    width: 130,
+    height: 130,
+    borderRadius: 65,
+    overflow: 'hidden',
+    backgroundColor: palette.pictureGround,
+  },
   pickerText: { fontSize: 11, textAlign: 'center' },
   save: { borderRadius: 20 },
   // Three lines show at a time; longer text scrolls inside the field.

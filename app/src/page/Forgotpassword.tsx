@@ -11,7 +11,7 @@ import { MyTextField } from '../my_text_field/MyTextField';
 import type { RootNavigation } from '../navigation_menu/routes';
 import { usePasswordReset } from '../state/account';
 import { failureText } from '../services/failureText';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { showSnackBar } from '../utils/showSnackBar';
 import { ModalDialog } from '../utils/ModalDialog';
@@ -75,12 +75,16 @@ export function Forgotpassword() {
           </View>
           <View style={[styles.centred, styles.action]}>
             {busy ? (
-              <ActivityIndicator size={24} color="#9E9E9E" accessibilityLabel="Sending the reset link" />
+              <ActivityIndicator
+                size={24}
+                color={palette.progress}
+                accessibilityLabel="Sending the reset link"
+              />
             ) : (
               <Button
                 mode="elevated"
-                buttonColor="#1E88E5"
-                textColor="#FFFFFF"
+                buttonColor={palette.resetButton}
+                textColor={palette.onAccent}
                 labelStyle={styles.buttonLabel}
                 style={[styles.button, { width: width * 0.6 }]}
                 onPress={passwordResert}
@@ -119,15 +123,15 @@ export function Forgotpassword() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: appBackgroundColor },
-  content: { flexGrow: 1, padding: 20, paddingTop: 48 },
-  logo: { width: 80, height: 50, marginBottom: 16 },
-  heading: { fontSize: 24, fontWeight: 'bold', color: '#000000', marginBottom: 12 },
+  screen: { flex: 1, backgroundColor: palette.background },
+  content: { flexGrow: 1, padding: 20, paddingTop: spacing.xxl },
+  logo: { width: 80, height: 50, marginBottom: spacing.lg },
+  heading: { fontSize: 24, fontWeight: 'bold', color: palette.text, marginBottom: spacing.md },
   centred: { alignItems: 'center' },
-  action: { marginTop: 24, minHeight: 44, justifyContent: 'center' },
+  action: { marginTop: spacing.xl, minHeight: 44, justifyContent: 'center' },
   button: { borderRadius: 8 },
   buttonLabel: { fontWeight: 'bold' },
-  backRow: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 24 },
-  goBack: { color: '#1E88E5', fontWeight: 'bold' },
-  backHint: { color: '#9E9E9E' },
+  backRow: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: spacing.xl },
+  goBack: { color: palette.link, fontWeight: 'bold' },
+  backHint: { color: palette.faintText },
 });

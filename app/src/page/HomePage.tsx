@@ -10,7 +10,7 @@ import { Socialpostcreate } from '../creatpost/Socialpostcreate';
 import { Socialpost } from '../post/Socialpost';
 import { useCloud } from '../state/CloudContext';
 import { useHomeFeed } from '../state/feeds';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 import { logoSource } from '../utils/AppLogo';
 import { BottomSheet } from '../utils/BottomSheet';
 import { SendingMark } from '../utils/SendingMark';
@@ -72,7 +72,7 @@ export function HomePage() {
     feedState = (
       <ActivityIndicator
         size="small"
-        color="#9E9E9E"
+        color={palette.progress}
         style={styles.spinner}
         accessibilityLabel="Loading posts"
       />
@@ -138,8 +138,8 @@ export function HomePage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appBackgroundColor },
-  logo: { alignSelf: 'center', width: 90, height: 90, marginTop: 12 },
+  page: { flex: 1, backgroundColor: palette.background },
+  logo: { alignSelf: 'center', width: 90, height: 90, marginTop: spacing.md },
   shortcuts: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -148,7 +148,7 @@ const styles = StyleSheet.create({
   },
   spinner: { marginTop: 30 },
   centred: { textAlign: 'center', marginTop: 30 },
-  separator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, marginVertical: 6 },
-  separatorLine: { flex: 1, height: 0.5, backgroundColor: '#9E9E9E' },
-  separatorLogo: { width: 22, height: 22, marginHorizontal: 8 },
+  separator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.md, marginVertical: 6 },
+  separatorLine: { flex: 1, height: 0.5, backgroundColor: palette.divider },
+  separatorLogo: { width: 22, height: 22, marginHorizontal: spacing.sm },
 });

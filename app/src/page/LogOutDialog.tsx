@@ -6,6 +6,7 @@ import { Dialog, Text, TouchableRipple } from 'react-native-paper';
 import { failureText } from '../services/failureText';
 import { useFrontModal } from '../utils/modalStack';
 import { showSnackBar } from '../utils/showSnackBar';
+import { spacing } from '../theme';
 
 export interface LogOutDialogProps {
   visible: boolean;
@@ -62,5 +63,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   title: { fontSize: 18 },
   choices: { flexDirection: 'row', justifyContent: 'space-between' },
-  choice: { fontSize: 16, padding: 8 },
+  choice: { fontSize: 16, padding: spacing.sm },
 });

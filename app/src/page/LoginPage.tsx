@@ -11,6 +11,7 @@ import { useAccountService } from '../state/account';
 import { AccountLinkBand } from '../utils/AccountLinkBand';
 import { AccountAction, AccountScreen, EmailPasswordFields, useAccountSubmit } from './AccountFields';
 import { keyboardPress } from '../utils/keyboardPress';
+import { palette, spacing } from '../theme';
 
 export function LoginPage() {
   const navigation = useNavigation<RootNavigation>();
@@ -51,7 +52,7 @@ export function LoginPage() {
         busy={busy}
         busyLabel="Signing in"
         label="Sign In"
-        buttonColor="#6C757D"
+        buttonColor={palette.loginButton}
         onPress={signIn}
         style={[styles.action, { width: width * 0.6 }]}
       />
@@ -70,11 +71,11 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  label: { marginTop: 16, marginBottom: 6, color: '#000000' },
-  forgotRow: { alignItems: 'flex-end', marginTop: 8 },
-  forgot: { color: '#1E88E5' },
+  label: { marginTop: spacing.lg, marginBottom: 6, color: palette.text },
+  forgotRow: { alignItems: 'flex-end', marginTop: spacing.sm },
+  forgot: { color: palette.link },
   action: { marginTop: 20 },
   orRow: { flexDirection: 'row', alignItems: 'center', marginTop: 20 },
-  orLine: { width: 60, backgroundColor: '#9E9E9E', height: 1 },
-  or: { marginHorizontal: 10, color: '#757575' },
+  orLine: { width: 60, backgroundColor: palette.divider, height: 1 },
+  or: { marginHorizontal: 10, color: palette.secondaryText },
 });

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
 import { CirclePicture } from '../utils/CirclePicture';
+import { palette, spacing } from '../theme';
 
 export interface MemberRowProps {
   fields: DocumentData;
@@ -28,7 +29,7 @@ export function MemberRow({ fields, onPress }: MemberRowProps) {
       testID="member-row"
     >
       <View style={styles.row}>
-        <CirclePicture link={fields.photoUrl} size={40} groundColor="#EEEEEE" />
+        <CirclePicture link={fields.photoUrl} size={40} groundColor={palette.pictureGround} />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
             {name}
@@ -43,7 +44,12 @@ export function MemberRow({ fields, onPress }: MemberRowProps) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 8 },
-  texts: { flex: 1, marginLeft: 12 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.sm,
+  },
+  texts: { flex: 1, marginLeft: spacing.md },
   name: { fontWeight: 'bold' },
 });

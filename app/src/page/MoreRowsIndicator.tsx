@@ -4,12 +4,20 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import type { PagedLiveQueryState } from '../state/pagedLiveQuery';
+import { palette, spacing } from '../theme';
 
 /** How near the end, in screen heights, the next window is asked for. */
 export const endThreshold = 1.5;
 
 export function MoreRowsIndicator({ label }: { label: string }) {
-  return <ActivityIndicator size="small" color="#9E9E9E" style={styles.spinner} accessibilityLabel={label} />;
+  return (
+    <ActivityIndicator
+      size="small"
+      color={palette.progress}
+      style={styles.spinner}
+      accessibilityLabel={label}
+    />
+  );
 }
 
 /** The props a FlatList needs to read `state` further as the member scrolls; `label` names the spinner. */
@@ -22,4 +30,4 @@ export function pagedListProps(state: PagedLiveQueryState, label: string) {
   };
 }
 
-const styles = StyleSheet.create({ spinner: { marginVertical: 16, alignSelf: 'center' } });
+const styles = StyleSheet.create({ spinner: { marginVertical: spacing.lg, alignSelf: 'center' } });

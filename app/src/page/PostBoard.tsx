@@ -5,7 +5,7 @@ import type { DocumentData } from '@mindloft/cloud';
 import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 import { useBoard } from '../state/feeds';
 import { navigationRef } from '../navigation_menu/routes';
 import { BottomSheet } from '../utils/BottomSheet';
@@ -108,7 +108,7 @@ export function PostBoard(props: PostBoardProps) {
   if (feed.phase === 'waiting') {
     empty = (
       <ActivityIndicator
-        color="#9E9E9E"
+        color={palette.progress}
         size="small"
         style={styles.spinner}
         accessibilityLabel="Loading posts"
@@ -166,10 +166,15 @@ export function PostBoard(props: PostBoardProps) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: appBackgroundColor },
+  page: { flex: 1, backgroundColor: palette.background },
   spinner: { marginTop: 30, alignSelf: 'center' },
   centred: { alignItems: 'center', paddingVertical: 30 },
-  separator: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6 },
-  line: { flex: 1, height: 0.5, backgroundColor: '#9E9E9E' },
-  smallLogo: { width: 22, height: 22, marginHorizontal: 8 },
+  separator: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.md,
+    paddingVertical: 6,
+  },
+  line: { flex: 1, height: 0.5, backgroundColor: palette.divider },
+  smallLogo: { width: 22, height: 22, marginHorizontal: spacing.sm },
 });

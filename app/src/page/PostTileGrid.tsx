@@ -5,8 +5,8 @@ import React, { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent, type ViewStyle } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import type { DocumentData } from '@mindloft/cloud';
+import { palette, spacing } from '../theme';
 
-export const tileGrey = '#EEEEEE';
 export const tileGap = 6;
 
 export interface PostTileProps {
@@ -56,10 +56,10 @@ export function PostTile({ fields, side, columns, raised = false, fontSize }: Po
 
 const styles = StyleSheet.create({
   card: { flex: 1 },
-  cardInner: { flex: 1, padding: 4 },
+  cardInner: { flex: 1, padding: spacing.xs },
   box: {
     flex: 1,
-    backgroundColor: tileGrey,
+    backgroundColor: palette.pictureGround,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',

@@ -9,6 +9,7 @@ import { tilesPerPage } from '../state/feeds';
 import { useMemberPosts, type MemberPost } from '../state/profile';
 import { endThreshold, MoreRowsIndicator } from './MoreRowsIndicator';
 import { PostTile, usePostGrid } from './PostTileGrid';
+import { palette, spacing } from '../theme';
 
 export interface ProfilePostsGridProps {
   uid: string;
@@ -30,7 +31,7 @@ export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: Prof
   if (read.phase === 'reading') {
     state = (
       <ActivityIndicator
-        color="#9E9E9E"
+        color={palette.progress}
         size="small"
         style={styles.centre}
         accessibilityLabel="Loading posts"
@@ -62,7 +63,7 @@ export function ProfilePostsGrid({ uid, drawCount, signedInEmail, header }: Prof
 }
 
 const styles = StyleSheet.create({
-  centre: { alignSelf: 'center', marginTop: 16 },
+  centre: { alignSelf: 'center', marginTop: spacing.lg },
   text: { textAlign: 'center' },
-  end: { paddingBottom: 24 },
+  end: { paddingBottom: spacing.xl },
 });

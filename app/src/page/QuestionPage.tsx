@@ -8,6 +8,7 @@ import { POST_PLACES } from '@mindloft/cloud';
 import { Questionpost } from '../post/Questionpost';
 import { logo, PostBoard } from './PostBoard';
 import { AppIcon } from '../utils/AppIcon';
+import { palette, spacing } from '../theme';
 
 export function QuestionPage() {
   return (
@@ -35,7 +36,7 @@ export function QuestionPage() {
               accessibilityLabel="Search questions"
             >
               <Text style={styles.searchWord}>Search</Text>
-              <AppIcon name="magnify" size={18} color="#9E9E9E" aria-hidden />
+              <AppIcon name="magnify" size={18} color={palette.faintIcon} aria-hidden />
             </Pressable>
             <IconButton
               icon="pencil-box-outline"
@@ -50,19 +51,19 @@ export function QuestionPage() {
 }
 
 const styles = StyleSheet.create({
-  header: { alignItems: 'center', paddingTop: 8 },
+  header: { alignItems: 'center', paddingTop: spacing.sm },
   logo: { width: 48, height: 48 },
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', paddingHorizontal: spacing.xs },
   searchBox: {
     flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderColor: '#9E9E9E',
+    borderColor: palette.searchOutline,
     borderRadius: 20,
     paddingHorizontal: 14,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
   },
-  searchWord: { color: '#9E9E9E' },
+  searchWord: { color: palette.hint },
 });

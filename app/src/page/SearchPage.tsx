@@ -18,12 +18,13 @@ import { MemberRow } from './MemberRow';
 import { pagedListProps } from './MoreRowsIndicator';
 import { PostTile, usePostGrid } from './PostTileGrid';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
+import { palette, spacing } from '../theme';
 
 /** How long after the page is made the member list may show, in milliseconds. */
 export const searchReadyDelayMs = 2000;
 /** Wider screens than this get three grid columns. */
 export const wideScreenWidth = 600;
-const gridPadding = 8;
+const gridPadding = spacing.sm;
 
 const documentId = (document: QueryDocumentSnapshot) => document.id;
 
@@ -76,7 +77,7 @@ export function SearchPage() {
             size={20}
             onPress={openOwnProfile}
             style={styles.profileButton}
-            containerColor="#EEEEEE"
+            containerColor={palette.fill}
             accessibilityLabel="My profile"
           />
         </View>
@@ -143,7 +144,7 @@ function PostsGrid() {
   if (state.phase === 'waiting') {
     return (
       <ActivityIndicator
-        color="#9E9E9E"
+        color={palette.progress}
         size="small"
         style={styles.spinner}
         accessibilityLabel="Loading posts"
@@ -176,14 +177,25 @@ function PostsGrid() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   results: { flex: 1 },
-  listEnd: { paddingBottom: 24 },
-  title: { fontSize: 24, fontWeight: 'bold', marginHorizontal: 16, marginTop: 16 },
-  searchRow: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 8, marginVertical: 8 },
-  profileRing: { borderWidth: 1, borderColor: '#BDBDBD', borderRadius: 24, padding: 1, marginRight: 8 },
+  listEnd: { paddingBottom: spacing.xl },
+  title: { fontSize: 24, fontWeight: 'bold', marginHorizontal: spacing.lg, marginTop: spacing.lg },
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: spacing.sm,
+    marginVertical: spacing.sm,
+  },
+  profileRing: {
+    borderWidth: 1,
+    borderColor: palette.border,
+    borderRadius: 24,
+    padding: 1,
+    marginRight: spacing.sm,
+  },
   profileButton: { margin: 0 },
   field: { flex: 1 },
   fieldOutline: { borderRadius: 20 },
   centred: { alignItems: 'center' },
-  spinner: { alignSelf: 'center', marginTop: 24 },
-  message: { textAlign: 'center', marginTop: 24 },
+  spinner: { alignSelf: 'center', marginTop: spacing.xl },
+  message: { textAlign: 'center', marginTop: spacing.xl },
 });

@@ -17,6 +17,7 @@ import {
   useAccountSubmit,
 } from './AccountFields';
 import { validatname, validatusername } from './accountFieldRules';
+import { palette, spacing } from '../theme';
 
 export { validateEmail, validatname, validatepassword, validatusername } from './accountFieldRules';
 
@@ -45,7 +46,7 @@ export function SignupPage() {
         hintText="Enter your name"
         keyboard="name"
         icon="account-outline"
-        iconColor="#616161"
+        iconColor={palette.strongIcon}
         validator={validatname}
         accessibilityLabel="Name"
         style={fieldWidth}
@@ -75,7 +76,7 @@ export function SignupPage() {
         busy={busy}
         busyLabel="Signing up"
         label="Next"
-        buttonColor="#000000"
+        buttonColor={palette.signUpButton}
         onPress={signUp}
         style={[styles.action, { width: width * 0.6 }]}
       />
@@ -89,7 +90,7 @@ export function SignupPage() {
 }
 
 const styles = StyleSheet.create({
-  label: { marginTop: 14, marginBottom: 6, color: '#000000' },
-  heading: { marginTop: 22, fontSize: 18, fontWeight: 'bold', color: '#000000' },
-  action: { marginTop: 24 },
+  label: { marginTop: 14, marginBottom: 6, color: palette.text },
+  heading: { marginTop: 22, fontSize: 18, fontWeight: 'bold', color: palette.text },
+  action: { marginTop: spacing.xl },
 });

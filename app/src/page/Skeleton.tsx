@@ -1,8 +1,7 @@
 // One grey placeholder box, standing where a picture or a line of text will appear.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
-
-export const skeletonGrey = '#E0E0E0';
+import { palette } from '../theme';
 
 export interface SkeletonProps {
   height: number;
@@ -14,5 +13,5 @@ export function Skeleton({ height, width }: SkeletonProps) {
 }
 
 const styles = StyleSheet.create({
-  box: { backgroundColor: skeletonGrey, borderRadius: 16 },
+  box: { backgroundColor: palette.skeleton, borderRadius: 16 },
 });

@@ -14,11 +14,11 @@ import { MemberProfileSheet } from './MemberProfileSheet';
 import { MemberRow } from './MemberRow';
 import { pagedListProps } from './MoreRowsIndicator';
 import { ShimerloadingeffectUsers } from './shimerloadingeffectUsers';
+import { palette, spacing } from '../theme';
 
 export const initialQueryText = 'Search query';
 export const noMatchText = 'Thre is no post';
 export const searchStepMilliseconds = 1000;
-const midGrey = '#9E9E9E';
 
 export interface TitleSearchPageProps {
   collectionName: string;
@@ -32,7 +32,12 @@ function PostList({ collectionName, text, Card }: { collectionName: string; text
   const result = useTitleSearch(collectionName, text);
   if (result.phase === 'waiting') {
     return (
-      <ActivityIndicator color={midGrey} size="small" style={styles.spinner} accessibilityLabel="Searching" />
+      <ActivityIndicator
+        color={palette.progress}
+        size="small"
+        style={styles.spinner}
+        accessibilityLabel="Searching"
+      />
     );
   }
   if (result.phase !== 'result') return <Text style={styles.centredText}>{somethingWentWrong}</Text>;
@@ -151,8 +156,8 @@ export function TitleSearchPage({ collectionName, Card, onClose }: TitleSearchPa
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: 4 },
-  field: { flex: 1, backgroundColor: '#FFFFFF' },
-  spinner: { marginTop: 24, alignSelf: 'center' },
-  centredText: { textAlign: 'center', marginTop: 24 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xs },
+  field: { flex: 1, backgroundColor: palette.surface },
+  spinner: { marginTop: spacing.xl, alignSelf: 'center' },
+  centredText: { textAlign: 'center', marginTop: spacing.xl },
 });

@@ -14,7 +14,7 @@ import { useContentService, useSignedInMember } from '../state/CloudContext';
 import { useProfileReads } from '../state/profile';
 import { failureText } from '../services/failureText';
 import { success } from '../services/FireStoreMethods';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 import { BottomSheet, sheetHeightShare } from '../utils/BottomSheet';
 import { CirclePicture } from '../utils/CirclePicture';
 import { ErrorBoundary, PartCannotBeShown } from '../utils/ErrorBoundary';
@@ -215,23 +215,23 @@ function ProfileContent({ uid, onClose }: { uid: string; onClose: () => void }) 
 }
 
 const styles = StyleSheet.create({
-  stackGround: { flex: 1, justifyContent: 'flex-end', backgroundColor: appBackgroundColor },
+  stackGround: { flex: 1, justifyContent: 'flex-end', backgroundColor: palette.background },
   stackCard: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     overflow: 'hidden',
   },
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.surface },
+  appBar: { backgroundColor: palette.surface },
   title: { fontSize: 18 },
-  header: { alignItems: 'center', paddingHorizontal: 16, gap: 4 },
-  name: { fontSize: 18, marginTop: 8 },
-  actionRow: { marginTop: 8 },
+  header: { alignItems: 'center', paddingHorizontal: spacing.lg, gap: spacing.xs },
+  name: { fontSize: 18, marginTop: spacing.sm },
+  actionRow: { marginTop: spacing.sm },
   edit: { borderRadius: 10 },
-  statRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: 12 },
+  statRow: { flexDirection: 'row', justifyContent: 'space-evenly', marginVertical: spacing.md },
   statColumn: { alignItems: 'center' },
   statCount: { fontSize: 18, fontWeight: 'bold' },
-  statLabel: { color: '#757575' },
-  divider: { marginHorizontal: 8, backgroundColor: '#BDBDBD' },
+  statLabel: { color: palette.secondaryText },
+  divider: { marginHorizontal: spacing.sm, backgroundColor: palette.border },
 });

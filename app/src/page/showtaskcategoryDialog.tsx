@@ -6,11 +6,10 @@ import { Button, Dialog } from 'react-native-paper';
 import { IssuesCategoryList } from '../persistent/IssuesCategoryList';
 import { ModalDialog } from '../utils/ModalDialog';
 import { AppIcon } from '../utils/AppIcon';
+import { palette, spacing } from '../theme';
 
 export const filterListWidthShare = 0.9;
-export const darkBackdrop = { colors: { backdrop: 'rgba(0, 0, 0, 0.54)' } };
-const highlightGround = 'rgba(158, 158, 158, 0.3)';
-const idleColour = '#9E9E9E';
+export const darkBackdrop = { colors: { backdrop: palette.dialogBackdrop } };
 
 /**
  * Marks the category in force for assistive technology. On the web a button may not carry aria-selected,
@@ -65,7 +64,7 @@ export function CategoryFilterDialog({
         <ScrollView style={{ width: listWidth }} testID="category-filter-list">
           {IssuesCategoryList.map((category) => {
             const highlighted = category === selected;
-            const colour = highlighted ? '#FFFFFF' : idleColour;
+            const colour = highlighted ? palette.onDialog : palette.dialogIdle;
             return (
               <Pressable
                 key={category}
@@ -84,11 +83,11 @@ export function CategoryFilterDialog({
         </ScrollView>
       </View>
       <Dialog.Actions>
-        <Button textColor="#FFFFFF" onPress={onClose} accessibilityLabel="Close">
+        <Button textColor={palette.onDialog} onPress={onClose} accessibilityLabel="Close">
           Close
         </Button>
         <Button
-          textColor="#FFFFFF"
+          textColor={palette.onDialog}
           onPress={() => {
             onCancelFilter();
             onClose();
@@ -103,11 +102,17 @@ export function CategoryFilterDialog({
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: 'rgba(0, 0, 0, 0.54)', alignSelf: 'center', marginHorizontal: 0 },
-  title: { color: '#FFFFFF', textAlign: 'center' },
+  dialog: { backgroundColor: palette.filterDialog, alignSelf: 'center', marginHorizontal: 0 },
+  title: { color: palette.onDialog, textAlign: 'center' },
   // Fifteen rows do not fit a small phone together with the title and actions.
   listBox: { maxHeight: 420 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10, gap: 12 },
-  highlightedRow: { backgroundColor: highlightGround },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: spacing.lg,
+    paddingVertical: 10,
+    gap: spacing.md,
+  },
+  highlightedRow: { backgroundColor: palette.dialogHighlight },
   rowText: { fontSize: 15, flexShrink: 1 },
 });

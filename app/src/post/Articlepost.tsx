@@ -18,6 +18,7 @@ import {
   useTitledPostCard,
   type TitledPostCardProps,
 } from './titledCardParts';
+import { spacing } from '../theme';
 
 export function Articlepost(props: TitledPostCardProps) {
   return (
@@ -75,6 +76,6 @@ function ArticlepostCard({ authorUid, post }: TitledPostCardProps) {
 }
 
 const styles = StyleSheet.create({
-  actionRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 8 },
+  actionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.lg, paddingHorizontal: spacing.sm },
 });

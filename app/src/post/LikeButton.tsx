@@ -3,9 +3,10 @@
 import React from 'react';
 import { IconButton } from 'react-native-paper';
 import { LikeAnimation } from '../like_animation/LikeAnimation';
+import { palette } from '../theme';
 
-export const likedColor = '#9E9E9E';
-export const notLikedColor = '#2196F3';
+export const likedColor = palette.liked;
+export const notLikedColor = palette.like;
 export const likePulseMilliseconds = 150;
 
 export interface LikeButtonProps {

@@ -15,6 +15,7 @@ import {
   type TitledPostCardProps,
 } from './titledCardParts';
 import { keyboardPress } from '../utils/keyboardPress';
+import { spacing } from '../theme';
 
 export function Questionpost(props: TitledPostCardProps) {
   return (
@@ -65,6 +66,6 @@ function QuestionpostCard({ authorUid, post }: TitledPostCardProps) {
 
 const styles = StyleSheet.create({
   dateLine: { flexDirection: 'row', alignItems: 'center' },
-  actionRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  report: { marginLeft: 16 },
+  actionRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  report: { marginLeft: spacing.lg },
 });

@@ -7,6 +7,7 @@ import type { PostKind } from '@mindloft/cloud';
 import { useReportPost } from '../state/posts';
 import { showSnackBar } from '../utils/showSnackBar';
 import { keyboardPress } from '../utils/keyboardPress';
+import { palette } from '../theme';
 
 export const reportedText = 'Succesful Reported!';
 export const reportFailedText = 'an error occured!';
@@ -47,4 +48,4 @@ export function ReportLink({ kind, postId, style }: ReportLinkProps) {
   );
 }
 
-const styles = StyleSheet.create({ link: { color: '#E53935', fontSize: 12 } });
+const styles = StyleSheet.create({ link: { color: palette.danger, fontSize: 12 } });

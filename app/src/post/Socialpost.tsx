@@ -14,6 +14,7 @@ import { DeletePostDialog } from './DeletePostDialog';
 import { canDrawPost, postCannotBeShownText } from './drawablePost';
 import { LikeButton } from './LikeButton';
 import { ReportLink } from './ReportLink';
+import { palette, spacing } from '../theme';
 
 const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
@@ -104,12 +105,12 @@ function SocialpostCard({ uid, snap }: SocialpostProps) {
 }
 
 const styles = StyleSheet.create({
-  card: { paddingHorizontal: 12, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  card: { paddingHorizontal: spacing.md, paddingVertical: spacing.sm, backgroundColor: palette.surface },
   authorRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
-  nameColumn: { gap: 2 },
+  nameColumn: { gap: spacing.xxs },
   name: { width: 100, fontWeight: 'bold' },
-  dateRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  date: { fontSize: 12, color: '#757575' },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  date: { fontSize: 12, color: palette.secondaryText },
   description: { marginVertical: 10, fontSize: 15 },
   actionRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-evenly' },
 });

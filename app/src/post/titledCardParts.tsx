@@ -10,6 +10,7 @@ import { openPostThread } from '../navigation_menu/routes';
 import { useOpenAuthorProfile } from './AuthorProfileOpener';
 import { DeletePostDialog } from './DeletePostDialog';
 import { keyboardPress } from '../utils/keyboardPress';
+import { palette, spacing } from '../theme';
 
 export interface TitledPostCardProps {
   /** The post's "uid": its author. */
@@ -29,15 +30,15 @@ export function likesOf(value: unknown): readonly string[] {
 }
 
 export const cardStyles = StyleSheet.create({
-  card: { backgroundColor: '#FFFFFF', paddingHorizontal: 12, paddingVertical: 10 },
-  title: { color: '#2196F3', textAlign: 'center', fontSize: 17, fontWeight: '600', marginBottom: 6 },
-  description: { marginBottom: 8 },
-  authorRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  card: { backgroundColor: palette.surface, paddingHorizontal: spacing.md, paddingVertical: 10 },
+  title: { color: palette.accent, textAlign: 'center', fontSize: 17, fontWeight: '600', marginBottom: 6 },
+  description: { marginBottom: spacing.sm },
+  authorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   nameBox: { width: 100 },
   name: { fontWeight: 'bold' },
-  date: { color: '#757575', fontSize: 12 },
-  deleteLink: { color: '#E53935', fontSize: 13, paddingHorizontal: 8 },
-  count: { color: '#616161', fontSize: 12 },
+  date: { color: palette.secondaryText, fontSize: 12 },
+  deleteLink: { color: palette.danger, fontSize: 13, paddingHorizontal: spacing.sm },
+  count: { color: palette.strongSecondaryText, fontSize: 12 },
 });
 
 export function useTitledPostCard(kind: PostKind, authorUid: string, post: DocumentData) {

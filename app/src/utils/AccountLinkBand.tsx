@@ -3,6 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { keyboardPress } from './keyboardPress';
+import { palette, spacing } from '../theme';
 
 export function AccountLinkBand({
   text,
@@ -34,11 +35,11 @@ export function AccountLinkBand({
 const styles = StyleSheet.create({
   band: {
     alignSelf: 'stretch',
-    backgroundColor: '#EEEEEE',
-    paddingVertical: 16,
+    backgroundColor: palette.fill,
+    paddingVertical: spacing.lg,
     alignItems: 'center',
-    marginTop: 24,
+    marginTop: spacing.xl,
   },
-  text: { color: '#000000' },
-  link: { color: '#1E88E5', fontWeight: 'bold' },
+  text: { color: palette.text },
+  link: { color: palette.link, fontWeight: 'bold' },
 });

@@ -4,7 +4,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { AuthMethods } from '../services/AuthMethods';
-import { appBackgroundColor } from '../theme';
+import { palette, spacing } from '../theme';
 
 export const appCannotBeShownText = 'This screen cannot be shown.';
 
@@ -35,9 +35,9 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 12,
-    padding: 24,
-    backgroundColor: appBackgroundColor,
+    gap: spacing.md,
+    padding: spacing.xl,
+    backgroundColor: palette.background,
   },
   text: { textAlign: 'center' },
 });

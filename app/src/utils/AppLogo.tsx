@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import logo from '../../asset/mindloft.png';
-import { appBackgroundColor } from '../theme';
+import { palette } from '../theme';
 
 export const logoSource = logo;
 
@@ -21,7 +21,7 @@ const styles = StyleSheet.create({
     height: 80,
     borderRadius: 40,
     overflow: 'hidden',
-    backgroundColor: appBackgroundColor,
+    backgroundColor: palette.background,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -17,6 +17,7 @@ import { Portal } from 'react-native-paper';
 import { ErrorBoundary, PartCannotBeShown } from './ErrorBoundary';
 import { useFrontModal } from './modalStack';
 import { SnackBarHost } from './showSnackBar';
+import { palette, spacing } from '../theme';
 
 export const sheetHeightShare = 0.7;
 export const sheetSmallestShare = 0.5;
@@ -134,9 +135,9 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
 
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
-  dimmedArea: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.4)' },
+  dimmedArea: { ...StyleSheet.absoluteFill, backgroundColor: palette.sheetBackdrop },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.surface,
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,
     overflow: 'hidden',
@@ -146,8 +147,8 @@ const styles = StyleSheet.create({
     width: 36,
     height: 4,
     borderRadius: 2,
-    backgroundColor: '#C8C8C8',
-    marginVertical: 8,
+    backgroundColor: palette.sheetHandle,
+    marginVertical: spacing.sm,
   },
   content: { flex: 1 },
 });

@@ -7,9 +7,7 @@ import React, { useState } from 'react';
 import { PixelRatio, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { isOwnPictureLink } from '@mindloft/cloud';
 import { useCloud } from '../state/CloudContext';
-
-export const greyDisc = '#BDBDBD';
-export const faintRed = 'rgba(244, 67, 54, 0.15)';
+import { palette } from '../theme';
 
 export interface CirclePictureProps {
   /** The stored "photoUrl", whatever it holds. */
@@ -24,7 +22,7 @@ export interface CirclePictureProps {
 export function CirclePicture({
   link,
   size,
-  groundColor = greyDisc,
+  groundColor = palette.emptyPicture,
   style,
   accessibilityLabel,
 }: CirclePictureProps) {

@@ -7,6 +7,7 @@ import { Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { onConnectionStateChanged, type Firestore } from '@mindloft/cloud';
 import { useCloud } from '../state/CloudContext';
+import { spacing } from '../theme';
 
 export const connectingText = 'Connecting…';
 export const cannotConnectText =
@@ -82,5 +83,5 @@ export function ConnectionBar() {
 
 const styles = StyleSheet.create({
   place: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 1000, elevation: 1000 },
-  bar: { width: '100%', paddingVertical: 2, alignItems: 'center', opacity: 0.9 },
+  bar: { width: '100%', paddingVertical: spacing.xxs, alignItems: 'center', opacity: 0.9 },
 });

@@ -3,6 +3,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
+import { palette, spacing } from '../theme';
 
 export interface ErrorBoundaryProps {
   /** What the part shows instead; `retry` draws the part again. */
@@ -65,10 +66,10 @@ export function PartCannotBeShown({ retry }: { retry: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 12, paddingVertical: 10, backgroundColor: '#FFFFFF' },
-  rowText: { fontSize: 12, color: '#757575', fontStyle: 'italic' },
-  part: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
-  partText: { color: '#616161', textAlign: 'center' },
+  row: { paddingHorizontal: spacing.md, paddingVertical: 10, backgroundColor: palette.surface },
+  rowText: { fontSize: 12, color: palette.secondaryText, fontStyle: 'italic' },
+  part: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.md, padding: spacing.xl },
+  partText: { color: palette.strongSecondaryText, textAlign: 'center' },
 });
 
 /**

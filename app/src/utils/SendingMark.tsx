@@ -3,6 +3,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
+import { palette, spacing } from '../theme';
 
 export const sendingText = 'Sending…';
 export const sendingLabel = 'Not yet sent: it goes to the server when the connection is back';
@@ -23,5 +24,5 @@ export function SendingMark({ sending }: { sending: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  mark: { color: '#757575', paddingHorizontal: 12, paddingBottom: 2 },
+  mark: { color: palette.secondaryText, paddingHorizontal: spacing.md, paddingBottom: spacing.xxs },
 });

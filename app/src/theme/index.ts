@@ -1,16 +1,18 @@
-// The app's look: Material Design 3 light with the app background colour, shared by Paper and navigation.
+// The app's look: the palette and spacing steps every screen draws with, and Material Design 3 light with
+// the app background, shared by Paper and navigation.
 import {
   DefaultTheme as NavigationDefaultTheme,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
+import { palette } from './palette';
 
-/** The app background colour (0xFFF3F5FF), reused for avatars, bars and sheets. */
-export const appBackgroundColor = '#F3F5FF';
+export { palette } from './palette';
+export { spacing } from './spacing';
 
 export const paperTheme: MD3Theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, background: appBackgroundColor },
+  colors: { ...MD3LightTheme.colors, background: palette.background },
 };
 
 const { LightTheme } = adaptNavigationTheme({
@@ -22,5 +24,5 @@ const { LightTheme } = adaptNavigationTheme({
 export const navigationTheme: NavigationTheme = {
   ...LightTheme,
   fonts: NavigationDefaultTheme.fonts,
-  colors: { ...LightTheme.colors, background: appBackgroundColor },
+  colors: { ...LightTheme.colors, background: palette.background },
 };
