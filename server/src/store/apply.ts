@@ -3,6 +3,7 @@ import { decodeDocumentInPlace, encodeDocument, type DocumentData, type Value } 
 import {
   MAX_DOCUMENT_BYTES,
   StoreError,
+  type Change,
   type Commit,
   type DocumentKey,
   type KeptRefusal,
@@ -54,6 +55,34 @@ export function applyWrite(before: DocumentData | null, write: Write): DocumentD
   }
 }
 
+/** The documents the writes touch, each once, in the order first written. */
+export function writtenKeys(writes: Write[]): DocumentKey[] {
+  const keys = new Map<string, DocumentKey>();
+  for (const write of writes) {
+    const path = documentPath(write.key);
+    if (!keys.has(path)) keys.set(path, write.key);
+  }
+  return [...keys.values()];
+}
+
+/**
+ * What each document the writes touch becomes, one change per document in the order first written, from
+ * `stored`: the document as the store holds it before the commit (null: missing).
+ */
+export function afterStates(writes: Write[], stored: (key: DocumentKey) => DocumentData | null): Change[] {
+  const byPath = new Map<string, Change>();
+  for (const write of writes) {
+    const path = documentPath(write.key);
+    let change = byPath.get(path);
+    if (!change) {
+      const before = stored(write.key);
+      change = { key: write.key, path, before, after: before };
+      byPath.set(path, change);
+    }
+    change.after = applyWrite(change.after, write);
+  }
+  return [...byPath.values()];
+}
 /** Throws when a document is too large to store; returns its encoded JSON otherwise. */
 export function encodeStored(key: DocumentKey, data: DocumentData): string {
   const text = JSON.stringify(encodeDocument(data));

@@ -8,20 +8,11 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DocumentData } from '@mindloft/protocol';
-import {
-  applyWrite,
-  decodeStored,
-  documentPath,
-  encodeStored,
-  replay,
-  ReplayedRefusal,
-  storedDocument,
-} from './apply';
+import { afterStates, decodeStored, encodeStored, replay, ReplayedRefusal, storedDocument } from './apply';
 import {
   DEFAULT_COMMIT_OUTCOME_BOUNDS,
   isRefusal,
   StoreError,
-  type Change,
   type Commit,
   type CommitCheck,
   type CommitOrigin,
@@ -223,18 +214,7 @@ export class SqliteStore implements Store {
       const row = statements.readInWriter.get(key.collection, key.id);
       return row ? decodeStored(row.data) : null;
     };
-    const byPath = new Map<string, Change>();
-    for (const write of writes) {
-      const path = documentPath(write.key);
-      let change = byPath.get(path);
-      if (!change) {
-        const before = readBefore(write.key);
-        change = { key: write.key, path, before, after: before };
-        byPath.set(path, change);
-      }
-      change.after = applyWrite(change.after, write);
-    }
-    const changes = [...byPath.values()];
+    const changes = afterStates(writes, readBefore);
     const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
     await check(changes, async (key) => readBefore(key));
     const seq = statements.seqInWriter.get()!.value + 1;

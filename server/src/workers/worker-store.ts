@@ -20,7 +20,7 @@ import {
   type StoredDocument,
   type Write,
 } from '../store/types';
-import { applyWrite, documentPath, encodeStored } from '../store/apply';
+import { afterStates, documentPath, encodeStored, writtenKeys } from '../store/apply';
 import { decodeChanges } from '../store/change-text';
 import { carryWrite, fingerprint, type CarriedError, type PrimaryMessage } from './messages';
 import type { PrimaryLink } from './primary-link';
@@ -151,18 +151,9 @@ export class WorkerStore implements Store {
       return data;
     };
     try {
-      const byPath = new Map<string, Change>();
-      for (const write of writes) {
-        const path = documentPath(write.key);
-        let change = byPath.get(path);
-        if (!change) {
-          const before = await readDocument(write.key);
-          change = { key: write.key, path, before, after: before };
-          byPath.set(path, change);
-        }
-        change.after = applyWrite(change.after, write);
-      }
-      const changes = [...byPath.values()];
+      const stored = new Map<string, DocumentData | null>();
+      for (const key of writtenKeys(writes)) stored.set(documentPath(key), await readDocument(key));
+      const changes = afterStates(writes, (key) => stored.get(documentPath(key)) ?? null);
       for (const change of changes) if (change.after) encodeStored(change.key, change.after);
       await check(changes, readDocument);
       return { changes, read };
