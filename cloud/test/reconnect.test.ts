@@ -148,8 +148,8 @@ it('fails a request it could not send while the server is stopped, and never sen
   }
 }, 40_000);
 
-it('spreads the return of its clients after the server says it is restarting, rather than all at once', async () => {
-  const spreadServer = await startTestServer();
+it('spreads the return of its clients over the wait each is told by a restarting server', async () => {
+  const spreadServer = await startTestServer({ restartSpreadMs: 4_000 });
   const made: CloudApp[] = [];
   /** When each client began each attempt to connect. */
   const attempts: number[][] = [];
@@ -184,9 +184,10 @@ it('spreads the return of its clients after the server says it is restarting, ra
       10_000,
     );
     const firsts = attempts.map((times, index) => times[before[index]]);
-    // Uniform over 2.5 s, twelve first attempts fall within 0.8 s of each other about once in 50,000 runs;
-    // without the spread they all come within a few hundred milliseconds of the close.
-    expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(800);
+    // Told in even steps over 4 s, the first and the last of twelve are more than 3 s apart; at random
+    // within the library's own 2.5 s (what it does for a server that names no wait) they never are, and
+    // without any spread they all come within a few hundred milliseconds of the close.
+    expect(Math.max(...firsts) - Math.min(...firsts)).toBeGreaterThan(3_000);
     await restarted.close();
   } finally {
     await Promise.all(made.map((app) => deleteApp(app)));

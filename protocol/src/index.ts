@@ -11,3 +11,4 @@ export * from './email-address';
 export * from './image-type';
 export * from './document-limits';
 export * from './collections';
+export * from './restart-reason';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Fastify, { LogController } from 'fastify';
 import websocket from '@fastify/websocket';
-import { MAX_FRAME_BYTES } from '@mindloft/protocol';
+import { MAX_FRAME_BYTES, RESTART_CLOSE_CODE, restartReason } from '@mindloft/protocol';
 import { resolveSettings, type ServerSettings } from './settings';
 import type { ServerContext, ServerPeers } from './context';
 import { createAccounts } from './accounts';
@@ -25,7 +25,7 @@ import { registerWeb } from './web';
 import { capConnections } from './web/connection-caps';
 
 /** The close code that tells a client this server is going away and it should connect again (elsewhere). */
-export const SOCKET_CLOSE_SERVER_RESTART = 1012;
+export const SOCKET_CLOSE_SERVER_RESTART = RESTART_CLOSE_CODE;
 
 export interface RunningServer {
   /** http://host:port of the listening server. */
@@ -156,7 +156,12 @@ export async function startServer(
     // A socket that arrives while the server stops (a client reconnecting at once, or handed over by the
     // primary of several workers before it stopped listening) is told the same as those already open.
     fastify.websocketServer.on('connection', (client) => {
-      if (stopping) client.close(SOCKET_CLOSE_SERVER_RESTART, 'The server is restarting; connect again.');
+      if (stopping) {
+        client.close(
+          SOCKET_CLOSE_SERVER_RESTART,
+          restartReason(Math.round(Math.random() * settings.restartSpreadMs)),
+        );
+      }
     });
     metrics.observeSockets(() => fastify.websocketServer.clients.size);
     metrics.observeViews(() => live.viewCount);
@@ -195,9 +200,12 @@ export async function startServer(
         // Sockets first, with a reason, so clients reconnect at once (to another process behind the balancer)
         // rather than after a timeout; their requests in flight still reach the store, which finishes every
         // commit it has begun before it closes (the last task).
-        for (const client of fastify.websocketServer.clients) {
-          client.close(SOCKET_CLOSE_SERVER_RESTART, 'The server is restarting; connect again.');
-        }
+        // Each is told when to come back, in even steps over the spread, so that they do not all return at once.
+        const clients = [...fastify.websocketServer.clients];
+        clients.forEach((client, index) => {
+          const after = Math.round(((index + Math.random()) * settings.restartSpreadMs) / clients.length);
+          client.close(SOCKET_CLOSE_SERVER_RESTART, restartReason(after));
+        });
         // A request still in flight after the wait (a body trickled in that never ends) has its connection
         // cut, so that the stores close within the stop's grace.
         const cutRequests = setTimeout(

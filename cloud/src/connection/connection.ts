@@ -18,6 +18,8 @@ import {
   OLDEST_SERVER_PROTOCOL,
   parseServerMessage,
   PROTOCOL_VERSION,
+  RESTART_CLOSE_CODE,
+  restartWaitIn,
   SERVER_TOO_OLD,
   SOCKET_PATH,
   VERSION_REFUSAL_CODE,
@@ -39,6 +41,8 @@ const LONGEST_DELAY_MS = 30_000;
 /** While writes wait to be sent, the link is tried again at least this often: they are the member's own work. */
 const LONGEST_DELAY_WHILE_WRITES_WAIT_MS = 4_000;
 const RESTART_SPREAD_MS = 2_500;
+/** The longest wait a restarting server may ask for; past it the client connects anyway. */
+const LONGEST_RESTART_WAIT_MS = 60_000;
 const OPEN = 1;
 const UNREACHABLE_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 10_000;
@@ -56,7 +60,10 @@ export interface ConnectionOptions {
   livenessTimeoutMs?: number;
   /** The WebSocket implementation; the platform's own (or the `ws` package under Node) by default. */
   webSocket?: SocketConstructor;
-  /** After the server says it is restarting, the first attempt is made at random within this long. */
+  /**
+   * After the server says it is restarting without saying when to come back (an older server), the first
+   * attempt is made at random within this long.
+   */
   restartSpreadMs?: number;
 }
 
@@ -199,8 +206,8 @@ export class Connection {
   private readonly livenessTimeoutMs: number;
   private readonly webSocket: SocketConstructor | undefined;
   private readonly restartSpreadMs: number;
-  /** The server closed the link for a restart: the next attempt is spread (see `restartSpreadMs`). */
-  private spreadNextAttempt = false;
+  /** The server closed the link for a restart: how long the next attempt waits (see `restartSpreadMs`). */
+  private restartWait: number | null = null;
   /** Names this connection's commits to the server; a resend carries the same id and write number. */
   private readonly clientId = newClientId();
   private nextWrite = 1;
@@ -462,7 +469,10 @@ export class Connection {
       if (this.socket === socket && event?.code === 1008 && event.reason) this.closedForLimit = event.reason;
       // 1012: the server is restarting. Every client of it hears this at once; spread their return over a
       // while, so that the processes still up (or the one coming back) are not met by all of them together.
-      if (this.socket === socket && event?.code === 1012) this.spreadNextAttempt = true;
+      // A server that says when to come back (it spreads its clients evenly) is taken at its word.
+      if (this.socket === socket && event?.code === RESTART_CLOSE_CODE) {
+        this.restartWait = restartWaitIn(event.reason ?? '') ?? Math.random() * this.restartSpreadMs;
+      }
       this.lose(socket, `the socket closed (${event?.code ?? 'no code'})`);
     };
   }
@@ -504,9 +514,9 @@ export class Connection {
     const jitter = 0.8 + Math.random() * 0.4;
     const writesWait = this.outstanding.some((pending) => pending.patient);
     let delay = (writesWait ? Math.min(this.delay, LONGEST_DELAY_WHILE_WRITES_WAIT_MS) : this.delay) * jitter;
-    if (this.spreadNextAttempt) {
-      this.spreadNextAttempt = false;
-      delay = Math.random() * this.restartSpreadMs;
+    if (this.restartWait !== null) {
+      delay = Math.min(this.restartWait, LONGEST_RESTART_WAIT_MS);
+      this.restartWait = null;
     }
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;

@@ -3,7 +3,7 @@ import type { ServerResponse, IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
-import { SOCKET_PATH } from '@mindloft/protocol';
+import { RESTART_CLOSE_CODE, SOCKET_PATH } from '@mindloft/protocol';
 import { clientNetwork } from '../accounts/client-address';
 import type { ServerContext } from '../context';
 import { acquireDatabase } from '../database/shared';
@@ -22,7 +22,6 @@ export { MemoryWriteQuotaCounts, type WriteQuotaCounts } from './write-quota-cou
 export { MemorySocketCounts, type SocketCounts } from './socket-counts';
 
 /** Tells a client to connect again (as a stopping server does). */
-const SERVER_RESTART_CODE = 1012;
 
 /** Connections that do not answer a ping within this time are dropped. */
 const PING_INTERVAL_MS = 30_000;
@@ -153,7 +152,7 @@ export function registerDocuments(
         socket.resume();
         decide(answer);
       },
-      () => socket.close(SERVER_RESTART_CODE, 'The server is restarting; connect again.'),
+      () => socket.close(RESTART_CLOSE_CODE, 'The server is restarting; connect again.'),
     );
   });
 

@@ -84,7 +84,7 @@ export const SERVER_SETTINGS = {
       'the connections that listen and the session locks use it',
     scaling:
       '`postgres://…` of the database itself, for a `MINDLOFT_DATABASE_URL` that names a pooler in transaction ' +
-      'mode: the connections that `LISTEN` and the session locks (the migrations\', the clean-up\'s) go here, the ' +
+      "mode: the connections that `LISTEN` and the session locks (the migrations', the clean-up's) go here, the " +
       'rest through the pooler. Both must reach one database.',
   }),
   smtpUrl: optionalSetting({
@@ -423,6 +423,14 @@ export const SERVER_SETTINGS = {
     parse: wholeNumber(0, 10 * 60 * 1000),
     default: 5_000,
     readme: 'how long a stop lets HTTP requests in flight finish before their connections are cut',
+  }),
+  restartSpreadMs: setting({
+    variable: 'MINDLOFT_RESTART_SPREAD_MS',
+    parse: wholeNumber(0, 10 * 60 * 1000),
+    default: 2_500,
+    readme:
+      'a stopping server tells each open socket when to connect again, spread evenly over this long, so ' +
+      'that its clients do not all return to the other processes (or to it) at once',
   }),
 };
 
