@@ -30,6 +30,8 @@ export interface ServerSettings extends ModerationSettings {
   /** smtp://… sends mail; absent writes each mail to the outbox folder. */
   smtpUrl?: string;
   maxPictureBytes: number;
+  /** How long a shared cache (a CDN) may serve a picture before asking again, so a replaced one's old link lasts. */
+  pictureCdnSeconds: number;
   /** Signs ID tokens; absent: generated on first start into the data folder (owner-only). */
   tokenSecret?: string;
   /** Folder of the app's web build to serve at "/"; absent: app/dist when it exists. */
@@ -197,6 +199,9 @@ export function settingsFromEnvironment(
   if (maxPictureBytes) {
     settings.maxPictureBytes = whole('MINDLOFT_MAX_PICTURE_BYTES', maxPictureBytes, 1, 1024 * 1024 * 1024);
   }
+  const pictureCdnSeconds = read('MINDLOFT_PICTURE_CDN_SECONDS');
+  if (pictureCdnSeconds)
+    settings.pictureCdnSeconds = whole('MINDLOFT_PICTURE_CDN_SECONDS', pictureCdnSeconds, 0, 31_536_000);
   const tokenSecret = read('MINDLOFT_TOKEN_SECRET');
   if (tokenSecret) {
     if (tokenSecret.length < 32) {
@@ -360,6 +365,7 @@ export function resolveSettings(
     host: '127.0.0.1',
     port: 8080,
     maxPictureBytes: MAX_PICTURE_BYTES,
+    pictureCdnSeconds: 0,
     logLevel: 'info',
     logFormat: 'text',
     stopGraceMs: 10_000,
