@@ -120,6 +120,7 @@ describe.skipIf(testStore() === 'postgres').each(STORES)(
         const refused = await download(link, { Range: range });
         expect({ range, status: refused.status }).toEqual({ range, status: 416 });
         expect(refused.headers.get('content-range')).toBe(`bytes */${size}`);
+      expect(refused.headers.get('cache-control')).toBeNull();
         expect(JSON.parse(refused.body.toString()).error.message).toBe(
           `The range asked for begins past the end of the picture, which is ${size} bytes long.`,
         );

@@ -172,9 +172,9 @@ export async function registerPictures(
             part: ByteRange | undefined,
           ) => Promise<{ body: Buffer | Readable; contentType: string } | null>,
         ) => {
-          pictureHeaders(tag);
-          if (namedByNoneMatch(noneMatch, tag)) return reply.code(304).send();
+          if (namedByNoneMatch(noneMatch, tag)) return pictureHeaders(tag).code(304).send();
           const part = askedRange(range, ifRange, tag, size);
+          // A refused range is no picture to keep: it goes without the headers that would let it be kept.
           if (part === null) {
             return reply
               .code(416)
@@ -188,7 +188,7 @@ export async function registerPictures(
           }
           const opened = await open(part === 'whole' ? undefined : part);
           if (!opened) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
-          reply.header('Content-Type', opened.contentType);
+          pictureHeaders(tag).header('Content-Type', opened.contentType);
           if (part === 'whole') return reply.header('Content-Length', size).send(opened.body);
           return reply
             .code(206)
