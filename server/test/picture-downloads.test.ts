@@ -13,7 +13,7 @@ import {
   uploadBytes,
   type CloudApp,
 } from '@mindloft/cloud';
-import type { ServerSettings } from '../src/settings';
+import { resolveSettings, settingsFromEnvironment, type ServerSettings } from '../src/settings';
 import { newMemberDetails, signUpMember } from './support/members';
 import { createTestBucket } from './support/s3';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
@@ -120,7 +120,7 @@ describe.skipIf(testStore() === 'postgres').each(STORES)(
         const refused = await download(link, { Range: range });
         expect({ range, status: refused.status }).toEqual({ range, status: 416 });
         expect(refused.headers.get('content-range')).toBe(`bytes */${size}`);
-      expect(refused.headers.get('cache-control')).toBeNull();
+        expect(refused.headers.get('cache-control')).toBeNull();
         expect(JSON.parse(refused.body.toString()).error.message).toBe(
           `The range asked for begins past the end of the picture, which is ${size} bytes long.`,
         );
@@ -187,3 +187,33 @@ describe.skipIf(testStore() === 'postgres').each(STORES)(
     });
   },
 );
+
+describe.skipIf(testStore() === 'postgres')('how long a CDN may keep a picture', () => {
+  it('is read from MINDLOFT_PICTURE_CDN_SECONDS, refused with a sentence when it is no number of seconds', () => {
+    expect(settingsFromEnvironment({ MINDLOFT_PICTURE_CDN_SECONDS: '300' }).pictureCdnSeconds).toBe(300);
+    expect(resolveSettings({}).pictureCdnSeconds).toBe(0);
+    for (const value of ['-1', 'an hour', '31536001'])
+      expect(() => settingsFromEnvironment({ MINDLOFT_PICTURE_CDN_SECONDS: value })).toThrow(
+        /MINDLOFT_PICTURE_CDN_SECONDS/,
+      );
+  });
+
+  it('is what picture answers tell shared caches, browsers keeping them for a year', async () => {
+    const server = await startTestServer({ pictureCdnSeconds: 300 });
+    const app = initializeApp({ serverUrl: server.url }, `picture-cdn-${crypto.randomUUID()}`);
+    try {
+      const { uid } = await signUpMember(app, newMemberDetails());
+      const link = await getDownloadURL(
+        (await uploadBytes(ref(getStorage(app), `profilePics/${uid}`), await photo())).ref,
+      );
+      for (const url of [link, `${link}&width=64`]) {
+        expect((await download(url)).headers.get('cache-control')).toBe(
+          'public, max-age=31536000, immutable, s-maxage=300',
+        );
+      }
+    } finally {
+      await deleteApp(app);
+      await server.close();
+    }
+  });
+});
