@@ -91,6 +91,7 @@ describe.skipIf(testStore() === 'postgres').each(STORES)(
         // [what, headers, status, first byte, last byte]
         ['a first and a last byte', { Range: 'bytes=100-1099' }, 206, 100, 1099],
         ['a first byte only', { Range: 'bytes=1000-' }, 206, 1000, size - 1],
+        ['fewer first bytes than tell the type', { Range: 'bytes=0-1' }, 206, 0, 1],
         ['the last n bytes', { Range: 'bytes=-500' }, 206, size - 500, size - 1],
         [
           'a last byte past the end',

@@ -106,9 +106,9 @@ export async function openS3PictureStore(
       let version = options.version;
       try {
         // The type is sniffed again rather than trusted from the bucket, which others may write to; a range
-        // that does not begin the picture is typed by a read of the picture's first bytes, of the same version.
+        // that does not hold the picture's first bytes is typed by a read of them, of the same version.
         let contentType: ImageType | null = null;
-        if (range && range.start > 0) {
+        if (range && (range.start > 0 || range.end < SNIFF_BYTES - 1)) {
           const first = await read(objectPath, downloadToken, { start: 0, end: SNIFF_BYTES - 1 }, version);
           if (!first) return null;
           version = first.version;
