@@ -73,8 +73,10 @@ export function createDiskPictureStore(dataDir: string): PictureStore {
         for (const { name } of pictures.slice(1)) await fs.rm(path.join(folder, name), { force: true });
         return token;
       }),
-    async get(objectPath, downloadToken) {
+    async get(objectPath, downloadToken, options = {}) {
       if (!TOKEN.test(downloadToken)) return null;
+      // A file is written once under its token and never changed, so the token is its version.
+      if (options.version !== undefined && options.version !== downloadToken) return null;
       const folder = folderOf(objectPath);
       const current = await currentFile(folder);
       if (!current || current.token !== downloadToken) return null;
@@ -82,14 +84,33 @@ export function createDiskPictureStore(dataDir: string): PictureStore {
         const handle = await fs.open(path.join(folder, `${current.token}.${current.extension}`));
         try {
           const { size } = await handle.stat();
+          const { range } = options;
           // The stream closes the file when it ends or is destroyed; a replaced picture's file stays
           // readable to it meanwhile.
-          const body = handle.createReadStream();
-          return { body, size, contentType: TYPES_BY_EXTENSION.get(current.extension) as ImageType };
+          const body = handle.createReadStream(range && { start: range.start, end: range.end });
+          return {
+            body,
+            size: range ? range.end - range.start + 1 : size,
+            contentType: TYPES_BY_EXTENSION.get(current.extension) as ImageType,
+            version: current.token,
+          };
         } catch (error) {
           await handle.close();
           throw error;
         }
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+    },
+    async versionOf(objectPath, downloadToken) {
+      if (!TOKEN.test(downloadToken)) return null;
+      const folder = folderOf(objectPath);
+      const current = await currentFile(folder);
+      if (!current || current.token !== downloadToken) return null;
+      try {
+        const { size } = await fs.stat(path.join(folder, `${current.token}.${current.extension}`));
+        return { version: current.token, size };
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;

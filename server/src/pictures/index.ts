@@ -1,5 +1,6 @@
 // Profile pictures: upload with the member's ID token, a download link per upload, serving by that link.
 import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ACCEPTED_FORMATS, SNIFF_BYTES, sniffImageType, type ImageType } from '@mindloft/protocol';
 import { callerOf } from '../accounts';
@@ -8,8 +9,9 @@ import { AccessDenied, checkPictureRead, checkPictureUpload } from '../rules';
 import { HttpRefusal } from '../web/http-refusal';
 import { createDiskPictureStore } from './disk-picture-store';
 import { pictureLink } from './picture-link';
-import type { PictureStore } from './picture-store';
-import { PictureVariants, variantWidth } from './picture-variants';
+import type { ByteRange, PictureStore } from './picture-store';
+import { PictureVariants, VARIANT_RECIPE, variantWidth } from './picture-variants';
+import { askedRange, entityTag, namedByNoneMatch } from './download-conditions';
 
 /** An upload as read: refused as soon as its first bytes or its length show it cannot be kept. */
 interface UploadBody {
@@ -38,6 +40,9 @@ export async function registerPictures(
   const tooLarge = `The picture is too large: pictures may be at most ${describeBytes(settings.maxPictureBytes)}. Choose a smaller one.`;
   const linkOf = (objectPath: string, token: string): string =>
     pictureLink(settings.publicUrl ?? '', objectPath, token);
+  // Browsers may keep a picture for a year (a replaced picture has a new link); shared caches (a CDN) only as
+  // long as set, since the server refuses a replaced picture's old link at once.
+  const cacheControl = `public, max-age=31536000, immutable, s-maxage=${settings.pictureCdnSeconds}`;
   const notAPicture = `This file is not a picture we can show. Choose a ${ACCEPTED_FORMATS} picture.`;
   const signedInCaller = (request: FastifyRequest) => {
     const caller = callerOf(request, accounts);
@@ -135,6 +140,7 @@ export async function registerPictures(
     });
 
     // Download links carry their own token, so they work without signing in (picture loaders send no header).
+    // The token is the whole access right: every answer, a 304 too, is given only for a current link.
     scope.get(
       '/v0/pictures/*',
       async (
@@ -147,27 +153,79 @@ export async function registerPictures(
         if (asked !== undefined && !/^[1-9][0-9]{0,4}$/.test(asked))
           throw new HttpRefusal(400, 'storage/invalid-argument', WIDTH_REFUSED);
         const width = asked === undefined ? null : variantWidth(Number(asked));
-        if (width !== null && (await store.currentToken(objectPath)) === token) {
+        const noneMatch = request.headers['if-none-match'];
+        const range = request.headers.range;
+        const ifRange =
+          typeof request.headers['if-range'] === 'string' ? request.headers['if-range'] : undefined;
+        const pictureHeaders = (tag: string) =>
+          reply
+            .header('ETag', tag)
+            .header('Accept-Ranges', 'bytes')
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Cache-Control', cacheControl);
+
+        /** A 304, a 416, a 206 or a 200 for a representation of `size` bytes tagged `tag`. */
+        const answer = async (
+          tag: string,
+          size: number,
+          open: (
+            part: ByteRange | undefined,
+          ) => Promise<{ body: Buffer | Readable; contentType: string } | null>,
+        ) => {
+          if (namedByNoneMatch(noneMatch, tag)) return pictureHeaders(tag).code(304).send();
+          const part = askedRange(range, ifRange, tag, size);
+          // A refused range is no picture to keep: it goes without the headers that would let it be kept.
+          if (part === null) {
+            return reply
+              .code(416)
+              .header('Content-Range', `bytes */${size}`)
+              .send({
+                error: {
+                  code: 'storage/invalid-argument',
+                  message: `The range asked for begins past the end of the picture, which is ${size} bytes long.`,
+                },
+              });
+          }
+          const opened = await open(part === 'whole' ? undefined : part);
+          if (!opened) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
+          pictureHeaders(tag).header('Content-Type', opened.contentType);
+          if (part === 'whole') return reply.header('Content-Length', size).send(opened.body);
+          return reply
+            .code(206)
+            .header('Content-Range', `bytes ${part.start}-${part.end}/${size}`)
+            .header('Content-Length', part.end - part.start + 1)
+            .send(opened.body);
+        };
+
+        if (width === null && noneMatch === undefined && range === undefined) {
+          // The common whole download: one read of the store tells the version, the length and the bytes.
+          const picture = await store.get(objectPath, token);
+          if (!picture) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
+          pictureHeaders(entityTag('original', objectPath, token, picture.version));
+          if (picture.size !== undefined) reply.header('Content-Length', picture.size);
+          return reply.header('Content-Type', picture.contentType).send(picture.body);
+        }
+        const current = await store.versionOf(objectPath, token);
+        if (!current) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
+        const { version } = current;
+        if (width !== null) {
+          const tag = entityTag('variant', VARIANT_RECIPE, String(width), objectPath, token, version);
+          // A revalidation is answered without making the variant.
+          if (namedByNoneMatch(noneMatch, tag)) return pictureHeaders(tag).code(304).send();
           const made = await variants.variant(`${objectPath}?${token}`, width, () =>
-            store.get(objectPath, token),
+            store.get(objectPath, token, { version }),
           );
           if (made === 'missing') throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
           if (made) {
-            return reply
-              .header('Content-Type', made.contentType)
-              .header('X-Content-Type-Options', 'nosniff')
-              .header('Cache-Control', 'public, max-age=31536000, immutable')
-              .send(made.bytes);
+            return answer(tag, made.bytes.length, async (part) => ({
+              body: part ? made.bytes.subarray(part.start, part.end + 1) : made.bytes,
+              contentType: made.contentType,
+            }));
           }
         }
-        const picture = await store.get(objectPath, token);
-        if (!picture) throw new HttpRefusal(404, 'storage/object-not-found', NOT_FOUND);
-        if (picture.size !== undefined) reply.header('Content-Length', picture.size);
-        return reply
-          .header('Content-Type', picture.contentType)
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .send(picture.body);
+        return answer(entityTag('original', objectPath, token, version), current.size, (part) =>
+          store.get(objectPath, token, { version, range: part }),
+        );
       },
     );
   });

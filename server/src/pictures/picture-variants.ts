@@ -6,6 +6,8 @@ import type { StoredPicture } from './picture-store';
 
 /** The widths made; an asked width is rounded up to the next, and past the last the original is served. */
 export const VARIANT_WIDTHS = [64, 128, 256, 512] as const;
+/** Names how variants are made: a change to the making below must change it, or two versions' variants share tags. */
+export const VARIANT_RECIPE = `webp q80 rotated; sharp ${sharp.versions.sharp}, libvips ${sharp.versions.vips}`;
 /** Bytes of variants kept in memory by each process; the least recently served go first. */
 const KEPT_BYTES = 32 * 1024 * 1024;
 /** Variants made at once: each holds a decoded photo, shrunk as it is read. */

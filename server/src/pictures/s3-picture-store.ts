@@ -11,9 +11,10 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import { SNIFF_BYTES, sniffImageType, type ImageType } from '@mindloft/protocol';
 import type { PictureBucketSettings, ServerSettings } from '../settings';
 import { createDiskPictureStore } from './disk-picture-store';
-import type { PictureStore } from './picture-store';
+import type { ByteRange, PictureStore } from './picture-store';
 import { sniffStream } from './sniffed-stream';
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -22,6 +23,11 @@ const TOKEN_METADATA = 'download-token';
 function isMissing(error: unknown): boolean {
   if (!(error instanceof S3ServiceException)) return false;
   return error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata.httpStatusCode === 404;
+}
+
+/** The object changed between a look at its version and the read of its bytes. */
+function isReplaced(error: unknown): boolean {
+  return error instanceof S3ServiceException && error.$metadata.httpStatusCode === 412;
 }
 
 function where(settings: PictureBucketSettings): string {
@@ -60,6 +66,26 @@ export async function openS3PictureStore(
   }
   const keyOf = (objectPath: string): string => settings.keyPrefix + objectPath;
 
+  /** The object's bytes (or a range of them) when the token is current and, if given, the version is too. */
+  async function read(objectPath: string, downloadToken: string, range?: ByteRange, version?: string) {
+    const object = await client.send(
+      new GetObjectCommand({
+        Bucket: settings.bucket,
+        Key: keyOf(objectPath),
+        Range: range && `bytes=${range.start}-${range.end}`,
+        // Buckets that ignore the condition are checked by the answer's ETag below.
+        IfMatch: version || undefined,
+      }),
+    );
+    const body = object.Body;
+    const current = object.Metadata?.[TOKEN_METADATA] === downloadToken;
+    if (!current || !body || (version && object.ETag !== version)) {
+      (body as Readable | undefined)?.destroy();
+      return null;
+    }
+    return { body, version: object.ETag ?? '', length: object.ContentLength };
+  }
+
   return {
     async put(objectPath, bytes, contentType) {
       const token = crypto.randomBytes(16).toString('hex');
@@ -74,21 +100,43 @@ export async function openS3PictureStore(
       );
       return token;
     },
-    async get(objectPath, downloadToken) {
+    async get(objectPath, downloadToken, options = {}) {
+      if (!TOKEN.test(downloadToken)) return null;
+      const { range } = options;
+      let version = options.version;
+      try {
+        // The type is sniffed again rather than trusted from the bucket, which others may write to; a range
+        // that does not hold the picture's first bytes is typed by a read of them, of the same version.
+        let contentType: ImageType | null = null;
+        if (range && (range.start > 0 || range.end < SNIFF_BYTES - 1)) {
+          const first = await read(objectPath, downloadToken, { start: 0, end: SNIFF_BYTES - 1 }, version);
+          if (!first) return null;
+          version = first.version;
+          contentType = sniffImageType(await first.body.transformToByteArray());
+          if (!contentType) return null;
+        }
+        const object = await read(objectPath, downloadToken, range, version);
+        if (!object) return null;
+        const body = object.body as Readable;
+        const picture = contentType ? { contentType, body } : await sniffStream(body);
+        if (!picture) return null;
+        return object.length === undefined
+          ? { ...picture, version: object.version }
+          : { ...picture, version: object.version, size: object.length };
+      } catch (error) {
+        if (isMissing(error) || isReplaced(error)) return null;
+        throw error;
+      }
+    },
+    async versionOf(objectPath, downloadToken) {
       if (!TOKEN.test(downloadToken)) return null;
       try {
-        const object = await client.send(
-          new GetObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }),
+        const head = await client.send(
+          new HeadObjectCommand({ Bucket: settings.bucket, Key: keyOf(objectPath) }),
         );
-        const body = object.Body as Readable | undefined;
-        if (object.Metadata?.[TOKEN_METADATA] !== downloadToken || !body) {
-          body?.destroy();
+        if (head.Metadata?.[TOKEN_METADATA] !== downloadToken || head.ContentLength === undefined)
           return null;
-        }
-        // The type is sniffed again rather than trusted from the bucket, which others may write to.
-        const sniffed = await sniffStream(body);
-        if (!sniffed) return null;
-        return object.ContentLength === undefined ? sniffed : { ...sniffed, size: object.ContentLength };
+        return { version: head.ETag ?? '', size: head.ContentLength };
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;

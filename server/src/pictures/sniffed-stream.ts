@@ -2,7 +2,7 @@
 import { Readable } from 'node:stream';
 import { SNIFF_BYTES, sniffImageType, type ImageType } from '@mindloft/protocol';
 
-/** The first bytes of `body` (at least SNIFF_BYTES unless it is shorter), and whether it ended there. */
+/** The first bytes of `body` (at least SNIFF_BYTES unless it is shorter, left in it), and whether it ended there. */
 function firstBytes(body: Readable): Promise<{ head: Buffer; ended: boolean }> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -12,7 +12,11 @@ function firstBytes(body: Readable): Promise<{ head: Buffer; ended: boolean }> {
       body.off('end', onEnd);
       body.off('error', reject);
       body.pause();
-      resolve({ head: Buffer.concat(chunks), ended });
+      const head = Buffer.concat(chunks);
+      // Given back at once, before this turn ends: a body that arrived in one chunk is otherwise ended (its
+      // end event already on its way) with nothing left to read, and the head is lost.
+      if (!ended) body.unshift(head);
+      resolve({ head, ended });
     };
     const onData = (chunk: Buffer): void => {
       chunks.push(chunk);
@@ -46,6 +50,5 @@ export async function sniffStream(
     return null;
   }
   if (first.ended) return { contentType, body: Readable.from([first.head]) };
-  body.unshift(first.head);
   return { contentType, body };
 }

@@ -107,6 +107,14 @@ export const SERVER_SETTINGS = {
     defaultNote: `${MAX_PICTURE_BYTES / (1024 * 1024)} MiB`,
     readme: 'largest profile picture accepted',
   }),
+  pictureCdnSeconds: setting({
+    variable: 'MINDLOFT_PICTURE_CDN_SECONDS',
+    parse: wholeNumber(0, 31_536_000),
+    default: 0,
+    readme:
+      'how long a shared cache (a CDN) may serve a picture before asking the server again, which is how long a ' +
+      "replaced picture's old link may still be served by it (see A CDN in front of pictures)",
+  }),
   requestTimeoutMs: setting({
     variable: 'MINDLOFT_REQUEST_TIMEOUT_MS',
     parse: wholeNumber(100, 60 * 60 * 1000),
