@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testStore } from './support/test-server';
 
 const root = path.resolve(import.meta.dirname, '../..');
 let folder: string;
@@ -36,7 +37,8 @@ async function installed(extraArguments: string[]): Promise<Set<string>> {
   return new Set([...stdout.matchAll(/^add (\S+) /gm)].map((match) => match[1]));
 }
 
-describe('a server-only production install', () => {
+// No store is involved: once, in the embedded store's lane.
+describe.skipIf(testStore() === 'postgres')('a server-only production install', () => {
   // npm keeps a development package that a production one names as an optional peer (valibot names
   // TypeScript): without npm's peers, the install leaves TypeScript out and nothing else.
   it.each([
