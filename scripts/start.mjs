@@ -13,7 +13,7 @@ let putDriverInPlace = Promise.resolve(() => undefined);
 if (!fs.existsSync(path.join(root, 'node_modules', '.package-lock.json'))) {
   // Only what running needs: test and lint tools come with the first `npm test`. The SQLite driver compiles
   // meanwhile, aside, and is put in place once the server and the web app are built.
-  console.log('Compiling the SQLite driver in the background (the first start only; about two minutes)…');
+  console.log('Compiling the SQLite driver in the background (the first start only; about a minute)…');
   putDriverInPlace = compileSqliteDriverAside(root);
   await installDependencies(
     root,

@@ -78,3 +78,5 @@ export function buildWeb(extra = {}, outputDir = distDir) {
   });
   fs.writeFileSync(stampFileIn(outputDir), hashSources(root, sources, buildEnvironment(extra)));
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) buildWeb();

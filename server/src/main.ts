@@ -3,6 +3,7 @@
 // same file.
 import cluster from 'node:cluster';
 import { fileURLToPath } from 'node:url';
+import { sendConsoleToJson } from './operations/json-console';
 import { resolveSettings, settingsFromEnvironment, SettingsError } from './settings';
 import { startServer, type RunningServer } from './start';
 import { startPrimary } from './workers/primary';
@@ -23,7 +24,8 @@ async function main(): Promise<void> {
       console.error(error.message);
       process.exit(2);
     }
-    throw error;
+    console.error('The server could not start:', error);
+    process.exit(1);
   }
   console.log(`Mindloft is running at ${server.url} (data in ${server.settings.dataDir})`);
 
@@ -53,6 +55,9 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop(0, 'Asked to stop'));
   server.onFailure((failure) => stop(failure.exitCode, failure.message));
 }
+
+// Read before the settings, so that even a setting refused is told as JSON.
+if (process.env.MINDLOFT_LOG_FORMAT === 'json') sendConsoleToJson();
 
 if (cluster.isWorker) {
   runWorker().catch((error: unknown) => {

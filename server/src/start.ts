@@ -174,7 +174,14 @@ export async function startServer(
       isStopping: () => stopping,
     });
     await registerWeb(fastify, context);
-    await fastify.listen({ host: settings.host, port: settings.port });
+    // The workers listen on the primary's one socket: the primary says "Server listening" once for them all.
+    const level = fastify.log.level;
+    if (worker && ['info', 'debug', 'trace'].includes(level)) fastify.log.level = 'warn';
+    try {
+      await fastify.listen({ host: settings.host, port: settings.port });
+    } finally {
+      fastify.log.level = level;
+    }
     // Removed last, once the stores are closed.
     if (!worker) closeTasks.unshift(markServerRunning(settings.dataDir));
   } catch (error) {

@@ -115,6 +115,8 @@ describe
         MINDLOFT_SCRYPT_COST: '1024',
         MINDLOFT_WRITES_PER_MEMBER: '100000000',
         MINDLOFT_WRITE_BYTES_PER_MEMBER: String(1024 ** 4),
+        // One of the two in JSON lines: its notices of the lost and restored connections are JSON too.
+        MINDLOFT_LOG_FORMAT: kind === 'reset on the wire (ECONNRESET)' ? 'json' : 'text',
       });
       app = initializeApp({ serverUrl: server.url }, 'database-link');
       const { uid, profile } = await signUpMember(app, newMemberDetails());
@@ -265,6 +267,24 @@ describe
         'the log line saying the database is back',
         15_000,
       );
+      if (kind === 'reset on the wire (ECONNRESET)') {
+        const lines = server
+          .output()
+          .split('\n')
+          .filter((line) => line.trim() !== '');
+        const notJson = lines.filter((line) => {
+          try {
+            return typeof JSON.parse(line) !== 'object';
+          } catch {
+            return true;
+          }
+        });
+        expect(notJson).toEqual([]);
+        const logged = lines.map((line) => JSON.parse(line) as { level: number; msg?: string });
+        expect(
+          logged.filter((line) => line.msg?.startsWith('The connection to the database was lost')),
+        ).toEqual(expect.arrayContaining([expect.objectContaining({ level: 40 })]));
+      }
       let ready = 0;
       for (let attempt = 0; attempt < 100 && ready !== 200; attempt++) {
         ready = (await readiness()).status;

@@ -106,6 +106,10 @@ describe('health, readiness and metrics', () => {
     expect(text).toMatch(/^mindloft_store_seconds_count\{operation="get",outcome="ok"\} [1-9]/m);
     expect(text).toMatch(/^mindloft_http_requests_total\{method="POST",route="[^"]+",status="200"\} [1-9]/m);
     expect(text).toContain('mindloft_fan_out_seconds_bucket');
+    // The process's own figures under the names Node.js dashboards read.
+    expect(text).toMatch(/^process_cpu_user_seconds_total [\d.]+$/m);
+    expect(text).toMatch(/^nodejs_heap_size_used_bytes \d+$/m);
+    expect(text).not.toMatch(/^mindloft_(process|nodejs)_/m);
   });
 });
 

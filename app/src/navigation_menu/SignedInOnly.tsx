@@ -1,7 +1,7 @@
 // Screens above the menu are for signed-in members. A visitor who comes to one by its address while signed
 // out is sent to the gate's login screen, and the screen is kept for after the sign-in. A member who signs
 // out while one is shown keeps it until the log-out takes the stack away.
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useEffectEvent, useRef } from 'react';
 import { StackActions } from '@react-navigation/native';
 import { useSignInState } from '../state/account';
 import type { RootStackScreenProps } from './routes';
@@ -25,8 +25,8 @@ export function signedInOnly<RouteName extends TopRouteName>(
     const seenMember = useRef(false);
     if (member) seenMember.current = true;
     const signedOut = member === null && !seenMember.current;
-    useEffect(() => {
-      if (!signedOut) return;
+    // Reads the props of the moment: only finding the visitor signed out sends them to the login screen.
+    const sendToLogin = useEffectEvent(() => {
       rememberWhereHeaded({
         tab: tabBelow(props as RootStackScreenProps<TopRouteName>),
         route: {
@@ -35,6 +35,9 @@ export function signedInOnly<RouteName extends TopRouteName>(
         } as NonNullable<WhereHeaded['route']>,
       });
       props.navigation.dispatch(StackActions.popToTop());
+    });
+    useEffect(() => {
+      if (signedOut) sendToLogin();
     }, [signedOut]);
     return seenMember.current ? <Screen {...props} /> : null;
   }

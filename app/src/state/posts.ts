@@ -37,8 +37,8 @@ export function useCommentCount(kind: PostKind, postId: string): number {
     return () => {
       cardShown = false;
     };
-    // Once per card: a card is made per post, and a new field map must not read it again.
-  }, []);
+    // Once per post: a new field map for the same post does not read it again.
+  }, [db, kind, postId]);
   return count;
 }
 

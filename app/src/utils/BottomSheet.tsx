@@ -3,7 +3,7 @@
 // leaves less than half the window's height showing closes it; a shorter one springs back). To the keyboard
 // and screen readers it is a named dialog: it takes the focus, keeps it while open, and Escape (the phone's
 // back action) closes it.
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useEffectEvent, useMemo, useRef, useState } from 'react';
 import {
   Animated,
   Modal,
@@ -42,7 +42,8 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
   const dismissRef = useRef(onDismiss);
   dismissRef.current = onDismiss;
 
-  useEffect(() => {
+  // Only a change of `visible` opens or closes the sheet, at the height and state it has then.
+  const openOrClose = useEffectEvent(() => {
     if (visible) {
       setShown(true);
       offset.setValue(sheetHeight);
@@ -57,8 +58,8 @@ export function BottomSheet({ visible, onDismiss, accessibilityLabel, children }
         if (finished) dismissRef.current();
       });
     }
-    // Only a change of `visible` opens or closes the sheet.
-  }, [visible]);
+  });
+  useEffect(() => openOrClose(), [visible]);
 
   const close = useMemo(
     () => () => {

@@ -171,7 +171,7 @@ export async function openPostgresAccountStore(
     url: database.sessionUrl,
     applicationName,
     onConnectionEvent: (event) =>
-      console.error(
+      (event === 'lost' ? console.warn : console.info)(
         event === 'lost'
           ? 'The connection that hears of ended sessions was lost; reconnecting.'
           : 'The connection that hears of ended sessions is back; every ended session has been read again.',

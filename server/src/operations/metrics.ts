@@ -15,7 +15,8 @@ export interface ServerMetrics {
 
 export function createMetrics(): ServerMetrics {
   const registry = new client.Registry();
-  client.collectDefaultMetrics({ register: registry, prefix: 'mindloft_process_' });
+  // Under the standard names (process_*, nodejs_*), which the usual Node.js dashboards read.
+  client.collectDefaultMetrics({ register: registry });
   const requests = new client.Counter({
     name: 'mindloft_http_requests_total',
     help: 'HTTP requests answered, by method, route and status code.',

@@ -605,7 +605,7 @@ export async function openPostgresStore(
   const report =
     onConnectionEvent ??
     ((event: 'lost' | 'restored', detail: string) =>
-      console.error(
+      (event === 'lost' ? console.warn : console.info)(
         event === 'lost'
           ? `The connection to the database was lost (${detail}); reconnecting. Live queries catch up once it is back.`
           : `The connection to the database is back (${detail}); live queries have caught up.`,

@@ -390,6 +390,7 @@ export async function startPrimary(settings: ServerSettings, workerEntry: string
     throw error;
   }
   if (!settings.publicUrl) settings.publicUrl = url;
+  logger.info({ workers: count }, `Server listening at ${url} (${count} worker processes)`);
   logger.info(`${settingsSummary(settings)} Sockets and live views spread over ${count} worker processes.`);
 
   const running: RunningPrimary = {

@@ -49,8 +49,9 @@ export async function startedAt(
   return { url, output: () => output };
 }
 
-export async function startServerProcess(environment: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
+/** `src/main.ts` in a process of its own, on loopback and a port of its own unless `environment` says else. */
+export function spawnServerProcess(environment: Record<string, string>): ChildProcess {
+  return spawn(path.join(serverRoot, '..', 'node_modules', '.bin', 'tsx'), ['src/main.ts'], {
     cwd: serverRoot,
     env: {
       ...process.env,
@@ -63,6 +64,10 @@ export async function startServerProcess(environment: Record<string, string>): P
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export async function startServerProcess(environment: Record<string, string>): Promise<ServerProcess> {
+  const child = spawnServerProcess(environment);
   const { url, output } = await startedAt(child, 30_000);
   return {
     url,
