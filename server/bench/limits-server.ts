@@ -21,7 +21,7 @@ function post(collection: string, index: number): Write {
     datePublished: Timestamp.fromMillis(1_700_000_000_000 + index * 1000),
     likes: [],
   };
-  return { kind: 'set', key: { collection, id }, data };
+  return { type: 'set', key: { collection, id }, data };
 }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mindloft-bench-limits-'));

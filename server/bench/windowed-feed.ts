@@ -71,7 +71,7 @@ function post(index: number): Write {
     likes: [],
     datePublished: Timestamp.fromMillis(EPOCH + index * 1000),
   };
-  return { kind: 'set', key: { collection: 'posts', id }, data };
+  return { type: 'set', key: { collection: 'posts', id }, data };
 }
 
 async function seed(store: Store, posts: number): Promise<void> {

@@ -72,7 +72,7 @@ describe.runIf(testStore() === 'sqlite')('backups of the embedded store', () => 
     for (let batch = 0; batch < 60; batch++) {
       await filling.commit(
         Array.from({ length: 10 }, (_, index) => ({
-          kind: 'set' as const,
+          type: 'set' as const,
           key: { collection: 'bulk', id: `b${batch}-${index}` },
           data: { padding },
         })),

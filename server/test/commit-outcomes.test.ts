@@ -29,12 +29,12 @@ const refuse = async (): Promise<void> => {
 };
 
 const set = (id: string, data: DocumentData): Write => ({
-  kind: 'set',
+  type: 'set',
   key: { collection: 'notes', id },
   data,
 });
 const update = (id: string): Write => ({
-  kind: 'update',
+  type: 'update',
   key: { collection: 'notes', id },
   fields: [{ field: 'tags', kind: 'arrayUnion', values: ['x'] }],
 });

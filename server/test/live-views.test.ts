@@ -215,7 +215,7 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
         const writesOf = (steps: Array<StepOf>): Write[] =>
           steps.map(({ slot, value, group, remove }) => {
             const key = { collection, id: `i${slot}` };
-            return remove ? { kind: 'delete', key } : { kind: 'set', key, data: { v: value, group } };
+            return remove ? { type: 'delete', key } : { type: 'set', key, data: { v: value, group } };
           });
         const harness = new Harness();
         try {
@@ -303,13 +303,13 @@ describe("a window's list read only in part", () => {
     const writes: Write[] = [];
     for (let index = 0; index < 30; index++) {
       const id = `d${String(index).padStart(2, '0')}`;
-      writes.push({ kind: 'set', key: { collection, id }, data: { v: Math.floor(index / 3), n: index } });
+      writes.push({ type: 'set', key: { collection, id }, data: { v: Math.floor(index / 3), n: index } });
     }
     await store.commit(writes, allow);
-    const set = (id: string, data: DocumentData): Write => ({ kind: 'set', key: { collection, id }, data });
+    const set = (id: string, data: DocumentData): Write => ({ type: 'set', key: { collection, id }, data });
     return { collection, harness: new Harness(), set };
   };
-  const remove = (collection: string, id: string): Write => ({ kind: 'delete', key: { collection, id } });
+  const remove = (collection: string, id: string): Write => ({ type: 'delete', key: { collection, id } });
   const ordered = (collection: string, limit?: number): Query => ({
     collection,
     equals: [],

@@ -38,7 +38,7 @@ async function openStore(url: string, applicationName = 'mindloft-test'): Promis
 }
 
 const set = (collection: string, id: string, data: DocumentData): Write => ({
-  kind: 'set',
+  type: 'set',
   key: { collection, id },
   data,
 });
@@ -123,7 +123,7 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
         .map(({ id, data }) => set('c', id, data)),
       fc
         .constantFrom('d1', 'd2', 'D3')
-        .map((id): Write => ({ kind: 'delete', key: { collection: 'c', id } })),
+        .map((id): Write => ({ type: 'delete', key: { collection: 'c', id } })),
     );
     const query: fc.Arbitrary<Query> = fc
       .record(
@@ -248,7 +248,7 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       await store.commit(
         [
           {
-            kind: 'update',
+            type: 'update',
             key: { collection: 'posts', id: 'p1' },
             fields: [{ field: 'likes', kind: 'arrayUnion', values: ['u1'] }],
           },
@@ -270,7 +270,7 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       const [first, second] = [await open(), await open()];
       await first.store.commit([set('posts', 'p1', { likes: [] })], allow);
       const like = (uid: string): Write => ({
-        kind: 'update',
+        type: 'update',
         key: { collection: 'posts', id: 'p1' },
         fields: [{ field: 'likes', kind: 'arrayUnion', values: [uid] }],
       });

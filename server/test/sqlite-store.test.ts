@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 const set = (collection: string, id: string, data: DocumentData): Write => ({
-  kind: 'set',
+  type: 'set',
   key: { collection, id },
   data,
 });
@@ -239,8 +239,8 @@ describe('queries', () => {
 
 describe('writes', () => {
   const key = { collection: 'posts', id: 'p1' };
-  const update = (fields: Extract<Write, { kind: 'update' }>['fields']): Write => ({
-    kind: 'update',
+  const update = (fields: Extract<Write, { type: 'update' }>['fields']): Write => ({
+    type: 'update',
     key,
     fields,
   });
@@ -317,7 +317,7 @@ describe('writes', () => {
 
   it('delete leaves the sub-collections in place', async () => {
     await store.commit([set('posts', 'p1', { a: 1 }), set('posts/p1/comments', 'c1', { text: 'hi' })], allow);
-    await store.commit([{ kind: 'delete', key }], allow);
+    await store.commit([{ type: 'delete', key }], allow);
     expect((await store.get(key)).data).toBeNull();
     expect(await ids({ collection: 'posts/p1/comments' })).toEqual(['c1']);
   });
@@ -329,7 +329,7 @@ describe('writes', () => {
         store.commit(
           [
             set('posts', 'p2', { a: 1 }),
-            { kind: 'update', key: { collection: 'posts', id: 'none' }, fields: [] },
+            { type: 'update', key: { collection: 'posts', id: 'none' }, fields: [] },
           ],
           allow,
         ),
@@ -372,7 +372,7 @@ describe('writes', () => {
       [
         update([{ field: 'likes', kind: 'arrayUnion', values: ['u1'] }]),
         set('posts', 'p2', { n: 1 }),
-        { kind: 'delete', key: { collection: 'posts', id: 'p2' } },
+        { type: 'delete', key: { collection: 'posts', id: 'p2' } },
       ],
       async (changes, read) => {
         checked = {

@@ -114,7 +114,7 @@ function storeWrite(write: WireWrite): Write {
     case 'set': {
       const data = decodeDocument(write.data);
       checkFieldNames(data, where);
-      return { kind: 'set', key, data };
+      return { type: 'set', key, data };
     }
     case 'update': {
       const fields = Object.entries(write.fields).map(([field, change]): FieldUpdate => {
@@ -129,10 +129,10 @@ function storeWrite(write: WireWrite): Write {
         }
         return { field, kind: 'arrayRemove', values: values(change.arrayRemove, 'arrayRemove', where) };
       });
-      return { kind: 'update', key, fields };
+      return { type: 'update', key, fields };
     }
     case 'delete':
-      return { kind: 'delete', key };
+      return { type: 'delete', key };
   }
 }
 

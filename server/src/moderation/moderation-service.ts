@@ -156,7 +156,7 @@ export class ModerationService {
   async remove(operator: Caller, postCollection: PostCollection, postId: string, reason: string) {
     const post = await this.post(postCollection, postId);
     await commitForServer(this.documents, [
-      { kind: 'delete', key: { collection: postCollection, id: postId } },
+      { type: 'delete', key: { collection: postCollection, id: postId } },
     ]);
     const action = await this.moderation.recordAction({
       at: Date.now(),

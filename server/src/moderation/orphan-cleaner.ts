@@ -123,7 +123,7 @@ export class OrphanCleaner {
     for (let start = 0; start < docs.length; start += DELETIONS_PER_COMMIT) {
       const writes: Write[] = docs
         .slice(start, start + DELETIONS_PER_COMMIT)
-        .map((doc) => ({ kind: 'delete', key: { collection, id: doc.id } }));
+        .map((doc) => ({ type: 'delete', key: { collection, id: doc.id } }));
       await commitForServer(this.store, writes);
     }
   }

@@ -69,7 +69,7 @@ export function createReportIntake(
           let reporterWeight: number | null = null;
           for (const write of writes) {
             const { collection: reportCollection, id: reportId } = write.key;
-            if (write.kind !== 'set' || postCollectionsReportedIn(reportCollection).length === 0) continue;
+            if (write.type !== 'set' || postCollectionsReportedIn(reportCollection).length === 0) continue;
             const postId = write.data.key;
             // Not a report the rules let through: they refuse it with their own sentence.
             if (typeof postId !== 'string') continue;

@@ -22,7 +22,7 @@ function sameValue(left: Value, right: Value): boolean {
 
 /** The document after one write, given the document before it (null: missing). */
 export function applyWrite(before: DocumentData | null, write: Write): DocumentData | null {
-  switch (write.kind) {
+  switch (write.type) {
     case 'set':
       return write.data;
     case 'delete':

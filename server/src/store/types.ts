@@ -14,9 +14,9 @@ export type FieldUpdate =
   | { field: string; kind: 'arrayRemove'; values: Value[] };
 
 export type Write =
-  | { kind: 'set'; key: DocumentKey; data: DocumentData }
-  | { kind: 'update'; key: DocumentKey; fields: FieldUpdate[] }
-  | { kind: 'delete'; key: DocumentKey };
+  | { type: 'set'; key: DocumentKey; data: DocumentData }
+  | { type: 'update'; key: DocumentKey; fields: FieldUpdate[] }
+  | { type: 'delete'; key: DocumentKey };
 
 /** One document's state before and after a commit; null where it does not exist. */
 export interface Change {

@@ -17,9 +17,9 @@ import type { CommitOrigin, DocumentKey, FieldUpdate, Write } from '../store/typ
 
 /** A write as it crosses: values encoded. */
 export type CarriedWrite =
-  | { kind: 'set'; key: DocumentKey; data: WireData }
-  | { kind: 'update'; key: DocumentKey; fields: CarriedFieldUpdate[] }
-  | { kind: 'delete'; key: DocumentKey };
+  | { type: 'set'; key: DocumentKey; data: WireData }
+  | { type: 'update'; key: DocumentKey; fields: CarriedFieldUpdate[] }
+  | { type: 'delete'; key: DocumentKey };
 
 type CarriedFieldUpdate =
   | { field: string; kind: 'value'; value: WireValue }
@@ -84,14 +84,14 @@ export function isOurs<T extends { to: 'mindloft' }>(message: unknown): message 
 }
 
 export function carryWrite(write: Write): CarriedWrite {
-  switch (write.kind) {
+  switch (write.type) {
     case 'set':
-      return { kind: 'set', key: write.key, data: encodeDocument(write.data) };
+      return { type: 'set', key: write.key, data: encodeDocument(write.data) };
     case 'delete':
-      return { kind: 'delete', key: write.key };
+      return { type: 'delete', key: write.key };
     case 'update':
       return {
-        kind: 'update',
+        type: 'update',
         key: write.key,
         fields: write.fields.map((update) =>
           update.kind === 'value'
@@ -107,14 +107,14 @@ export function carryWrite(write: Write): CarriedWrite {
 }
 
 export function landWrite(write: CarriedWrite): Write {
-  switch (write.kind) {
+  switch (write.type) {
     case 'set':
-      return { kind: 'set', key: write.key, data: decodeDocument(write.data) };
+      return { type: 'set', key: write.key, data: decodeDocument(write.data) };
     case 'delete':
-      return { kind: 'delete', key: write.key };
+      return { type: 'delete', key: write.key };
     case 'update':
       return {
-        kind: 'update',
+        type: 'update',
         key: write.key,
         fields: write.fields.map((update): FieldUpdate =>
           update.kind === 'value'

@@ -33,7 +33,7 @@ export async function writeStraightIntoStore(
       Object.entries(documents).map(([path, data]) => {
         const slash = path.lastIndexOf('/');
         return {
-          kind: 'set' as const,
+          type: 'set' as const,
           key: { collection: path.slice(0, slash), id: path.slice(slash + 1) },
           data,
         };
