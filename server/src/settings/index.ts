@@ -5,7 +5,7 @@ import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES, MAX_QUERY_FILTERS } from '@mindloft
 import { attemptSettingsFromEnvironment } from './attempts';
 import { SettingsError, whole } from './setting-values';
 import { fitConnections, openFileLimit } from './open-files';
-import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
+import { DEFAULT_COMMIT_ATTEMPTS, DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 import {
   MODERATION_DEFAULTS,
   moderationSettingsFromEnvironment,
@@ -90,6 +90,8 @@ export interface ServerSettings extends ModerationSettings {
   commitOutcomesKeptSeconds: number;
   /** How many of the latest commit outcomes are kept per client instance. */
   commitOutcomesPerClient: number;
+  /** How many times a commit on PostgreSQL is run when it deadlocks with others. */
+  commitAttempts: number;
   /** How long one HTTP request, its body included, may take to arrive. */
   requestTimeoutMs: number;
   /** An HTTP connection that sends nothing for this long is closed. */
@@ -238,6 +240,7 @@ export function settingsFromEnvironment(
   Object.assign(settings, attemptSettingsFromEnvironment(read));
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_SECONDS', 'commitOutcomesKeptSeconds', 60, 30 * 24 * 60 * 60);
   wholeSetting('MINDLOFT_COMMIT_OUTCOMES_PER_CLIENT', 'commitOutcomesPerClient', 1, 100_000);
+  wholeSetting('MINDLOFT_COMMIT_ATTEMPTS', 'commitAttempts', 1, 100);
   Object.assign(settings, moderationSettingsFromEnvironment(read));
   wholeSetting('MINDLOFT_REQUEST_TIMEOUT_MS', 'requestTimeoutMs', 100, 60 * 60 * 1000);
   wholeSetting('MINDLOFT_IDLE_TIMEOUT_MS', 'idleTimeoutMs', 100, 60 * 60 * 1000);
@@ -385,6 +388,7 @@ export function resolveSettings(
     recentSignInSeconds: 5 * 60,
     commitOutcomesKeptSeconds: DEFAULT_COMMIT_OUTCOME_BOUNDS.keptSeconds,
     commitOutcomesPerClient: DEFAULT_COMMIT_OUTCOME_BOUNDS.perClient,
+    commitAttempts: DEFAULT_COMMIT_ATTEMPTS,
     ...MODERATION_DEFAULTS,
     requestTimeoutMs: 30_000,
     idleTimeoutMs: 60_000,

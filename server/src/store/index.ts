@@ -16,7 +16,9 @@ export async function openStore(
     perClient: settings.commitOutcomesPerClient,
   };
   if (settings.databaseUrl) {
-    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure, bounds);
+    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure, bounds, {
+      commitAttempts: settings.commitAttempts,
+    });
   }
   return openSqliteStore(settings.dataDir, bounds, { readThreads: settings.readThreads });
 }

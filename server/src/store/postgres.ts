@@ -1,10 +1,16 @@
 // The shared store: documents in PostgreSQL, so that any number of server processes serve one product.
 //
-// Commits are serialised by the row lock on the one-row commit_sequence table: each commit takes the next
-// number while holding it, so numbers are gap-free and in commit order across every process. Each commit is
-// also written to commit_log and announced with NOTIFY; every process delivers commits to its own listeners
-// strictly in sequence, filling any gap (a notification it missed while its connection was down, one too
-// large to carry the changes) from the log. A commit this process made is delivered before `commit` resolves.
+// Commits on different documents run side by side. Each takes a transaction-scoped advisory lock on every
+// document it writes (exclusive, in sorted order, before reading them) and on every other document its rules
+// read (shared); these lock documents that do not exist yet too, which row locks cannot, so two creates of
+// one document meet. A commit that deadlocks on them is run again from the start, a bounded number of times.
+// Only its last statement takes the next number from the one-row commit_sequence table, and holds that row
+// until COMMIT: numbers are gap-free and in commit order across every process, and a snapshot sees a commit's
+// data exactly when it sees its number. That statement also writes the commit to commit_log and announces it
+// with NOTIFY; every process delivers commits to its own listeners strictly in sequence, filling any gap (a
+// notification it missed while its connection was down, one too large to carry the changes) from the log. A
+// commit this process made is delivered before `commit` resolves.
+import crypto from 'node:crypto';
 import type { Notification } from 'pg';
 import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
@@ -21,6 +27,7 @@ import {
 } from './apply';
 import { buildPostgresProbe, buildPostgresQuery } from './postgres-query';
 import {
+  DEFAULT_COMMIT_ATTEMPTS,
   DEFAULT_COMMIT_OUTCOME_BOUNDS,
   isRefusal,
   StoreError,
@@ -46,6 +53,22 @@ const MAX_NOTIFY_BYTES = 7_000;
 const LOG_RETENTION = '1 day';
 const PRUNE_EVERY_COMMITS = 1_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+// Deadlock detected; serialization failure.
+const LOCK_CONFLICTS = new Set(['40P01', '40001']);
+
+/** A 64-bit advisory lock number for a name; two names that meet on one number only wait for each other. */
+function lockNumber(name: string): bigint {
+  return crypto.createHash('sha256').update(name).digest().readBigInt64BE(0);
+}
+
+const documentLock = (key: DocumentKey): bigint =>
+  lockNumber(`document\u0000${key.collection}\u0000${key.id}`);
+/** Held by every commit of one origin, so that its outcome is looked up and kept by one commit at a time. */
+const originLock = (client: string): bigint => lockNumber(`outcomes\u0000${client}`);
+
+function isLockConflict(error: unknown): boolean {
+  return LOCK_CONFLICTS.has((error as { code?: unknown } | null)?.code as string);
+}
 
 interface QueryRow {
   seq: string;
@@ -61,6 +84,8 @@ export interface PostgresStoreOptions {
   /** Told about lost and regained connections; never given the database password. */
   onConnectionEvent?: (event: 'lost' | 'restored', detail: string) => void;
   commitOutcomes?: CommitOutcomeBounds;
+  /** How many times a commit is run when it deadlocks with others (DEFAULT_COMMIT_ATTEMPTS). */
+  commitAttempts?: number;
 }
 
 /** Index entries as "field\u0000hex key", so that the entries a commit removes and adds can be told apart. */
@@ -94,7 +119,11 @@ export class PostgresStore implements Store {
   /** Commits announced with their changes, waiting for their turn. */
   private readonly announced = new Map<number, Commit>();
   private delivery: Promise<void> = Promise.resolve();
-  private commitQueue: Promise<unknown> = Promise.resolve();
+  private readonly commitsInFlight = new Set<Promise<unknown>>();
+  /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
+  private readonly lanes = new Map<string | null, Promise<unknown>>();
+  /** Commits of this process that hold their number and are being committed: delivery waits for these. */
+  private readonly committing = new Map<number, Promise<Commit | undefined>>();
   private notifications: pg.Client | null = null;
   private reconnecting = false;
   private closed = false;
@@ -205,17 +234,41 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Commits of this process run one after another, in the order asked for: writes sent over one socket must
-   * be applied in the order sent, and the row lock alone would let them overtake each other.
+   * Commits of one origin run one after another in the order asked for, as do those with none (the server's
+   * own); commits of different origins run side by side, each in its own transaction.
    */
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
-    const run = this.commitQueue.then(() => this.commitNow(writes, check, origin));
-    this.commitQueue = run.catch(() => undefined);
+    const lane = origin?.client ?? null;
+    const run = (this.lanes.get(lane) ?? Promise.resolve()).then(() => this.commitNow(writes, check, origin));
+    const settled = run.catch(() => undefined);
+    this.lanes.set(lane, settled);
+    this.commitsInFlight.add(settled);
+    void settled.then(() => {
+      this.commitsInFlight.delete(settled);
+      if (this.lanes.get(lane) === settled) this.lanes.delete(lane);
+    });
     return run;
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
+    const attempts = this.options.commitAttempts ?? DEFAULT_COMMIT_ATTEMPTS;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.commitOnce(writes, check, origin);
+      } catch (error) {
+        if (!isLockConflict(error)) throw error;
+        if (attempt >= attempts) {
+          throw new StoreError(
+            'internal',
+            `This write met other writes on the same documents ${attempt} times in a row and was not saved; try again in a moment.`,
+          );
+        }
+      }
+    }
+  }
+
+  private async commitOnce(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -232,7 +285,7 @@ export class PostgresStore implements Store {
       if (!broken && origin && isRefusal(error) && !(error instanceof ReplayedRefusal)) {
         await this.keepRefusal(client, origin, error);
       }
-      throw storeFailure(error);
+      throw isLockConflict(error) ? error : storeFailure(error);
     } finally {
       client.release(broken);
     }
@@ -243,12 +296,12 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Keeps a refusal, after the commit's own transaction was rolled back. Under the sequence row's lock, as
-   * every commit: a resend that another process applied meanwhile keeps its own outcome, not this one.
+   * Keeps a refusal, after the commit's own transaction was rolled back. Under the origin's lock, as every
+   * commit of it: a resend that another process applied meanwhile keeps its own outcome, not this one.
    */
   private async keepRefusal(client: pg.PoolClient, origin: CommitOrigin, refusal: StoreError): Promise<void> {
     try {
-      await client.query('BEGIN; SELECT seq FROM commit_sequence FOR UPDATE');
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${originLock(origin.client)})`);
       await client.query(
         `WITH
            latest AS (SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $1),
@@ -277,30 +330,45 @@ export class PostgresStore implements Store {
     check: CommitCheck,
     origin: CommitOrigin | undefined,
   ): Promise<Commit> {
-    // Taking the next number locks the sequence row until COMMIT: commits are serialised from here on, and
-    // the reads below see every commit before this one (and every outcome kept with one).
-    const [, locked] = (await client.query(
-      'BEGIN; UPDATE commit_sequence SET seq = seq + 1 RETURNING seq',
-    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: string }>];
-    const seq = Number(locked.rows[0].seq);
-    if (origin) {
-      const { rows: kept } = await client.query<{ seq: string | null; refusal: string | null }>(
-        'SELECT seq, refusal FROM commit_outcomes WHERE client = $1 AND write_number = $2',
-        [origin.client, origin.write],
-      );
-      if (kept.length > 0) {
-        // Answered from the outcome kept: the number taken above is given back.
-        await client.query('ROLLBACK');
-        return replay(kept[0]);
-      }
-    }
-
     const byPath = new Map<string, Change>();
     for (const write of writes) {
       const path = documentPath(write.key);
       if (!byPath.has(path)) byPath.set(path, { key: write.key, path, before: null, after: null });
     }
     const keys = [...byPath.values()].map((change) => change.key);
+    // In one order for every commit, so that commits writing the same documents queue rather than deadlock.
+    // The numbers are ours (never input), so they go into the text.
+    const exclusive = [
+      ...new Set([...keys.map(documentLock), ...(origin ? [originLock(origin.client)] : [])]),
+    ]
+      .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0))
+      .map((number) => `pg_advisory_xact_lock(${number})`);
+    await client.query(exclusive.length > 0 ? `BEGIN; SELECT ${exclusive.join(', ')}` : 'BEGIN');
+    // From here on no other commit writes these documents, nor commits for this origin, until this one ends;
+    // each statement below sees every commit that ended before it began.
+    if (origin) {
+      const { rows: kept } = await client.query<{
+        seq: string | null;
+        refusal: string | null;
+        expired: boolean;
+      }>(
+        `SELECT seq, refusal, kept_at < now() - $3::bigint * interval '1 second' AS expired
+         FROM commit_outcomes WHERE client = $1 AND write_number = $2`,
+        [origin.client, origin.write, this.outcomeBounds.keptSeconds],
+      );
+      if (kept.length > 0 && !kept[0].expired) {
+        await client.query('ROLLBACK');
+        return replay(kept[0]);
+      }
+      // Past its time: forgotten, and this commit is judged afresh.
+      if (kept.length > 0) {
+        await client.query('DELETE FROM commit_outcomes WHERE client = $1 AND write_number = $2', [
+          origin.client,
+          origin.write,
+        ]);
+      }
+    }
+
     const { rows } = await client.query<{ collection: string; id: string; data: string }>(
       'SELECT d.collection, d.id, d.data FROM documents d ' +
         'JOIN unnest($1::text[], $2::text[]) AS k (collection, id) ON d.collection = k.collection AND d.id = k.id',
@@ -321,6 +389,8 @@ export class PostgresStore implements Store {
     await check(changes, async (key) => {
       const known = byPath.get(documentPath(key));
       if (known) return known.before;
+      // Shared: commits that only read it run side by side; one that writes it waits for this one to end.
+      await client.query(`SELECT pg_advisory_xact_lock_shared(${documentLock(key)})`);
       const result = await client.query<{ data: string }>(
         'SELECT data FROM documents WHERE collection = $1 AND id = $2',
         [key.collection, key.id],
@@ -374,12 +444,14 @@ export class PostgresStore implements Store {
     });
 
     const log = encodeChanges(changes);
-    const announcement = `${seq}:${log}`;
-    const payload = Buffer.byteLength(announcement, 'utf8') <= MAX_NOTIFY_BYTES ? announcement : String(seq);
-    // One statement for every write of the commit. The entry sets removed and added are disjoint, so the
-    // sub-statements cannot meet on a row.
-    await client.query(
+    // The number is not known yet: room is left for the longest.
+    const announceChanges = Buffer.byteLength(log, 'utf8') + 21 <= MAX_NOTIFY_BYTES;
+    // One statement for every write of the commit, and the only one that holds the sequence row: it takes
+    // the next number last, so commits wait for each other only over this statement and COMMIT. The entry
+    // sets removed and added are disjoint, so the sub-statements cannot meet on a row.
+    const { rows: numbered } = await client.query<{ seq: string }>(
       `WITH
+         next AS (UPDATE commit_sequence SET seq = seq + 1 RETURNING seq),
          dropped AS (
            DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
            WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id),
@@ -391,19 +463,19 @@ export class PostgresStore implements Store {
            WHERE d.collection = x.collection AND d.id = x.id),
          written AS (
            INSERT INTO documents (collection, id, data, seq)
-           SELECT collection, id, data, $14 FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
+           SELECT collection, id, data, (SELECT seq FROM next) FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
-         logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15)),
+         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, $14 FROM next),
          latest AS (
-           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $17::text),
+           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $16::text),
          kept AS (
            INSERT INTO commit_outcomes (client, write_number, seq, arrival)
-           SELECT $17::text, $18::bigint, $14, arrival + 1 FROM latest WHERE $17::text IS NOT NULL),
+           SELECT $16::text, $17::bigint, (SELECT seq FROM next), arrival + 1 FROM latest WHERE $16::text IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE (client = $17::text AND arrival <= (SELECT arrival FROM latest) + 1 - $19::bigint)
-              OR kept_at < now() - $20::bigint * interval '1 second')
-       SELECT pg_notify('${CHANNEL}', $16)`,
+           WHERE client = $16::text AND arrival <= (SELECT arrival FROM latest) + 1 - $18::bigint)
+       SELECT seq, pg_notify('${CHANNEL}', CASE WHEN $15::boolean THEN seq || ':' || $14 ELSE seq::text END)
+       FROM next`,
       [
         dropEntries.collection,
         dropEntries.id,
@@ -418,17 +490,28 @@ export class PostgresStore implements Store {
         stored.collection,
         stored.id,
         stored.data,
-        seq,
         log,
-        payload,
+        announceChanges,
         origin?.client ?? null,
         origin?.write ?? null,
         this.outcomeBounds.perClient,
-        this.outcomeBounds.keptSeconds,
       ],
     );
-    await client.query('COMMIT');
-    return { seq, changes };
+    const commit: Commit = { seq: Number(numbered[0].seq), changes };
+    // Commits numbered after this one may end first: their delivery waits for this answer, not the log.
+    let ended!: (commit: Commit | undefined) => void;
+    const answered = new Promise<Commit | undefined>((resolve) => (ended = resolve));
+    this.committing.set(commit.seq, answered);
+    try {
+      await client.query('COMMIT');
+      ended(commit);
+    } catch (error) {
+      ended(undefined);
+      throw error;
+    } finally {
+      if (this.committing.get(commit.seq) === answered) this.committing.delete(commit.seq);
+    }
+    return commit;
   }
 
   problem(): string | null {
@@ -454,7 +537,7 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.commitQueue;
+    await Promise.all(this.commitsInFlight);
     await this.delivery.catch(() => undefined);
     const notifications = this.notifications;
     this.notifications = null;
@@ -474,7 +557,7 @@ export class PostgresStore implements Store {
   private async deliverNow(target: number): Promise<void> {
     while (this.delivered < target) {
       const next = this.delivered + 1;
-      let commit = this.announced.get(next);
+      let commit = this.announced.get(next) ?? (await this.committing.get(next));
       if (!commit) {
         await this.readLog(next, target);
         commit = this.announced.get(next);
@@ -584,6 +667,13 @@ export class PostgresStore implements Store {
     this.pool
       .query(`DELETE FROM commit_log WHERE committed_at < now() - interval '${LOG_RETENTION}'`)
       .catch(() => undefined);
+    // Outcomes past their time are never answered (see the lookup); swept here rather than by every commit,
+    // where concurrent commits would queue on the same rows.
+    this.pool
+      .query(`DELETE FROM commit_outcomes WHERE kept_at < now() - $1::bigint * interval '1 second'`, [
+        this.outcomeBounds.keptSeconds,
+      ])
+      .catch(() => undefined);
   }
 
   private assertOpen(): void {
@@ -598,6 +688,7 @@ export async function openPostgresStore(
   onConnectionEvent: PostgresStoreOptions['onConnectionEvent'] | undefined,
   onFailure: (failure: StoreFailure) => void,
   commitOutcomes?: CommitOutcomeBounds,
+  tuning: Pick<PostgresStoreOptions, 'commitAttempts'> = {},
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
   const database = await acquireDatabase(url, applicationName);
   const report =
@@ -615,6 +706,7 @@ export async function openPostgresStore(
       applicationName,
       onConnectionEvent: report,
       commitOutcomes,
+      ...tuning,
     });
   } catch (error) {
     await database.release();
