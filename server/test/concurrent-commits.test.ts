@@ -25,7 +25,8 @@ import { startSecondProcess, type ServerProcess } from './support/server-process
 import { startTestServer, testStore, type TestServer } from './support/test-server';
 import { waitFor } from './support/wait';
 
-const MEMBERS = 16;
+// More members than a process has pool connections, all writing at once through each process.
+const MEMBERS = 48;
 // Each contested comment id is created by this many members at once.
 const CONTENDERS = 4;
 

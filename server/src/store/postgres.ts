@@ -14,7 +14,12 @@ import crypto from 'node:crypto';
 import type { Notification } from 'pg';
 import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
-import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
+import {
+  connectionOptions,
+  isConnectionLoss,
+  POOL_CONNECTIONS,
+  type DatabasePool,
+} from '../database/connection';
 import { acquireDatabase } from '../database/shared';
 import {
   applyWrite,
@@ -53,6 +58,9 @@ const MAX_NOTIFY_BYTES = 7_000;
 const LOG_RETENTION = '1 day';
 const PRUNE_EVERY_COMMITS = 1_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+// A commit's check may need a connection of its own (the write quota is counted in the database): commits
+// hold at most half the pool, so that they can never take every connection and then wait for one.
+const COMMITS_AT_ONCE = Math.floor(POOL_CONNECTIONS / 2);
 // Deadlock detected; serialization failure.
 const LOCK_CONFLICTS = new Set(['40P01', '40001']);
 
@@ -120,6 +128,9 @@ export class PostgresStore implements Store {
   private readonly announced = new Map<number, Commit>();
   private delivery: Promise<void> = Promise.resolve();
   private readonly commitsInFlight = new Set<Promise<unknown>>();
+  private commitsRunning = 0;
+  /** Commits waiting for one of the COMMITS_AT_ONCE places, first come first served. */
+  private readonly waitingForPlace: Array<() => void> = [];
   /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
   private readonly lanes = new Map<string | null, Promise<unknown>>();
   /** Commits of this process that hold their number and are being committed: delivery waits for these. */
@@ -252,6 +263,26 @@ export class PostgresStore implements Store {
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
+    if (this.commitsRunning >= COMMITS_AT_ONCE) {
+      await new Promise<void>((resolve) => this.waitingForPlace.push(resolve));
+    } else {
+      this.commitsRunning++;
+    }
+    try {
+      return await this.commitWithRetries(writes, check, origin);
+    } finally {
+      // The place passes to the next commit waiting, if any.
+      const next = this.waitingForPlace.shift();
+      if (next) next();
+      else this.commitsRunning--;
+    }
+  }
+
+  private async commitWithRetries(
+    writes: Write[],
+    check: CommitCheck,
+    origin?: CommitOrigin,
+  ): Promise<Commit> {
     const attempts = this.options.commitAttempts ?? DEFAULT_COMMIT_ATTEMPTS;
     for (let attempt = 1; ; attempt++) {
       try {
