@@ -13,7 +13,8 @@
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words ("=name": exactly)
 //       [--client-processes N]  listener processes instead of one per 100 listeners (4 to 40)
 //       [--repeat N]  each row's subjects N times, forwards and backwards in turn; the run of median p99 kept
-//       [--likers N]  members liking at once in the commits-a-second rows (400), [--commit-seconds S] (10)
+//       [--likers N]  members liking at once in the commits-a-second rows (400), [--commit-seconds S] (10),
+//       [--commit-processes 1,2,4]  the server processes of those rows
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -449,7 +450,8 @@ async function commitsPerSecond(): Promise<void> {
   const likers = Number(argument('likers') ?? 400);
   const seconds = Number(argument('commit-seconds') ?? (quick ? 5 : 10));
   let one: number | undefined;
-  for (const processes of [1, 2, 4]) {
+  const counts = (argument('commit-processes') ?? '1,2,4').split(',').map(Number);
+  for (const processes of counts) {
     const measured = await commitRate(processes, clusterUrl, { members: likers, threads: 4, seconds });
     one ??= measured.perSecond;
     rows.push({

@@ -61,6 +61,29 @@ const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 // A commit's check may need a connection of its own (the write quota is counted in the database): commits
 // hold at most half the pool, so that they can never take every connection and then wait for one.
 const COMMITS_AT_ONCE = Math.floor(POOL_CONNECTIONS / 2);
+// Commits of one process in their last statement (waiting for the sequence row, or holding it) at once: the
+// next is ready the moment the row is free, and the database's lock manager never sees a crowd waiting for
+// one row (which costs it far more than the wait).
+const NUMBERING_AT_ONCE = 2;
+
+/** A number of places, given first come first served. */
+class Places {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(places: number) {
+    this.free = places;
+  }
+  async take(): Promise<void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    // The place passes to the next waiting, if any.
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
 // Deadlock detected; serialization failure.
 const LOCK_CONFLICTS = new Set(['40P01', '40001']);
 
@@ -128,9 +151,8 @@ export class PostgresStore implements Store {
   private readonly announced = new Map<number, Commit>();
   private delivery: Promise<void> = Promise.resolve();
   private readonly commitsInFlight = new Set<Promise<unknown>>();
-  private commitsRunning = 0;
-  /** Commits waiting for one of the COMMITS_AT_ONCE places, first come first served. */
-  private readonly waitingForPlace: Array<() => void> = [];
+  private readonly running = new Places(COMMITS_AT_ONCE);
+  private readonly numbering = new Places(NUMBERING_AT_ONCE);
   /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
   private readonly lanes = new Map<string | null, Promise<unknown>>();
   /** Commits of this process that hold their number and are being committed: delivery waits for these. */
@@ -263,18 +285,11 @@ export class PostgresStore implements Store {
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
-    if (this.commitsRunning >= COMMITS_AT_ONCE) {
-      await new Promise<void>((resolve) => this.waitingForPlace.push(resolve));
-    } else {
-      this.commitsRunning++;
-    }
+    await this.running.take();
     try {
       return await this.commitWithRetries(writes, check, origin);
     } finally {
-      // The place passes to the next commit waiting, if any.
-      const next = this.waitingForPlace.shift();
-      if (next) next();
-      else this.commitsRunning--;
+      this.running.give();
     }
   }
 
@@ -477,72 +492,87 @@ export class PostgresStore implements Store {
     const log = encodeChanges(changes);
     // The number is not known yet: room is left for the longest.
     const announceChanges = Buffer.byteLength(log, 'utf8') + 21 <= MAX_NOTIFY_BYTES;
-    // One statement for every write of the commit, and the only one that holds the sequence row: it takes
-    // the next number last, so commits wait for each other only over this statement and COMMIT. The entry
-    // sets removed and added are disjoint, so the sub-statements cannot meet on a row.
-    const { rows: numbered } = await client.query<{ seq: string }>(
-      `WITH
+    // The documents, the log and the outcome in one statement, the only one that holds the sequence row: it
+    // takes the next number last, so commits wait for each other only over this statement and COMMIT.
+    // The index entries first, outside the numbered part: only this commit writes these documents' entries.
+    // The entry sets removed and added are disjoint, so the sub-statements cannot meet on a row.
+    if (dropEntries.id.length > 0 || addEntries.id.length > 0) {
+      await client.query(
+        `WITH
+           dropped AS (
+             DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
+             WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id)
+         INSERT INTO field_index (collection, id, field, key)
+         SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[])`,
+        [
+          dropEntries.collection,
+          dropEntries.id,
+          dropEntries.field,
+          dropEntries.key,
+          addEntries.collection,
+          addEntries.id,
+          addEntries.field,
+          addEntries.key,
+        ],
+      );
+    }
+    await this.numbering.take();
+    let numberingGiven = false;
+    try {
+      const { rows: numbered } = await client.query<{ seq: string }>(
+        `WITH
          next AS (UPDATE commit_sequence SET seq = seq + 1 RETURNING seq),
-         dropped AS (
-           DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
-           WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id),
-         added AS (
-           INSERT INTO field_index (collection, id, field, key)
-           SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[])),
          deleted AS (
-           DELETE FROM documents d USING unnest($9::text[], $10::text[]) AS x (collection, id)
+           DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS x (collection, id)
            WHERE d.collection = x.collection AND d.id = x.id),
          written AS (
            INSERT INTO documents (collection, id, data, seq)
-           SELECT collection, id, data, (SELECT seq FROM next) FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
+           SELECT collection, id, data, (SELECT seq FROM next) FROM unnest($3::text[], $4::text[], $5::text[]) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
-         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, $14 FROM next),
+         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, $6 FROM next),
          latest AS (
-           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $16::text),
+           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $8::text),
          kept AS (
            INSERT INTO commit_outcomes (client, write_number, seq, arrival)
-           SELECT $16::text, $17::bigint, (SELECT seq FROM next), arrival + 1 FROM latest WHERE $16::text IS NOT NULL),
+           SELECT $8::text, $9::bigint, (SELECT seq FROM next), arrival + 1 FROM latest WHERE $8::text IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE client = $16::text AND arrival <= (SELECT arrival FROM latest) + 1 - $18::bigint)
-       SELECT seq, pg_notify('${CHANNEL}', CASE WHEN $15::boolean THEN seq || ':' || $14 ELSE seq::text END)
+           WHERE client = $8::text AND arrival <= (SELECT arrival FROM latest) + 1 - $10::bigint)
+       SELECT seq, pg_notify('${CHANNEL}', CASE WHEN $7::boolean THEN seq || ':' || $6 ELSE seq::text END)
        FROM next`,
-      [
-        dropEntries.collection,
-        dropEntries.id,
-        dropEntries.field,
-        dropEntries.key,
-        addEntries.collection,
-        addEntries.id,
-        addEntries.field,
-        addEntries.key,
-        removed.collection,
-        removed.id,
-        stored.collection,
-        stored.id,
-        stored.data,
-        log,
-        announceChanges,
-        origin?.client ?? null,
-        origin?.write ?? null,
-        this.outcomeBounds.perClient,
-      ],
-    );
-    const commit: Commit = { seq: Number(numbered[0].seq), changes };
-    // Commits numbered after this one may end first: their delivery waits for this answer, not the log.
-    let ended!: (commit: Commit | undefined) => void;
-    const answered = new Promise<Commit | undefined>((resolve) => (ended = resolve));
-    this.committing.set(commit.seq, answered);
-    try {
-      await client.query('COMMIT');
-      ended(commit);
-    } catch (error) {
-      ended(undefined);
-      throw error;
+        [
+          removed.collection,
+          removed.id,
+          stored.collection,
+          stored.id,
+          stored.data,
+          log,
+          announceChanges,
+          origin?.client ?? null,
+          origin?.write ?? null,
+          this.outcomeBounds.perClient,
+        ],
+      );
+      const commit: Commit = { seq: Number(numbered[0].seq), changes };
+      // Commits numbered after this one may end first: their delivery waits for this answer, not the log.
+      let ended!: (commit: Commit | undefined) => void;
+      const answered = new Promise<Commit | undefined>((resolve) => (ended = resolve));
+      this.committing.set(commit.seq, answered);
+      try {
+        await client.query('COMMIT');
+        ended(commit);
+      } catch (error) {
+        ended(undefined);
+        throw error;
+      } finally {
+        if (this.committing.get(commit.seq) === answered) this.committing.delete(commit.seq);
+        this.numbering.give();
+        numberingGiven = true;
+      }
+      return commit;
     } finally {
-      if (this.committing.get(commit.seq) === answered) this.committing.delete(commit.seq);
+      if (!numberingGiven) this.numbering.give();
     }
-    return commit;
   }
 
   problem(): string | null {
