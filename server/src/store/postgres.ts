@@ -155,8 +155,6 @@ export class PostgresStore implements Store {
   private readonly numbering = new Places(NUMBERING_AT_ONCE);
   /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
   private readonly lanes = new Map<string | null, Promise<unknown>>();
-  /** Commits of this process that hold their number and are being committed: delivery waits for these. */
-  private readonly committing = new Map<number, Promise<Commit | undefined>>();
   private notifications: pg.Client | null = null;
   private reconnecting = false;
   private closed = false;
@@ -516,62 +514,51 @@ export class PostgresStore implements Store {
         ],
       );
     }
-    await this.numbering.take();
-    let numberingGiven = false;
-    try {
-      const { rows: numbered } = await client.query<{ seq: string }>(
-        `WITH
+    // The documents, the log and the outcome in one statement, the only one that holds the sequence row: it
+    // takes the next number last, and COMMIT goes in the same round trip, so commits wait for each other only
+    // over this statement and the COMMIT, never over this process's turn to send the COMMIT. One round trip
+    // carries two statements only as text: every value goes in through the driver's escaping.
+    const literal = (value: string | null): string => (value === null ? 'NULL' : client.escapeLiteral(value));
+    const texts = (values: string[]): string => `ARRAY[${values.map(literal).join(', ')}]::text[]`;
+    const whole = (value: number | null): string => (value === null ? 'NULL' : BigInt(value).toString());
+    const clientText = `${literal(origin?.client ?? null)}::text`;
+    const numberedAndCommitted = `WITH
          next AS (UPDATE commit_sequence SET seq = seq + 1 RETURNING seq),
          deleted AS (
-           DELETE FROM documents d USING unnest($1::text[], $2::text[]) AS x (collection, id)
+           DELETE FROM documents d USING unnest(${texts(removed.collection)}, ${texts(removed.id)}) AS x (collection, id)
            WHERE d.collection = x.collection AND d.id = x.id),
          written AS (
            INSERT INTO documents (collection, id, data, seq)
-           SELECT collection, id, data, (SELECT seq FROM next) FROM unnest($3::text[], $4::text[], $5::text[]) AS x (collection, id, data)
+           SELECT collection, id, data, (SELECT seq FROM next)
+           FROM unnest(${texts(stored.collection)}, ${texts(stored.id)}, ${texts(stored.data)}) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
-         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, $6 FROM next),
-         latest AS (
-           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $8::text),
+         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, ${literal(log)} FROM next),
+         latest AS (SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = ${clientText}),
          kept AS (
            INSERT INTO commit_outcomes (client, write_number, seq, arrival)
-           SELECT $8::text, $9::bigint, (SELECT seq FROM next), arrival + 1 FROM latest WHERE $8::text IS NOT NULL),
+           SELECT ${clientText}, ${whole(origin?.write ?? null)}::bigint, (SELECT seq FROM next), arrival + 1
+           FROM latest WHERE ${clientText} IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE client = $8::text AND arrival <= (SELECT arrival FROM latest) + 1 - $10::bigint)
-       SELECT seq, pg_notify('${CHANNEL}', CASE WHEN $7::boolean THEN seq || ':' || $6 ELSE seq::text END)
-       FROM next`,
-        [
-          removed.collection,
-          removed.id,
-          stored.collection,
-          stored.id,
-          stored.data,
-          log,
-          announceChanges,
-          origin?.client ?? null,
-          origin?.write ?? null,
-          this.outcomeBounds.perClient,
-        ],
+           WHERE client = ${clientText} AND arrival <= (SELECT arrival FROM latest) + 1 - ${whole(this.outcomeBounds.perClient)})
+       SELECT seq, pg_notify('${CHANNEL}', ${announceChanges ? `seq || ':' || ${literal(log)}` : 'seq::text'}) FROM next;
+       COMMIT`;
+    // Text the database would refuse anyway (it ends a statement's text early).
+    if (numberedAndCommitted.includes('\u0000')) {
+      throw new StoreError(
+        'invalid-argument',
+        'A document, its path or a client id holds a NUL character; leave it out.',
       );
-      const commit: Commit = { seq: Number(numbered[0].seq), changes };
-      // Commits numbered after this one may end first: their delivery waits for this answer, not the log.
-      let ended!: (commit: Commit | undefined) => void;
-      const answered = new Promise<Commit | undefined>((resolve) => (ended = resolve));
-      this.committing.set(commit.seq, answered);
-      try {
-        await client.query('COMMIT');
-        ended(commit);
-      } catch (error) {
-        ended(undefined);
-        throw error;
-      } finally {
-        if (this.committing.get(commit.seq) === answered) this.committing.delete(commit.seq);
-        this.numbering.give();
-        numberingGiven = true;
-      }
-      return commit;
+    }
+    await this.numbering.take();
+    try {
+      const [numbered] = (await client.query(numberedAndCommitted)) as unknown as [
+        pg.QueryResult<{ seq: string }>,
+        pg.QueryResult,
+      ];
+      return { seq: Number(numbered.rows[0].seq), changes };
     } finally {
-      if (!numberingGiven) this.numbering.give();
+      this.numbering.give();
     }
   }
 
@@ -618,7 +605,7 @@ export class PostgresStore implements Store {
   private async deliverNow(target: number): Promise<void> {
     while (this.delivered < target) {
       const next = this.delivered + 1;
-      let commit = this.announced.get(next) ?? (await this.committing.get(next));
+      let commit = this.announced.get(next);
       if (!commit) {
         await this.readLog(next, target);
         commit = this.announced.get(next);
