@@ -334,6 +334,28 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       },
     );
 
+    it('stores ids, texts and client ids holding quotes and backslashes as they are', async () => {
+      const { store } = await open();
+      const texts = ["it's", 'back\\slash\\', "'); DROP TABLE documents; --", '$$ $1 $$', "E'\\x00'"];
+      const delivered: Commit[] = [];
+      store.onCommit((commit) => delivered.push(commit));
+      for (const [index, text] of texts.entries()) {
+        const commit = await store.commit([set(`c${text}`, text, { text })], allow, {
+          client: text,
+          write: index,
+        });
+        expect((await store.get({ collection: `c${text}`, id: text })).data).toEqual({ text });
+        // The outcome was kept under the same client id: a resend is answered, not applied again.
+        expect(
+          await store.commit([set(`c${text}`, text, { text: 'again' })], allow, {
+            client: text,
+            write: index,
+          }),
+        ).toEqual({ seq: commit.seq, changes: [], replayed: true });
+      }
+      expect(delivered.map((commit) => commit.changes[0].after)).toEqual(texts.map((text) => ({ text })));
+    });
+
     it('applies the commits of one process in the order they were asked for', async () => {
       const { store } = await open();
       const commits = await Promise.all(
