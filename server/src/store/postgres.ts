@@ -490,8 +490,6 @@ export class PostgresStore implements Store {
     const log = encodeChanges(changes);
     // The number is not known yet: room is left for the longest.
     const announceChanges = Buffer.byteLength(log, 'utf8') + 21 <= MAX_NOTIFY_BYTES;
-    // The documents, the log and the outcome in one statement, the only one that holds the sequence row: it
-    // takes the next number last, so commits wait for each other only over this statement and COMMIT.
     // The index entries first, outside the numbered part: only this commit writes these documents' entries.
     // The entry sets removed and added are disjoint, so the sub-statements cannot meet on a row.
     if (dropEntries.id.length > 0 || addEntries.id.length > 0) {
