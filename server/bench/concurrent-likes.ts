@@ -1,6 +1,7 @@
 // Benchmark: 100 members like posts at the same moment through one server on PostgreSQL, each from a socket
-// of their own; the time until every like is acknowledged, for likes of one post and of 100 posts. Commits
-// are serialised by the commit sequence's row lock, so this is the store's commit rate.
+// of their own; the time until every like is acknowledged, for likes of one post and of 100 posts. Likes of
+// one post queue on that post's lock; likes of 100 posts run side by side up to the numbered part of each
+// commit, which is one at a time.
 //
 //   MINDLOFT_TEST_DATABASE_URL=postgres://… npx tsx server/bench/concurrent-likes.ts [--likers=100] [--rounds=5]
 //     [--pooler=pgbouncer]   (ordinary statements through PgBouncer in transaction mode, 20 server connections)

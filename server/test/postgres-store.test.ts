@@ -24,9 +24,13 @@ interface OpenedStore {
   close(): Promise<void>;
 }
 
-async function openStore(url: string, applicationName = 'mindloft-test'): Promise<OpenedStore> {
+async function openStore(
+  url: string,
+  applicationName = 'mindloft-test',
+  commitAttempts?: number,
+): Promise<OpenedStore> {
   const pool = await openDatabase(url, applicationName);
-  const store = await PostgresStore.open(pool, { url, applicationName });
+  const store = await PostgresStore.open(pool, { url, applicationName, commitAttempts });
   return {
     store,
     pool,
@@ -46,8 +50,8 @@ const set = (collection: string, id: string, data: DocumentData): Write => ({
 describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
   let database: TestDatabase;
   const opened: OpenedStore[] = [];
-  const open = async (applicationName?: string): Promise<OpenedStore> => {
-    const store = await openStore(database.url, applicationName);
+  const open = async (applicationName?: string, commitAttempts?: number): Promise<OpenedStore> => {
+    const store = await openStore(database.url, applicationName, commitAttempts);
     opened.push(store);
     return store;
   };
@@ -284,6 +288,72 @@ describe.skipIf(testStore() !== 'postgres')('PostgreSQL store', () => {
       expect(commits.map((commit) => commit.seq).sort((left, right) => left - right)).toEqual(
         Array.from({ length: 100 }, (_, index) => index + 2),
       );
+    });
+
+    it.each([
+      [5, 'runs the one caught again'],
+      [1, 'refuses the one caught with a sentence'],
+    ])(
+      'when two processes each write what the other reads and deadlock, allowed %i runs, it %s',
+      async (attempts, _what) => {
+        const [first, second] = [await open('first', attempts), await open('second', attempts)];
+        await first.store.commit([set('c', 'a', { n: 0 }), set('c', 'b', { n: 0 })], allow);
+        // Each check reads the other's document only once both hold their own, so the first runs deadlock.
+        let arrived = 0;
+        let bothHold!: () => void;
+        const holding = new Promise<void>((resolve) => (bothHold = resolve));
+        const crossing = (store: PostgresStore, mine: string, other: string): Promise<Commit> =>
+          store.commit([set('c', mine, { n: 1 })], async (_changes, read) => {
+            if (++arrived === 2) bothHold();
+            await holding;
+            await read({ collection: 'c', id: other });
+          });
+        const outcomes = await Promise.allSettled([
+          crossing(first.store, 'a', 'b'),
+          crossing(second.store, 'b', 'a'),
+        ]);
+        const refused = outcomes.flatMap((outcome) =>
+          outcome.status === 'rejected' ? [outcome.reason] : [],
+        );
+        const stored = async (id: string): Promise<unknown> =>
+          (await first.store.get({ collection: 'c', id })).data?.n;
+        if (attempts > 1) {
+          expect(refused).toEqual([]);
+          expect([await stored('a'), await stored('b')]).toEqual([1, 1]);
+        } else {
+          expect(refused.map((error: Error) => error.message)).toEqual([
+            'This write met other writes on the same documents 1 times in a row and was not saved; try again in a moment.',
+          ]);
+          expect([await stored('a'), await stored('b')].sort()).toEqual([0, 1]);
+        }
+        // The deadlock's loser left no number behind: the sequence is gap-free.
+        const { rows } = await first.pool.query<{ seqs: string[] }>(
+          'SELECT array_agg(seq ORDER BY seq) AS seqs FROM commit_log',
+        );
+        expect(rows[0].seqs.map(Number)).toEqual(attempts > 1 ? [1, 2, 3] : [1, 2]);
+      },
+    );
+
+    it('stores ids, texts and client ids holding quotes and backslashes as they are', async () => {
+      const { store } = await open();
+      const texts = ["it's", 'back\\slash\\', "'); DROP TABLE documents; --", '$$ $1 $$', "E'\\x00'"];
+      const delivered: Commit[] = [];
+      store.onCommit((commit) => delivered.push(commit));
+      for (const [index, text] of texts.entries()) {
+        const commit = await store.commit([set(`c${text}`, text, { text })], allow, {
+          client: text,
+          write: index,
+        });
+        expect((await store.get({ collection: `c${text}`, id: text })).data).toEqual({ text });
+        // The outcome was kept under the same client id: a resend is answered, not applied again.
+        expect(
+          await store.commit([set(`c${text}`, text, { text: 'again' })], allow, {
+            client: text,
+            write: index,
+          }),
+        ).toEqual({ seq: commit.seq, changes: [], replayed: true });
+      }
+      expect(delivered.map((commit) => commit.changes[0].after)).toEqual(texts.map((text) => ({ text })));
     });
 
     it('applies the commits of one process in the order they were asked for', async () => {

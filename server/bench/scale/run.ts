@@ -3,15 +3,18 @@
 // LiveQuery and Mindloft (one process on SQLite, workers, several processes on PostgreSQL), each started
 // afresh with the product's default settings, listeners through @mindloft/cloud and beside them bare
 // sockets, one open-loop writer at a fixed rate for all. Then the home feed's first result and 100
-// simultaneous likes on both stores. Prints one table and writes docs/bench/ and the README's table.
+// simultaneous likes on both stores; then commits a second of independent likes on PostgreSQL with 1, 2
+// and 4 server processes. Prints one table and writes docs/bench/ and the README's table.
 //
-//   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes] [--rows 1k-5,1k-20,10k,50k]
+//   npx tsx server/bench/scale/run.ts [--quick] [--only fanout,feed,likes,commits] [--rows 1k-5,1k-20,10k,50k]
 //       [--processes 4]  PostgreSQL server processes of the rows with several (at least one per 10,000
 //                        listeners); the embedded store's workers are its default, one per core
 //       [--listeners N] [--rate R] [--seconds S]  one size for the chosen rows instead of theirs
 //       [--subjects floor,sqlite]  only the subjects whose names contain one of these words ("=name": exactly)
 //       [--client-processes N]  listener processes instead of one per 100 listeners (4 to 40)
 //       [--repeat N]  each row's subjects N times, forwards and backwards in turn; the run of median p99 kept
+//       [--likers N]  members liking at once in the commits-a-second rows (400), [--commit-seconds S] (10),
+//       [--commit-processes 1,2,4]  the server processes of those rows
 //   npx tsx server/bench/scale/run.ts --redraw      (table and charts again from docs/bench/scale.json)
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -43,6 +46,7 @@ import { startServer } from '../../src/start';
 import { startPostgres, stopPostgres } from '../../../scripts/postgres.mjs';
 import { signUpMember, socialPost } from '../../test/support/members';
 import { writeBarChart, type ChartGroup } from './chart';
+import { commitRate } from './commit-rate';
 import { fanOut, type FanOutRow } from './fan-out';
 import { createDatabase, serverHasSetting, type Subject } from './subjects';
 
@@ -53,7 +57,7 @@ const argument = (name: string): string | undefined => {
   return index > 0 ? process.argv[index + 1] : undefined;
 };
 const quick = process.argv.includes('--quick');
-const only = new Set((argument('only') ?? 'fanout,feed,likes').split(','));
+const only = new Set((argument('only') ?? 'fanout,feed,likes,commits').split(','));
 const now = (): number => performance.timeOrigin + performance.now();
 const sleep = (milliseconds: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, milliseconds));
@@ -442,6 +446,28 @@ async function simultaneousLikes(store: 'SQLite' | 'PostgreSQL', clusterUrl: str
   });
 }
 
+async function commitsPerSecond(): Promise<void> {
+  const likers = Number(argument('likers') ?? 400);
+  const seconds = Number(argument('commit-seconds') ?? (quick ? 5 : 10));
+  let one: number | undefined;
+  const counts = (argument('commit-processes') ?? '1,2,4').split(',').map(Number);
+  for (const processes of counts) {
+    const measured = await commitRate(processes, clusterUrl, { members: likers, threads: 4, seconds });
+    one ??= measured.perSecond;
+    rows.push({
+      benchmark: 'independent likes a second',
+      subject: `PostgreSQL, ${processes} process${processes === 1 ? '' : 'es'}`,
+      rate: Math.round(measured.perSecond),
+      p50: measured.p50,
+      p99: measured.p99,
+      note:
+        `${measured.refused ? `${measured.refused} WRITES REFUSED; ` : ''}${(measured.perSecond / one).toFixed(2)}× one process; ` +
+        `${likers} members each liking and unliking a post of their own for ${seconds} s; p50/p99: one commit's time`,
+    });
+    printRow(rows.at(-1)!);
+  }
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Output
 
@@ -621,7 +647,8 @@ const groupName = (row: Row): string =>
 
 async function measure(): Promise<void> {
   if (only.has('fanout')) await measureFanOut();
-  if (only.has('feed') || only.has('likes')) console.log('\nbenchmark | subject | … | ms | note');
+  if (only.has('feed') || only.has('likes') || only.has('commits'))
+    console.log('\nbenchmark | subject | … | ms | note');
   if (only.has('feed')) {
     const sizes = quick ? [1_000] : [10_000, 100_000];
     for (const store of ['SQLite', 'PostgreSQL'] as const) {
@@ -631,6 +658,7 @@ async function measure(): Promise<void> {
   if (only.has('likes')) {
     for (const store of ['SQLite', 'PostgreSQL'] as const) await simultaneousLikes(store, await clusterUrl());
   }
+  if (only.has('commits')) await commitsPerSecond();
 }
 
 const README_START = '<!-- scale table: written by npm run bench:scale (and --redraw) -->';

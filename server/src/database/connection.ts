@@ -18,12 +18,15 @@ export class DatabaseUnavailable extends Error {
   override name = 'DatabaseUnavailable';
 }
 
+/** Connections of each process's pool. */
+export const POOL_CONNECTIONS = 20;
+
 /** Connections from one process carry its name, so that an operator can tell them apart in pg_stat_activity. */
 export function connectionOptions(url: string, applicationName: string): pg.PoolConfig {
   return {
     connectionString: url,
     application_name: applicationName,
-    max: 20,
+    max: POOL_CONNECTIONS,
     idleTimeoutMillis: 30_000,
     keepAlive: true,
   };

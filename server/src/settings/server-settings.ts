@@ -3,7 +3,7 @@
 // setting-values.ts), a default (or optionalSetting and what absent means) and its README sentence.
 import os from 'node:os';
 import { DOCUMENT_LIMITS, MAX_PICTURE_BYTES, MAX_QUERY_FILTERS } from '@mindloft/protocol';
-import { DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
+import { DEFAULT_COMMIT_ATTEMPTS, DEFAULT_COMMIT_OUTCOME_BOUNDS } from '../store/types';
 import { ATTEMPT_SETTINGS, TRUST_PROXY_SETTING } from './attempts';
 import { FITTED_TO_OPEN_FILES, optionalSetting, setting, type SettingsOf } from './declaration';
 import { MODERATION_SETTINGS } from './moderation';
@@ -358,6 +358,14 @@ export const SERVER_SETTINGS = {
     readme:
       'how many commit outcomes are kept per app instance and member: the latest to arrive, whatever their ' +
       'write numbers',
+  }),
+  commitAttempts: setting({
+    variable: 'MINDLOFT_COMMIT_ATTEMPTS',
+    parse: wholeNumber(1, 100),
+    default: DEFAULT_COMMIT_ATTEMPTS,
+    readme:
+      'PostgreSQL: how many times a commit is run when it deadlocks with others on what it writes and reads; ' +
+      'then it fails with a sentence',
   }),
   ...ATTEMPT_SETTINGS,
   ...MODERATION_SETTINGS,

@@ -16,14 +16,10 @@ export async function openStore(
     perClient: settings.commitOutcomesPerClient,
   };
   if (settings.databaseUrl) {
-    return openPostgresStore(
-      settings.databaseUrl,
-      processNameOf(settings),
-      undefined,
-      onFailure,
-      bounds,
-      settings.databaseDirectUrl,
-    );
+    return openPostgresStore(settings.databaseUrl, processNameOf(settings), undefined, onFailure, bounds, {
+      commitAttempts: settings.commitAttempts,
+      directUrl: settings.databaseDirectUrl,
+    });
   }
   return openSqliteStore(settings.dataDir, bounds, { readThreads: settings.readThreads });
 }

@@ -1,14 +1,25 @@
 // The shared store: documents in PostgreSQL, so that any number of server processes serve one product.
 //
-// Commits are serialised by the row lock on the one-row commit_sequence table: each commit takes the next
-// number while holding it, so numbers are gap-free and in commit order across every process. Each commit is
-// also written to commit_log and announced with NOTIFY; every process delivers commits to its own listeners
-// strictly in sequence, filling any gap (a notification it missed while its connection was down, one too
-// large to carry the changes) from the log. A commit this process made is delivered before `commit` resolves.
+// Commits on different documents run side by side. Each takes a transaction-scoped advisory lock on every
+// document it writes (exclusive, in sorted order, before reading them) and on every other document its rules
+// read (shared); these lock documents that do not exist yet too, which row locks cannot, so two creates of
+// one document meet. A commit that deadlocks on them is run again from the start, a bounded number of times.
+// Only its last statement takes the next number from the one-row commit_sequence table, and holds that row
+// until COMMIT: numbers are gap-free and in commit order across every process, and a snapshot sees a commit's
+// data exactly when it sees its number. That statement also writes the commit to commit_log and announces it
+// with NOTIFY; every process delivers commits to its own listeners strictly in sequence, filling any gap (a
+// notification it missed while its connection was down, one too large to carry the changes) from the log. A
+// commit this process made is delivered before `commit` resolves.
+import crypto from 'node:crypto';
 import type { Notification } from 'pg';
 import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
-import { connectionOptions, isConnectionLoss, type DatabasePool } from '../database/connection';
+import {
+  connectionOptions,
+  isConnectionLoss,
+  POOL_CONNECTIONS,
+  type DatabasePool,
+} from '../database/connection';
 import { acquireDatabase } from '../database/shared';
 import {
   applyWrite,
@@ -21,6 +32,7 @@ import {
 } from './apply';
 import { buildPostgresProbe, buildPostgresQuery } from './postgres-query';
 import {
+  DEFAULT_COMMIT_ATTEMPTS,
   DEFAULT_COMMIT_OUTCOME_BOUNDS,
   isRefusal,
   StoreError,
@@ -46,6 +58,48 @@ const MAX_NOTIFY_BYTES = 7_000;
 const LOG_RETENTION = '1 day';
 const PRUNE_EVERY_COMMITS = 1_000;
 const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
+// A commit's check may need a connection of its own (the write quota is counted in the database): commits
+// hold at most half the pool, so that they can never take every connection and then wait for one.
+const COMMITS_AT_ONCE = Math.floor(POOL_CONNECTIONS / 2);
+// Commits of one process in their last statement (waiting for the sequence row, or holding it) at once: the
+// next is ready the moment the row is free, and the database's lock manager never sees a crowd waiting for
+// one row (which costs it far more than the wait).
+const NUMBERING_AT_ONCE = 2;
+
+/** A number of places, given first come first served. */
+class Places {
+  private free: number;
+  private readonly waiting: Array<() => void> = [];
+  constructor(places: number) {
+    this.free = places;
+  }
+  async take(): Promise<void> {
+    if (this.free > 0) this.free--;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+  give(): void {
+    // The place passes to the next waiting, if any.
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.free++;
+  }
+}
+// Deadlock detected; serialization failure.
+const LOCK_CONFLICTS = new Set(['40P01', '40001']);
+
+/** A 64-bit advisory lock number for a name; two names that meet on one number only wait for each other. */
+function lockNumber(name: string): bigint {
+  return crypto.createHash('sha256').update(name).digest().readBigInt64BE(0);
+}
+
+const documentLock = (key: DocumentKey): bigint =>
+  lockNumber(`document\u0000${key.collection}\u0000${key.id}`);
+/** Held by every commit of one origin, so that its outcome is looked up and kept by one commit at a time. */
+const originLock = (client: string): bigint => lockNumber(`outcomes\u0000${client}`);
+
+function isLockConflict(error: unknown): boolean {
+  return LOCK_CONFLICTS.has((error as { code?: unknown } | null)?.code as string);
+}
 
 interface QueryRow {
   seq: string;
@@ -62,6 +116,8 @@ export interface PostgresStoreOptions {
   /** Told about lost and regained connections; never given the database password. */
   onConnectionEvent?: (event: 'lost' | 'restored', detail: string) => void;
   commitOutcomes?: CommitOutcomeBounds;
+  /** How many times a commit is run when it deadlocks with others (DEFAULT_COMMIT_ATTEMPTS). */
+  commitAttempts?: number;
 }
 
 /** Index entries as "field\u0000hex key", so that the entries a commit removes and adds can be told apart. */
@@ -95,7 +151,11 @@ export class PostgresStore implements Store {
   /** Commits announced with their changes, waiting for their turn. */
   private readonly announced = new Map<number, Commit>();
   private delivery: Promise<void> = Promise.resolve();
-  private commitQueue: Promise<unknown> = Promise.resolve();
+  private readonly commitsInFlight = new Set<Promise<unknown>>();
+  private readonly running = new Places(COMMITS_AT_ONCE);
+  private readonly numbering = new Places(NUMBERING_AT_ONCE);
+  /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
+  private readonly lanes = new Map<string | null, Promise<unknown>>();
   private notifications: pg.Client | null = null;
   private reconnecting = false;
   private closed = false;
@@ -206,17 +266,54 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Commits of this process run one after another, in the order asked for: writes sent over one socket must
-   * be applied in the order sent, and the row lock alone would let them overtake each other.
+   * Commits of one origin run one after another in the order asked for, as do those with none (the server's
+   * own); commits of different origins run side by side, each in its own transaction.
    */
   commit(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     this.assertOpen();
-    const run = this.commitQueue.then(() => this.commitNow(writes, check, origin));
-    this.commitQueue = run.catch(() => undefined);
+    const lane = origin?.client ?? null;
+    const run = (this.lanes.get(lane) ?? Promise.resolve()).then(() => this.commitNow(writes, check, origin));
+    const settled = run.catch(() => undefined);
+    this.lanes.set(lane, settled);
+    this.commitsInFlight.add(settled);
+    void settled.then(() => {
+      this.commitsInFlight.delete(settled);
+      if (this.lanes.get(lane) === settled) this.lanes.delete(lane);
+    });
     return run;
   }
 
   private async commitNow(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
+    await this.running.take();
+    try {
+      return await this.commitWithRetries(writes, check, origin);
+    } finally {
+      this.running.give();
+    }
+  }
+
+  private async commitWithRetries(
+    writes: Write[],
+    check: CommitCheck,
+    origin?: CommitOrigin,
+  ): Promise<Commit> {
+    const attempts = this.options.commitAttempts ?? DEFAULT_COMMIT_ATTEMPTS;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.commitOnce(writes, check, origin);
+      } catch (error) {
+        if (!isLockConflict(error)) throw error;
+        if (attempt >= attempts) {
+          throw new StoreError(
+            'internal',
+            `This write met other writes on the same documents ${attempt} times in a row and was not saved; try again in a moment.`,
+          );
+        }
+      }
+    }
+  }
+
+  private async commitOnce(writes: Write[], check: CommitCheck, origin?: CommitOrigin): Promise<Commit> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -233,7 +330,7 @@ export class PostgresStore implements Store {
       if (!broken && origin && isRefusal(error) && !(error instanceof ReplayedRefusal)) {
         await this.keepRefusal(client, origin, error);
       }
-      throw storeFailure(error);
+      throw isLockConflict(error) ? error : storeFailure(error);
     } finally {
       client.release(broken);
     }
@@ -244,12 +341,12 @@ export class PostgresStore implements Store {
   }
 
   /**
-   * Keeps a refusal, after the commit's own transaction was rolled back. Under the sequence row's lock, as
-   * every commit: a resend that another process applied meanwhile keeps its own outcome, not this one.
+   * Keeps a refusal, after the commit's own transaction was rolled back. Under the origin's lock, as every
+   * commit of it: a resend that another process applied meanwhile keeps its own outcome, not this one.
    */
   private async keepRefusal(client: pg.PoolClient, origin: CommitOrigin, refusal: StoreError): Promise<void> {
     try {
-      await client.query('BEGIN; SELECT seq FROM commit_sequence FOR UPDATE');
+      await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${originLock(origin.client)})`);
       await client.query(
         `WITH
            latest AS (SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $1),
@@ -278,30 +375,45 @@ export class PostgresStore implements Store {
     check: CommitCheck,
     origin: CommitOrigin | undefined,
   ): Promise<Commit> {
-    // Taking the next number locks the sequence row until COMMIT: commits are serialised from here on, and
-    // the reads below see every commit before this one (and every outcome kept with one).
-    const [, locked] = (await client.query(
-      'BEGIN; UPDATE commit_sequence SET seq = seq + 1 RETURNING seq',
-    )) as unknown as [pg.QueryResult, pg.QueryResult<{ seq: string }>];
-    const seq = Number(locked.rows[0].seq);
-    if (origin) {
-      const { rows: kept } = await client.query<{ seq: string | null; refusal: string | null }>(
-        'SELECT seq, refusal FROM commit_outcomes WHERE client = $1 AND write_number = $2',
-        [origin.client, origin.write],
-      );
-      if (kept.length > 0) {
-        // Answered from the outcome kept: the number taken above is given back.
-        await client.query('ROLLBACK');
-        return replay(kept[0]);
-      }
-    }
-
     const byPath = new Map<string, Change>();
     for (const write of writes) {
       const path = documentPath(write.key);
       if (!byPath.has(path)) byPath.set(path, { key: write.key, path, before: null, after: null });
     }
     const keys = [...byPath.values()].map((change) => change.key);
+    // In one order for every commit, so that commits writing the same documents queue rather than deadlock.
+    // The numbers are ours (never input), so they go into the text.
+    const exclusive = [
+      ...new Set([...keys.map(documentLock), ...(origin ? [originLock(origin.client)] : [])]),
+    ]
+      .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0))
+      .map((number) => `pg_advisory_xact_lock(${number})`);
+    await client.query(exclusive.length > 0 ? `BEGIN; SELECT ${exclusive.join(', ')}` : 'BEGIN');
+    // From here on no other commit writes these documents, nor commits for this origin, until this one ends;
+    // each statement below sees every commit that ended before it began.
+    if (origin) {
+      const { rows: kept } = await client.query<{
+        seq: string | null;
+        refusal: string | null;
+        expired: boolean;
+      }>(
+        `SELECT seq, refusal, kept_at < now() - $3::bigint * interval '1 second' AS expired
+         FROM commit_outcomes WHERE client = $1 AND write_number = $2`,
+        [origin.client, origin.write, this.outcomeBounds.keptSeconds],
+      );
+      if (kept.length > 0 && !kept[0].expired) {
+        await client.query('ROLLBACK');
+        return replay(kept[0]);
+      }
+      // Past its time: forgotten, and this commit is judged afresh.
+      if (kept.length > 0) {
+        await client.query('DELETE FROM commit_outcomes WHERE client = $1 AND write_number = $2', [
+          origin.client,
+          origin.write,
+        ]);
+      }
+    }
+
     const { rows } = await client.query<{ collection: string; id: string; data: string }>(
       'SELECT d.collection, d.id, d.data FROM documents d ' +
         'JOIN unnest($1::text[], $2::text[]) AS k (collection, id) ON d.collection = k.collection AND d.id = k.id',
@@ -322,6 +434,8 @@ export class PostgresStore implements Store {
     await check(changes, async (key) => {
       const known = byPath.get(documentPath(key));
       if (known) return known.before;
+      // Shared: commits that only read it run side by side; one that writes it waits for this one to end.
+      await client.query(`SELECT pg_advisory_xact_lock_shared(${documentLock(key)})`);
       const result = await client.query<{ data: string }>(
         'SELECT data FROM documents WHERE collection = $1 AND id = $2',
         [key.collection, key.id],
@@ -375,61 +489,76 @@ export class PostgresStore implements Store {
     });
 
     const log = encodeChanges(changes);
-    const announcement = `${seq}:${log}`;
-    const payload = Buffer.byteLength(announcement, 'utf8') <= MAX_NOTIFY_BYTES ? announcement : String(seq);
-    // One statement for every write of the commit. The entry sets removed and added are disjoint, so the
-    // sub-statements cannot meet on a row.
-    await client.query(
-      `WITH
-         dropped AS (
-           DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
-           WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id),
-         added AS (
-           INSERT INTO field_index (collection, id, field, key)
-           SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[])),
+    // The number is not known yet: room is left for the longest.
+    const announceChanges = Buffer.byteLength(log, 'utf8') + 21 <= MAX_NOTIFY_BYTES;
+    // The index entries first, outside the numbered part: only this commit writes these documents' entries.
+    // The entry sets removed and added are disjoint, so the sub-statements cannot meet on a row.
+    if (dropEntries.id.length > 0 || addEntries.id.length > 0) {
+      await client.query(
+        `WITH
+           dropped AS (
+             DELETE FROM field_index f USING unnest($1::text[], $2::text[], $3::text[], $4::bytea[]) AS x (collection, id, field, key)
+             WHERE f.collection = x.collection AND f.field = x.field AND f.key = x.key AND f.id = x.id)
+         INSERT INTO field_index (collection, id, field, key)
+         SELECT * FROM unnest($5::text[], $6::text[], $7::text[], $8::bytea[])`,
+        [
+          dropEntries.collection,
+          dropEntries.id,
+          dropEntries.field,
+          dropEntries.key,
+          addEntries.collection,
+          addEntries.id,
+          addEntries.field,
+          addEntries.key,
+        ],
+      );
+    }
+    // The documents, the log and the outcome in one statement, the only one that holds the sequence row: it
+    // takes the next number last, and COMMIT goes in the same round trip, so commits wait for each other only
+    // over this statement and the COMMIT, never over this process's turn to send the COMMIT. One round trip
+    // carries two statements only as text: every value goes in through the driver's escaping.
+    const literal = (value: string | null): string => (value === null ? 'NULL' : client.escapeLiteral(value));
+    const texts = (values: string[]): string => `ARRAY[${values.map(literal).join(', ')}]::text[]`;
+    const whole = (value: number | null): string => (value === null ? 'NULL' : BigInt(value).toString());
+    const clientText = `${literal(origin?.client ?? null)}::text`;
+    const numberedAndCommitted = `WITH
+         next AS (UPDATE commit_sequence SET seq = seq + 1 RETURNING seq),
          deleted AS (
-           DELETE FROM documents d USING unnest($9::text[], $10::text[]) AS x (collection, id)
+           DELETE FROM documents d USING unnest(${texts(removed.collection)}, ${texts(removed.id)}) AS x (collection, id)
            WHERE d.collection = x.collection AND d.id = x.id),
          written AS (
            INSERT INTO documents (collection, id, data, seq)
-           SELECT collection, id, data, $14 FROM unnest($11::text[], $12::text[], $13::text[]) AS x (collection, id, data)
+           SELECT collection, id, data, (SELECT seq FROM next)
+           FROM unnest(${texts(stored.collection)}, ${texts(stored.id)}, ${texts(stored.data)}) AS x (collection, id, data)
            ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, seq = excluded.seq),
-         logged AS (INSERT INTO commit_log (seq, changes) VALUES ($14, $15)),
-         latest AS (
-           SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = $17::text),
+         logged AS (INSERT INTO commit_log (seq, changes) SELECT seq, ${literal(log)} FROM next),
+         latest AS (SELECT coalesce(max(arrival), 0) AS arrival FROM commit_outcomes WHERE client = ${clientText}),
          kept AS (
            INSERT INTO commit_outcomes (client, write_number, seq, arrival)
-           SELECT $17::text, $18::bigint, $14, arrival + 1 FROM latest WHERE $17::text IS NOT NULL),
+           SELECT ${clientText}, ${whole(origin?.write ?? null)}::bigint, (SELECT seq FROM next), arrival + 1
+           FROM latest WHERE ${clientText} IS NOT NULL),
          forgotten AS (
            DELETE FROM commit_outcomes
-           WHERE (client = $17::text AND arrival <= (SELECT arrival FROM latest) + 1 - $19::bigint)
-              OR kept_at < now() - $20::bigint * interval '1 second')
-       SELECT pg_notify('${CHANNEL}', $16)`,
-      [
-        dropEntries.collection,
-        dropEntries.id,
-        dropEntries.field,
-        dropEntries.key,
-        addEntries.collection,
-        addEntries.id,
-        addEntries.field,
-        addEntries.key,
-        removed.collection,
-        removed.id,
-        stored.collection,
-        stored.id,
-        stored.data,
-        seq,
-        log,
-        payload,
-        origin?.client ?? null,
-        origin?.write ?? null,
-        this.outcomeBounds.perClient,
-        this.outcomeBounds.keptSeconds,
-      ],
-    );
-    await client.query('COMMIT');
-    return { seq, changes };
+           WHERE client = ${clientText} AND arrival <= (SELECT arrival FROM latest) + 1 - ${whole(this.outcomeBounds.perClient)})
+       SELECT seq, pg_notify('${CHANNEL}', ${announceChanges ? `seq || ':' || ${literal(log)}` : 'seq::text'}) FROM next;
+       COMMIT`;
+    // Text the database would refuse anyway (it ends a statement's text early).
+    if (numberedAndCommitted.includes('\u0000')) {
+      throw new StoreError(
+        'invalid-argument',
+        'A document, its path or a client id holds a NUL character; leave it out.',
+      );
+    }
+    await this.numbering.take();
+    try {
+      const [numbered] = (await client.query(numberedAndCommitted)) as unknown as [
+        pg.QueryResult<{ seq: string }>,
+        pg.QueryResult,
+      ];
+      return { seq: Number(numbered.rows[0].seq), changes };
+    } finally {
+      this.numbering.give();
+    }
   }
 
   problem(): string | null {
@@ -455,7 +584,7 @@ export class PostgresStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.commitQueue;
+    await Promise.all(this.commitsInFlight);
     await this.delivery.catch(() => undefined);
     const notifications = this.notifications;
     this.notifications = null;
@@ -585,6 +714,13 @@ export class PostgresStore implements Store {
     this.pool
       .query(`DELETE FROM commit_log WHERE committed_at < now() - interval '${LOG_RETENTION}'`)
       .catch(() => undefined);
+    // Outcomes past their time are never answered (see the lookup); swept here rather than by every commit,
+    // where concurrent commits would queue on the same rows.
+    this.pool
+      .query(`DELETE FROM commit_outcomes WHERE kept_at < now() - $1::bigint * interval '1 second'`, [
+        this.outcomeBounds.keptSeconds,
+      ])
+      .catch(() => undefined);
   }
 
   private assertOpen(): void {
@@ -599,8 +735,9 @@ export async function openPostgresStore(
   onConnectionEvent: PostgresStoreOptions['onConnectionEvent'] | undefined,
   onFailure: (failure: StoreFailure) => void,
   commitOutcomes?: CommitOutcomeBounds,
-  directUrl?: string,
+  tuning: Pick<PostgresStoreOptions, 'commitAttempts'> & { directUrl?: string } = {},
 ): Promise<Store & { onResync(listener: () => void): () => void }> {
+  const { directUrl, ...storeTuning } = tuning;
   const database = await acquireDatabase(url, applicationName, directUrl);
   const report =
     onConnectionEvent ??
@@ -618,6 +755,7 @@ export async function openPostgresStore(
       applicationName,
       onConnectionEvent: report,
       commitOutcomes,
+      ...storeTuning,
     });
   } catch (error) {
     await database.release();

@@ -52,6 +52,9 @@ export const DEFAULT_COMMIT_OUTCOME_BOUNDS: CommitOutcomeBounds = {
   perClient: 1000,
 };
 
+/** How many times a commit is run when it keeps meeting others in a deadlock (PostgreSQL). */
+export const DEFAULT_COMMIT_ATTEMPTS = 5;
+
 /** A refusal as kept for a resend: the same words every time. */
 export interface KeptRefusal {
   code: StoreError['code'];
@@ -106,7 +109,9 @@ export interface Store {
   problem?(): string | null;
   /**
    * One transaction: reads the before-states, computes the after-states, awaits `check`, writes and commits
-   * durably. Commits run one at a time; writes that change nothing still take a sequence number.
+   * durably. Commits take effect one at a time, in sequence order (each sees every commit numbered before
+   * it), though commits on different documents may run side by side; writes that change nothing still take
+   * a sequence number.
    *
    * With an origin, the outcome is kept with the commit, in the same transaction: a later commit of the same
    * origin is not applied but answered with it (the first commit's sequence, marked `replayed`, or the same
