@@ -137,8 +137,12 @@ describe.skipIf(testStore() !== 'sqlite')('a clustered server whose workers are 
         await sleep(200);
         expect(primaryExit, `the primary ended after kill ${round + 1}:\n${server.output()}`).toBeNull();
         // A forked replacement may not listen yet when the one listening worker dies (the primary then
-        // closes the shared listener until one does), so serving is checked to resume, not to be unbroken.
-        expect(await healthAnswers(server.url), `no answer to /healthz after kill ${round + 1}`).toBe(true);
+        // closes the shared listener until one does, on the same port), so serving is checked to resume,
+        // not to be unbroken.
+        expect(
+          await healthAnswers(server.url),
+          `no answer to /healthz after kill ${round + 1}:\n${server.output()}`,
+        ).toBe(true);
       }
       await waitFor(() => server.workerPids().length === WORKERS, 'every worker replaced', 30_000);
       await sleep(300);

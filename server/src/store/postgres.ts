@@ -14,6 +14,7 @@ import crypto from 'node:crypto';
 import type { Notification } from 'pg';
 import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
+import { CommitListeners } from './commit-listeners';
 import {
   connectionOptions,
   isConnectionLoss,
@@ -144,7 +145,7 @@ export function storeFailure(error: unknown): Error {
 }
 
 export class PostgresStore implements Store {
-  private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly listeners = new CommitListeners();
   private readonly resyncListeners = new Set<() => void>();
   /** The last sequence delivered to the listeners of this process. */
   private delivered = 0;
@@ -568,8 +569,7 @@ export class PostgresStore implements Store {
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /**
@@ -618,13 +618,7 @@ export class PostgresStore implements Store {
       }
       this.announced.delete(next);
       this.delivered = next;
-      for (const listener of this.listeners) {
-        try {
-          listener(commit);
-        } catch {
-          // A listener's fault must not stop delivery to the others, nor of later commits.
-        }
-      }
+      this.listeners.deliver(commit);
     }
   }
 

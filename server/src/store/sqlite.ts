@@ -8,6 +8,7 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { DocumentData } from '@mindloft/protocol';
+import { CommitListeners } from './commit-listeners';
 import { afterStates, decodeStored, encodeStored, replay, ReplayedRefusal, storedDocument } from './apply';
 import {
   DEFAULT_COMMIT_OUTCOME_BOUNDS,
@@ -75,7 +76,7 @@ export interface SqliteStoreOptions {
 export class SqliteStore implements Store {
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
-  private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly listeners = new CommitListeners();
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
   private readonly statements;
@@ -183,13 +184,7 @@ export class SqliteStore implements Store {
       const commit = await this.applyWrites(writes, check);
       if (origin) this.keepOutcome(origin, commit.seq, null);
       writer.exec('COMMIT');
-      for (const listener of this.listeners) {
-        try {
-          listener(commit);
-        } catch {
-          // A listener's fault must not turn a durable commit into a reported failure.
-        }
-      }
+      this.listeners.deliver(commit);
       return commit;
     } catch (error) {
       if (writer.inTransaction) writer.exec('ROLLBACK');
@@ -282,8 +277,7 @@ export class SqliteStore implements Store {
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   async close(): Promise<void> {

@@ -7,6 +7,7 @@
 // or an overlap, as on one process.
 import type { DocumentData } from '@mindloft/protocol';
 import { decodeDocument } from '@mindloft/protocol';
+import { CommitListeners } from '../store/commit-listeners';
 import type { SqliteStore } from '../store/sqlite';
 import {
   StoreError,
@@ -54,7 +55,7 @@ export function carryError(error: unknown): CarriedError {
 }
 
 export class WorkerStore implements Store {
-  private readonly listeners = new Set<(commit: Commit) => void>();
+  private readonly listeners = new CommitListeners();
   private readonly waiting: Array<{ seq: number; resolve(): void; reject(error: Error): void }> = [];
   private readonly commits = new Map<number, PendingCommit>();
   private readonly reads = new Map<number, (data: DocumentData | null) => void>();
@@ -164,8 +165,7 @@ export class WorkerStore implements Store {
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Commits in flight are answered first (the primary finishes them); then the reads close. */
@@ -241,13 +241,7 @@ export class WorkerStore implements Store {
     }
     const commit: Commit = { seq, changes: decodeChanges(text) };
     this.delivered = seq;
-    for (const listener of this.listeners) {
-      try {
-        listener(commit);
-      } catch {
-        // A listener's fault must not stop delivery to the others, nor of later commits.
-      }
-    }
+    this.listeners.deliver(commit);
     if (this.waiting.length === 0) return;
     for (let index = this.waiting.length - 1; index >= 0; index--) {
       const waiter = this.waiting[index];

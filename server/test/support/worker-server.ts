@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../../../scripts/free-port.mjs';
 import { startedAt } from './server-process';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,7 +27,9 @@ export async function startWorkerServer(environment: Record<string, string>): Pr
     env: {
       ...process.env,
       MINDLOFT_HOST: '127.0.0.1',
-      MINDLOFT_PORT: '0',
+      // A port of its own rather than 0: should every worker be gone at once (killed faster than they are
+      // replaced), the primary listens afresh when the next one starts, and port 0 would then be another.
+      MINDLOFT_PORT: String(await freePort()),
       MINDLOFT_LOG_LEVEL: 'warn',
       MINDLOFT_SCRYPT_COST: '1024',
       ...environment,
