@@ -23,9 +23,10 @@ import {
 } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
 import {
-  applyWrite,
+  afterStates,
   decodeStored,
   documentPath,
+  writtenKeys,
   encodeStored,
   replay,
   ReplayedRefusal,
@@ -38,7 +39,6 @@ import {
   isRefusal,
   StoreError,
   StoreFailure,
-  type Change,
   type Commit,
   type CommitCheck,
   type CommitOrigin,
@@ -376,12 +376,7 @@ export class PostgresStore implements Store {
     check: CommitCheck,
     origin: CommitOrigin | undefined,
   ): Promise<Commit> {
-    const byPath = new Map<string, Change>();
-    for (const write of writes) {
-      const path = documentPath(write.key);
-      if (!byPath.has(path)) byPath.set(path, { key: write.key, path, before: null, after: null });
-    }
-    const keys = [...byPath.values()].map((change) => change.key);
+    const keys = writtenKeys(writes);
     // In one order for every commit, so that commits writing the same documents queue rather than deadlock.
     // The numbers are ours (never input), so they go into the text.
     const exclusive = [
@@ -420,16 +415,9 @@ export class PostgresStore implements Store {
         'JOIN unnest($1::text[], $2::text[]) AS k (collection, id) ON d.collection = k.collection AND d.id = k.id',
       [keys.map((key) => key.collection), keys.map((key) => key.id)],
     );
-    for (const row of rows) {
-      const change = byPath.get(documentPath({ collection: row.collection, id: row.id }))!;
-      change.before = decodeStored(row.data);
-      change.after = change.before;
-    }
-    for (const write of writes) {
-      const change = byPath.get(documentPath(write.key))!;
-      change.after = applyWrite(change.after, write);
-    }
-    const changes = [...byPath.values()];
+    const before = new Map(rows.map((row) => [documentPath(row), decodeStored(row.data)]));
+    const changes = afterStates(writes, (key) => before.get(documentPath(key)) ?? null);
+    const byPath = new Map(changes.map((change) => [change.path, change]));
     const encoded = changes.map((change) => (change.after ? encodeStored(change.key, change.after) : null));
 
     await check(changes, async (key) => {
