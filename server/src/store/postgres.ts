@@ -7,20 +7,13 @@
 // Only its last statement takes the next number from the one-row commit_sequence table, and holds that row
 // until COMMIT: numbers are gap-free and in commit order across every process, and a snapshot sees a commit's
 // data exactly when it sees its number. That statement also writes the commit to commit_log and announces it
-// with NOTIFY; every process delivers commits to its own listeners strictly in sequence, filling any gap (a
-// notification it missed while its connection was down, one too large to carry the changes) from the log. A
-// commit this process made is delivered before `commit` resolves.
+// with NOTIFY; every process delivers commits to its own listeners strictly in sequence through its commit
+// feed (postgres-commit-feed.ts). A commit this process made is delivered before `commit` resolves.
 import crypto from 'node:crypto';
-import type { Notification } from 'pg';
 import pg from 'pg';
 import type { DocumentData } from '@mindloft/protocol';
-import { CommitListeners } from './commit-listeners';
-import {
-  connectionOptions,
-  isConnectionLoss,
-  POOL_CONNECTIONS,
-  type DatabasePool,
-} from '../database/connection';
+import { COMMIT_CHANNEL, PostgresCommitFeed } from './postgres-commit-feed';
+import { isConnectionLoss, POOL_CONNECTIONS, type DatabasePool } from '../database/connection';
 import { acquireDatabase } from '../database/shared';
 import {
   afterStates,
@@ -50,15 +43,13 @@ import {
   type Write,
 } from './types';
 import { valueKey } from './value-key';
-import { decodeChanges, encodeChanges } from './change-text';
+import { encodeChanges } from './change-text';
 
-const CHANNEL = 'mindloft_commits';
 // NOTIFY payloads must stay under 8,000 bytes; larger commits are announced by number and read from the log.
 const MAX_NOTIFY_BYTES = 7_000;
 // Long enough to bridge any outage an operator would ride out rather than restart.
 const LOG_RETENTION = '1 day';
 const PRUNE_EVERY_COMMITS = 1_000;
-const RECONNECT_DELAYS_MS = [100, 250, 500, 1_000, 2_000, 5_000];
 // A commit's check may need a connection of its own (the write quota is counted in the database): commits
 // hold at most half the pool, so that they can never take every connection and then wait for one.
 const COMMITS_AT_ONCE = Math.floor(POOL_CONNECTIONS / 2);
@@ -145,20 +136,12 @@ export function storeFailure(error: unknown): Error {
 }
 
 export class PostgresStore implements Store {
-  private readonly listeners = new CommitListeners();
-  private readonly resyncListeners = new Set<() => void>();
-  /** The last sequence delivered to the listeners of this process. */
-  private delivered = 0;
-  /** Commits announced with their changes, waiting for their turn. */
-  private readonly announced = new Map<number, Commit>();
-  private delivery: Promise<void> = Promise.resolve();
+  private feed!: PostgresCommitFeed;
   private readonly commitsInFlight = new Set<Promise<unknown>>();
   private readonly running = new Places(COMMITS_AT_ONCE);
   private readonly numbering = new Places(NUMBERING_AT_ONCE);
   /** The last commit asked for of each origin (null: of none), which the next of it waits for. */
   private readonly lanes = new Map<string | null, Promise<unknown>>();
-  private notifications: pg.Client | null = null;
-  private reconnecting = false;
   private closed = false;
   private commitsSincePrune = 0;
 
@@ -174,11 +157,7 @@ export class PostgresStore implements Store {
   /** Opens the store on a pool whose schema is already migrated, and starts following commits. */
   static async open(pool: DatabasePool, options: PostgresStoreOptions): Promise<PostgresStore> {
     const store = new PostgresStore(pool, options);
-    // Announcements that come before we know where the sequence stands are ignored (there are no listeners
-    // yet); the next announcement or query reads what they announced from the log.
-    store.delivered = Number.MAX_SAFE_INTEGER;
-    await store.listen();
-    store.delivered = await store.currentSeq();
+    store.feed = await PostgresCommitFeed.open(pool, options);
     return store;
   }
 
@@ -191,7 +170,7 @@ export class PostgresStore implements Store {
       )
       .catch((error: unknown) => Promise.reject(storeFailure(error)));
     const seq = Number(rows[0].seq);
-    await this.deliverThrough(seq);
+    await this.feed.deliverThrough(seq);
     return { data: rows[0].data === null ? null : decodeStored(rows[0].data), seq };
   }
 
@@ -229,7 +208,7 @@ export class PostgresStore implements Store {
     const docs: StoredDocument[] = answer.rows.map((row) => storedDocument(row.id, row.data, row.order_key));
     // The live-query engine applies every commit delivered after this answer: make sure that is exactly the
     // commits after `seq`.
-    await this.deliverThrough(answer.seq);
+    await this.feed.deliverThrough(answer.seq);
     return { docs, seq: answer.seq };
   }
 
@@ -336,7 +315,7 @@ export class PostgresStore implements Store {
       client.release(broken);
     }
     if (commit.replayed) return commit;
-    await this.deliverThrough(commit.seq, commit);
+    await this.feed.deliverThrough(commit.seq, commit);
     this.pruneNowAndThen();
     return commit;
   }
@@ -529,7 +508,7 @@ export class PostgresStore implements Store {
          forgotten AS (
            DELETE FROM commit_outcomes
            WHERE client = ${clientText} AND arrival <= (SELECT arrival FROM latest) + 1 - ${whole(this.outcomeBounds.perClient)})
-       SELECT seq, pg_notify('${CHANNEL}', ${announceChanges ? `seq || ':' || ${literal(log)}` : 'seq::text'}) FROM next;
+       SELECT seq, pg_notify('${COMMIT_CHANNEL}', ${announceChanges ? `seq || ':' || ${literal(log)}` : 'seq::text'}) FROM next;
        COMMIT`;
     // Text the database would refuse anyway (it ends a statement's text early).
     if (numberedAndCommitted.includes('\u0000')) {
@@ -551,13 +530,11 @@ export class PostgresStore implements Store {
   }
 
   problem(): string | null {
-    return this.reconnecting
-      ? 'The connection that hears of commits from the database was lost and is being opened again; live queries catch up once it is back'
-      : null;
+    return this.feed.problem();
   }
 
   onCommit(listener: (commit: Commit) => void): () => void {
-    return this.listeners.add(listener);
+    return this.feed.onCommit(listener);
   }
 
   /**
@@ -565,129 +542,14 @@ export class PostgresStore implements Store {
    * results held by listeners may be stale and must be read afresh.
    */
   onResync(listener: () => void): () => void {
-    this.resyncListeners.add(listener);
-    return () => this.resyncListeners.delete(listener);
+    return this.feed.onResync(listener);
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await Promise.all(this.commitsInFlight);
-    await this.delivery.catch(() => undefined);
-    const notifications = this.notifications;
-    this.notifications = null;
-    await notifications?.end().catch(() => undefined);
-  }
-
-  /** Delivers, in order, every commit up to `target` not yet delivered; `own` is the commit numbered `target`. */
-  private deliverThrough(target: number, own?: Commit): Promise<void> {
-    // Our own notification may have delivered this commit already, before COMMIT was acknowledged to us.
-    if (target <= this.delivered) return Promise.resolve();
-    if (own) this.announced.set(own.seq, own);
-    const run = this.delivery.then(() => this.deliverNow(target));
-    this.delivery = run.catch(() => undefined);
-    return run;
-  }
-
-  private async deliverNow(target: number): Promise<void> {
-    while (this.delivered < target) {
-      const next = this.delivered + 1;
-      let commit = this.announced.get(next);
-      if (!commit) {
-        await this.readLog(next, target);
-        commit = this.announced.get(next);
-        if (!commit) {
-          // The log no longer reaches back this far: skip to the present and have every result read again.
-          this.delivered = target;
-          for (const seq of this.announced.keys()) if (seq <= target) this.announced.delete(seq);
-          for (const listener of this.resyncListeners) listener();
-          return;
-        }
-      }
-      this.announced.delete(next);
-      this.delivered = next;
-      this.listeners.deliver(commit);
-    }
-  }
-
-  private async readLog(from: number, through: number): Promise<void> {
-    const { rows } = await this.pool.query<{ seq: string; changes: string }>(
-      'SELECT seq, changes FROM commit_log WHERE seq >= $1 AND seq <= $2 ORDER BY seq',
-      [from, through],
-    );
-    for (const row of rows) {
-      const seq = Number(row.seq);
-      if (!this.announced.has(seq)) this.announced.set(seq, { seq, changes: decodeChanges(row.changes) });
-    }
-  }
-
-  private async currentSeq(): Promise<number> {
-    const { rows } = await this.pool.query<{ seq: string }>('SELECT seq FROM commit_sequence');
-    return Number(rows[0].seq);
-  }
-
-  /** A dedicated connection that LISTENs; when it drops, it is opened again and the gap is filled. */
-  private async listen(): Promise<void> {
-    const client = new pg.Client(
-      connectionOptions(this.options.url, this.options.applicationName ?? 'mindloft'),
-    );
-    client.on('notification', (message: Notification) => this.onNotification(message));
-    client.on('error', () => this.onNotificationsLost(client, 'the connection failed'));
-    client.on('end', () => this.onNotificationsLost(client, 'the connection ended'));
-    await client.connect();
-    await client.query(`LISTEN ${CHANNEL}`);
-    this.notifications = client;
-  }
-
-  private onNotification(message: Notification): void {
-    if (message.channel !== CHANNEL || !message.payload) return;
-    const separator = message.payload.indexOf(':');
-    const seq = Number(separator === -1 ? message.payload : message.payload.slice(0, separator));
-    if (!Number.isSafeInteger(seq) || seq <= this.delivered) return;
-    if (separator !== -1 && !this.announced.has(seq)) {
-      this.announced.set(seq, { seq, changes: decodeChanges(message.payload.slice(separator + 1)) });
-    }
-    this.deliverSoon(seq);
-  }
-
-  /** Delivers through `seq`, trying again while the log cannot be read. */
-  private deliverSoon(seq: number): void {
-    this.deliverThrough(seq).catch(() => {
-      if (!this.closed) setTimeout(() => this.deliverSoon(seq), 500).unref();
-    });
-  }
-
-  private onNotificationsLost(client: pg.Client | null, reason: string): void {
-    if (this.closed || this.reconnecting || (client && client !== this.notifications)) return;
-    this.reconnecting = true;
-    this.notifications = null;
-    client?.removeAllListeners('end');
-    client?.end().catch(() => undefined);
-    this.options.onConnectionEvent?.('lost', reason);
-    void this.reconnect();
-  }
-
-  private async reconnect(): Promise<void> {
-    for (let attempt = 0; !this.closed; attempt++) {
-      await new Promise((resolve) =>
-        setTimeout(resolve, RECONNECT_DELAYS_MS[Math.min(attempt, RECONNECT_DELAYS_MS.length - 1)]),
-      );
-      if (this.closed) break;
-      try {
-        await this.listen();
-        // Listening again before reading the sequence: nothing committed from here on can be missed.
-        await this.deliverThrough(await this.currentSeq());
-        this.reconnecting = false;
-        this.options.onConnectionEvent?.('restored', `after ${attempt + 1} attempt(s)`);
-        return;
-      } catch {
-        const broken = this.notifications;
-        this.notifications = null;
-        broken?.removeAllListeners('end');
-        await broken?.end().catch(() => undefined);
-      }
-    }
-    this.reconnecting = false;
+    await this.feed.close();
   }
 
   private pruneNowAndThen(): void {
