@@ -35,6 +35,9 @@ const pathOf = (page: Page): string => new URL(page.url()).pathname;
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).locator('visible=true');
 const dialog = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+/** The thread's comment, not the copy its text measures itself with while it lays out (hidden from readers). */
+const firstComment = (page: Page) =>
+  dialog(page, 'Comments').getByTestId('comment-text').filter({ hasText: 'First comment' });
 const selectedTab = (page: Page, name: string) =>
   expect
     .poll(
@@ -73,7 +76,7 @@ describe('addresses', () => {
     await page.getByRole('button', { name: 'Sign In', exact: true }).waitFor(liveWait);
     expect(await dialog(page, 'Comments').count()).toBe(0);
     await signInThroughUi(page, reader.email, reader.password);
-    await dialog(page, 'Comments').getByText('First comment').waitFor(liveWait);
+    await firstComment(page).waitFor(liveWait);
     expect(pathOf(page)).toBe(`/posts/social/${postId}`);
     // Back closes the thread onto the feed it belongs to.
     await page.goBack();
@@ -91,7 +94,7 @@ describe('addresses', () => {
     const card = page.getByTestId(`social-post-${postId}`).locator('visible=true');
     await card.waitFor(liveWait);
     await card.getByRole('button', { name: 'Comments', exact: true }).click();
-    await dialog(page, 'Comments').getByText('First comment').waitFor(liveWait);
+    await firstComment(page).waitFor(liveWait);
     await expect.poll(() => pathOf(page), liveWait).toBe(`/posts/social/${postId}`);
     await page.keyboard.press('Escape');
     await dialog(page, 'Comments').waitFor({ state: 'detached', ...liveWait });
