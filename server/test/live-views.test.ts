@@ -1,8 +1,9 @@
-// Property: views that share one sorted list (listens that differ only in a ">=" bound on their order
-// field, in their cursors or in their limit) each get exactly the changes of their own window, even as
-// documents move across the bounds and a list of windows, read only in part, is read further; windows
-// after a bound or a cursor answered before their list is read whole, with commits racing that read, are
-// caught up with it; and views of other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
+// Property: views that share one sorted list (listens without a limit that differ only in a ">=" bound on
+// their order field or in their cursors; windows from one lower bound that differ in their limit or an upper
+// cursor) each get exactly the changes of their own window, even as documents move across the bounds and a
+// list of windows, read only in part, is read further; windows after a bound or a cursor, each on a prefix
+// of its own, stay equal to their query however the documents around them move; and views of other equality
+// values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
 // project) under the live-query engine; every view is compared with a fresh query of the store.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@mindloft/protocol';
 import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
-import { DEFAULT_QUICK_WINDOW_ROWS } from '../src/settings';
 import type { TextFrame } from '../src/documents/text-frame';
 import type { Commit, CommitCheck, CommitOrigin, Query, QueryCursor, Store, Write } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
@@ -168,7 +168,7 @@ const windowed = fc.record({
   ),
   // Mostly windows, small beside the documents, so that their lists are read only in part.
   limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined, freq: 4 }),
-  // Cursors now and then: a cursor puts its list's every match in memory, a window from the start only a part.
+  // Cursors now and then: without a limit a cursor puts its list's every match in memory, a window only a part.
   startAfter: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
   endBefore: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
   joinsAfter: fc.integer({ min: 0, max: 3 }),
@@ -256,7 +256,7 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
               if (spec.joinsAfter !== 0) continue;
               const listen = harness.listen(`window ${index}`, windowQuery(collection, spec));
               listens.push(listen);
-              // A window after a bound or a cursor does not wait for its list.
+              // A window after a bound or a cursor never waits for a read of every match.
               if (spec.limit !== undefined && (spec.startAfter || spec.base.atLeast))
                 answeredAtOnce.push(listen);
             }
@@ -380,64 +380,40 @@ describe("a window's list read only in part", () => {
     }
   });
 
-  it('answers a window after a cursor before its list is read, and brings it a write made meanwhile once', async () => {
+  it('answers a window after a cursor without a read of every match, and brings it a write made meanwhile once', async () => {
     const { collection, harness, set } = await seeded();
     try {
+      // Reads without a limit wait: the window must be answered from a read of its own prefix.
       harness.reads.hold();
       const view = await harness.listen('after value 4', {
         ...ordered(collection, 3),
         startAfter: { values: [4] },
       });
       const { mirror } = harness.watched.get('after value 4')!;
-      expect(view.list.loaded).toBe(false);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd16', 'd17']);
-      await store.commit([set('d15a', { v: 5 })], allow);
-      // Held until the list is read: nothing is sent from rows the view does not show.
-      expect(mirror.frames).toHaveLength(0);
-      harness.reads.letGo();
-      await harness.check();
+      expect(view.list.rows.map((row) => row.id)).toEqual(['d15', 'd16', 'd17', 'd18', 'd19', 'd20']);
+      await harness.commit([set('d15a', { v: 5 })]);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd15a', 'd16']);
       const added = mirror.frames.flatMap(
         (frame) => (JSON.parse(frame.text()) as { changes: Change[] }).changes,
       );
       expect(added.filter((change) => change[1] === 'd15a')).toEqual([['added', 'd15a', 1, { v: 5 }]]);
+      // A write at or before the cursor is not held; the cursor's own value is not after it.
+      await harness.commit([set('d03', { v: 4, n: 1 }), set('d12a', { v: 4 })]);
+      expect(view.list.rows.some((row) => row.id === 'd03' || row.id === 'd12a')).toBe(false);
       await harness.commit([set('d15a', { v: 5, n: 1 }), remove(collection, 'd15')]);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15a', 'd16', 'd17']);
-    } finally {
-      harness.close();
-    }
-  });
-
-  it('answers windows from reads of their own only up to a number of rows per list; the others wait for it', async () => {
-    const { collection, harness } = await seeded();
-    try {
-      harness.reads.hold();
-      const after = (limit: number, value: number): Query => ({
-        ...ordered(collection, limit),
-        startAfter: { values: [value] },
-      });
-      const large = harness.listen('large', after(DEFAULT_QUICK_WINDOW_ROWS - 2, 1));
-      const waiting = harness.listen('one too many', after(3, 2));
-      const small = await harness.listen('small', after(2, 3));
-      const views = [...small.list.views];
-      const waiter = views.find((view) => view.limit === 3)!;
-      expect(waiter.answered ?? waiter.windowRead).toBeNull();
-      expect(small.list.loaded).toBe(false);
-      await large;
       harness.reads.letGo();
-      await waiting;
-      await harness.check();
     } finally {
       harness.close();
     }
   });
 
-  it('serves windows after different cursors from one list of every match, not one list each', async () => {
+  it('serves windows after different cursors from prefixes of their own, identical ones sharing one', async () => {
     const { collection, harness, set } = await seeded();
     try {
       const first = await harness.listen('first page', ordered(collection, 3));
-      expect(first.list.rows.length).toBeLessThan(30);
-      const pages = [];
+      const pages: View[] = [];
       for (const [name, after] of [
         ['after value 2', { values: [2] }],
         ['after d13', { values: [4], id: 'd13' }],
@@ -445,9 +421,21 @@ describe("a window's list read only in part", () => {
       ] as Array<[string, QueryCursor]>) {
         pages.push(await harness.listen(name, { ...ordered(collection, 3), startAfter: after }));
       }
-      for (const page of pages) expect(page.list).toBe(first.list);
-      expect(first.list.rows.length).toBe(30);
+      const lists = new Set([first.list, ...pages.map((page) => page.list)]);
+      expect(lists.size).toBe(4);
+      for (const list of lists) expect(list.rows.length).toBeLessThanOrEqual(6);
+      // The same page asked again is the same view; a larger window after the same cursor, the same list.
+      const again = new Mirror();
+      expect(
+        await harness.live.subscribe({ ...ordered(collection, 3), startAfter: { values: [2] } }, again, () => {}),
+      ).toBe(pages[0]);
+      const larger = await harness.listen('after value 2, eight', {
+        ...ordered(collection, 8),
+        startAfter: { values: [2] },
+      });
+      expect(larger.list).toBe(pages[0].list);
       await harness.commit([remove(collection, 'd09'), set('d14', { v: 2 }), remove(collection, 'd27')]);
+      await harness.commit([remove(collection, 'd10'), remove(collection, 'd11'), set('d16', { v: 2.5 })]);
     } finally {
       harness.close();
     }
