@@ -441,3 +441,87 @@ describe("a window's list read only in part", () => {
     }
   });
 });
+
+// Property: windows after distinct cursors and ">=" bounds, each on a prefix of its own far smaller than
+// the collection, stay equal to a fresh query after every commit as documents are added, moved and deleted
+// around and inside them (a deletion brings in the next document, read from the store once the rows held
+// run out), and none holds more than a few times its limit.
+it('keeps windows after distinct cursors and bounds equal to a fresh query, each holding a bounded prefix', async () => {
+  const DOCUMENTS = 60;
+  const VALUES = 30;
+  const ids = Array.from({ length: DOCUMENTS + 20 }, (_, index) => `m${String(index).padStart(2, '0')}`);
+  const lowerBound = fc.record({
+    kind: fc.constantFrom('atLeast', 'after value', 'after document'),
+    at: fc.integer({ min: 0, max: VALUES - 1 }),
+    limit: fc.integer({ min: 1, max: 5 }),
+    // Now and then an upper cursor a few values on, inside or past the rows held.
+    upTo: rarely(fc.integer({ min: 1, max: 12 })),
+  });
+  // Writes land near a window: on the documents it shows or holds, or just before it, or new ones.
+  const write = fc.record({
+    near: fc.nat(),
+    offset: fc.integer({ min: -1, max: 7 }),
+    fresh: rarely(fc.integer({ min: DOCUMENTS, max: ids.length - 1 })),
+    shift: fc.integer({ min: -2, max: 6 }),
+    remove: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
+  });
+  const within = (value: number, high: number) => Math.max(0, Math.min(high, value));
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(lowerBound, { minLength: 1, maxLength: 5 }),
+      fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { minLength: 5, maxLength: 30 }),
+      async (bounds, commits) => {
+        const collection = `pages ${round++}`;
+        const key = (id: string) => ({ collection, id });
+        await store.commit(
+          ids.slice(0, DOCUMENTS).map((id, index) => ({
+            kind: 'set',
+            key: key(id),
+            data: { v: Math.floor(index / 2) },
+          })),
+          allow,
+        );
+        const harness = new Harness();
+        try {
+          for (const [index, { kind, at, limit, upTo }] of bounds.entries()) {
+            const query: Query =
+              kind === 'atLeast'
+                ? { collection, equals: [], atLeast: { field: 'v', value: at }, limit }
+                : {
+                    collection,
+                    equals: [],
+                    orderBy: 'v',
+                    startAfter:
+                      kind === 'after value' ? { values: [at] } : { values: [at], id: ids[2 * at] },
+                    limit,
+                  };
+            if (upTo !== undefined) query.endBefore = { values: [at + upTo] };
+            await harness.listen(`window ${index}`, query);
+          }
+          await harness.check();
+          for (const writes of commits) {
+            await harness.commit(
+              writes.map(({ near, offset, fresh, shift, remove }): Write => {
+                const { at } = bounds[near % bounds.length];
+                const id = ids[fresh ?? within(2 * at + offset, DOCUMENTS - 1)];
+                const value = within(at + shift, VALUES - 1);
+                return remove
+                  ? { kind: 'delete', key: key(id) }
+                  : { kind: 'set', key: key(id), data: { v: value } };
+              }),
+            );
+            for (const { view } of harness.watched.values()) {
+              let largest = 0;
+              for (const other of view.list.views) largest = Math.max(largest, other.limit!);
+              // Read to twice the largest window, given back past twice that as writes come in.
+              expect(view.list.rows.length).toBeLessThanOrEqual(4 * largest);
+            }
+          }
+        } finally {
+          harness.close();
+        }
+      },
+    ),
+    { numRuns: 40 },
+  );
+}, 90_000);
