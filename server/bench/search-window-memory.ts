@@ -89,10 +89,16 @@ function windowHolding(db: Firestore, bound: string, name?: string): Promise<() 
         if (snapshot.size !== WINDOW) reject(new Error(`${snapshot.size} members, not ${WINDOW}.`));
         if (name === undefined || snapshot.docs.some((member) => member.data().name === name)) resolve(stop);
       },
-      reject,
+      (error) => {
+        ended.push(error.message);
+        reject(error);
+      },
     );
   });
 }
+
+/** What the server said as it ended a window (past the socket's live bytes, say). */
+const ended: string[] = [];
 
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
@@ -153,7 +159,8 @@ async function measure(members: number, kept: string | undefined, liveBytes: num
         `own write in the window ${caughtUp.toFixed(0)} ms | heap after GC: ${heap(before)} before, ` +
         `${heap(one)} with 1 window (+${megabytes(one.heapUsed - before.heapUsed)}), ${heap(ten)} with ` +
         `${WINDOWS} (+${megabytes(ten.heapUsed - before.heapUsed)}) | heap+external: ${all(before)}, ${all(one)}, ` +
-        `${all(ten)} | RSS ${megabytes(ten.rss)}`,
+        `${all(ten)} | RSS ${megabytes(ten.rss)}` +
+        (ended.length > 0 ? ` | ${ended.length} window(s) ended: ${ended[0]}` : ''),
     );
   } finally {
     await deleteApp(app);

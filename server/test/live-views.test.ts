@@ -427,7 +427,11 @@ describe("a window's list read only in part", () => {
       // The same page asked again is the same view; a larger window after the same cursor, the same list.
       const again = new Mirror();
       expect(
-        await harness.live.subscribe({ ...ordered(collection, 3), startAfter: { values: [2] } }, again, () => {}),
+        await harness.live.subscribe(
+          { ...ordered(collection, 3), startAfter: { values: [2] } },
+          again,
+          () => {},
+        ),
       ).toBe(pages[0]);
       const larger = await harness.listen('after value 2, eight', {
         ...ordered(collection, 8),
@@ -463,7 +467,10 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
     offset: fc.integer({ min: -1, max: 7 }),
     fresh: rarely(fc.integer({ min: DOCUMENTS, max: ids.length - 1 })),
     shift: fc.integer({ min: -2, max: 6 }),
-    remove: fc.oneof({ arbitrary: fc.constant(true), weight: 4 }, { arbitrary: fc.constant(false), weight: 1 }),
+    remove: fc.oneof(
+      { arbitrary: fc.constant(true), weight: 4 },
+      { arbitrary: fc.constant(false), weight: 1 },
+    ),
   });
   const within = (value: number, high: number) => Math.max(0, Math.min(high, value));
   await fc.assert(
@@ -491,8 +498,7 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
                     collection,
                     equals: [],
                     orderBy: 'v',
-                    startAfter:
-                      kind === 'after value' ? { values: [at] } : { values: [at], id: ids[2 * at] },
+                    startAfter: kind === 'after value' ? { values: [at] } : { values: [at], id: ids[2 * at] },
                     limit,
                   };
             if (upTo !== undefined) query.endBefore = { values: [at + upTo] };

@@ -292,7 +292,12 @@ describe('documents held by the live queries of one socket', () => {
       const answer = await socket.ask({
         id: 100 + index,
         op: 'listen',
-        query: { path: ['q posts'], orderBy: 'title', where: [['title', '>=', `Question ${index}`]], limit: 20 },
+        query: {
+          path: ['q posts'],
+          orderBy: 'title',
+          where: [['title', '>=', `Question ${index}`]],
+          limit: 20,
+        },
       });
       refusal = answer.error?.message;
       if (!refusal) expect(answer.docs).toHaveLength(20);

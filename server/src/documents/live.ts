@@ -528,7 +528,9 @@ export class LiveQueries {
       const { list } = view;
       const rows = list.rows.length;
       const need =
-        view.limit !== undefined && rows > 0 ? (Math.min(rows, 2 * view.limit!) * list.bytes) / rows : list.bytes;
+        view.limit !== undefined && rows > 0
+          ? (Math.min(rows, 2 * view.limit!) * list.bytes) / rows
+          : list.bytes;
       needs.set(list, Math.max(needs.get(list) ?? 0, need));
     }
     let bytes = 0;
