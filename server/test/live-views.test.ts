@@ -70,12 +70,18 @@ class Mirror implements Subscriber {
 const allow = async () => undefined;
 let round = 0;
 
-/** The shared store, but while held, a read of every match of a query (no limit) waits for the release. */
+/**
+ * The shared store, but while held, a read of every match of a query (no limit) waits for the release; or,
+ * held with `all`, every read's answer, taken at once, is handed over only then (a slow read, older than the
+ * commits made meanwhile).
+ */
 class HeldStore implements Store {
   private release: Promise<void> | null = null;
   private open = () => undefined as void;
+  private all = false;
 
-  hold(): void {
+  hold(all = false): void {
+    this.all = all;
     this.release = new Promise((resolve) => (this.open = resolve));
   }
 
@@ -92,6 +98,10 @@ class HeldStore implements Store {
   close = async (): Promise<void> => undefined;
 
   async query(query: Query): ReturnType<Store['query']> {
+    if (this.release && this.all) {
+      const [answer] = await Promise.all([store.query(query), this.release]);
+      return answer;
+    }
     if (query.limit === undefined && this.release) await this.release;
     return store.query(query);
   }
@@ -409,6 +419,32 @@ describe("a window's list read only in part", () => {
     }
   });
 
+  it('brings a window after a cursor a document written past its rows while they are read further', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      const view = await harness.listen('two after value 1', {
+        ...ordered(collection, 2),
+        startAfter: { values: [1] },
+      });
+      expect(view.list.rows.map((row) => row.id)).toEqual(['d06', 'd07', 'd08', 'd09']);
+      // Answers of reads wait: the deletions leave one row, so the list is read further, from before the write.
+      harness.reads.hold(true);
+      await store.commit(
+        [remove(collection, 'd06'), remove(collection, 'd07'), remove(collection, 'd08')],
+        allow,
+      );
+      await store.commit([set('d09a', { v: 3 })], allow);
+      harness.reads.letGo();
+      await harness.check();
+      expect(harness.watched.get('two after value 1')!.mirror.docs.map(([id]) => id)).toEqual([
+        'd09',
+        'd09a',
+      ]);
+    } finally {
+      harness.close();
+    }
+  });
+
   it('serves windows after different cursors from prefixes of their own, identical ones sharing one', async () => {
     const { collection, harness, set } = await seeded();
     try {
@@ -449,7 +485,8 @@ describe("a window's list read only in part", () => {
 // Property: windows after distinct cursors and ">=" bounds, each on a prefix of its own far smaller than
 // the collection, stay equal to a fresh query after every commit as documents are added, moved and deleted
 // around and inside them (a deletion brings in the next document, read from the store once the rows held
-// run out), and none holds more than a few times its limit.
+// run out, with further commits landing while that read waits), and none holds more than a few times its
+// limit.
 it('keeps windows after distinct cursors and bounds equal to a fresh query, each holding a bounded prefix', async () => {
   const DOCUMENTS = 60;
   const VALUES = 30;
@@ -476,7 +513,14 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
   await fc.assert(
     fc.asyncProperty(
       fc.array(lowerBound, { minLength: 1, maxLength: 5 }),
-      fc.array(fc.array(write, { minLength: 1, maxLength: 4 }), { minLength: 5, maxLength: 30 }),
+      fc.array(
+        fc.record({
+          writes: fc.array(write, { minLength: 1, maxLength: 4 }),
+          // Made while every read of the store waits, with the commits held after it.
+          whileReading: fc.boolean(),
+        }),
+        { minLength: 5, maxLength: 30 },
+      ),
       async (bounds, commits) => {
         const collection = `pages ${round++}`;
         const key = (id: string) => ({ collection, id });
@@ -505,17 +549,24 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
             await harness.listen(`window ${index}`, query);
           }
           await harness.check();
-          for (const writes of commits) {
-            await harness.commit(
-              writes.map(({ near, offset, fresh, shift, remove }): Write => {
-                const { at } = bounds[near % bounds.length];
-                const id = ids[fresh ?? within(2 * at + offset, DOCUMENTS - 1)];
-                const value = within(at + shift, VALUES - 1);
-                return remove
-                  ? { kind: 'delete', key: key(id) }
-                  : { kind: 'set', key: key(id), data: { v: value } };
-              }),
-            );
+          for (const [index, { writes, whileReading }] of commits.entries()) {
+            const batch = writes.map(({ near, offset, fresh, shift, remove }): Write => {
+              const { at } = bounds[near % bounds.length];
+              const id = ids[fresh ?? within(2 * at + offset, DOCUMENTS - 1)];
+              const value = within(at + shift, VALUES - 1);
+              return remove
+                ? { kind: 'delete', key: key(id) }
+                : { kind: 'set', key: key(id), data: { v: value } };
+            });
+            if (!whileReading) {
+              await harness.commit(batch);
+            } else {
+              if (index === 0 || !commits[index - 1].whileReading) harness.reads.hold(true);
+              await store.commit(batch, allow);
+              if (commits[index + 1]?.whileReading) continue;
+              harness.reads.letGo();
+              await harness.check();
+            }
             for (const { view } of harness.watched.values()) {
               let largest = 0;
               for (const other of view.list.views) largest = Math.max(largest, other.limit!);

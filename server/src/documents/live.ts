@@ -6,10 +6,11 @@
 // query's matches from that bound, and while every view of it is a window it holds only a prefix of them,
 // complete up to a boundary: read from the store with room to spare, and read again when a window needs
 // more. So a window costs a few times its limit in rows wherever it starts, rather than every match of its
-// query; windows after distinct cursors no longer share their rows (the socket's live bytes bound how many
-// one socket holds). A commit is matched only against the lists that can hold its documents (found by
-// collection, by document and by the value of an equality filter), so its cost does not grow with unrelated
-// views; each view's changes are encoded once and sent to every subscriber.
+// query; windows after distinct cursors do not share their rows (the socket's live bytes bound how many one
+// socket holds). A commit is matched only against the lists that can hold its documents (found by
+// collection, by document, by the value of an equality filter and, for lists of windows after a bound, by the
+// document's place in their order: see lists-by-range.ts), so its cost does not grow with unrelated views nor
+// with windows elsewhere in the same query; each view's changes are encoded once and sent to every subscriber.
 import {
   changeText,
   encodeDocument,
@@ -19,6 +20,7 @@ import {
 } from '@mindloft/protocol';
 import type { Change, Commit, Query, QueryCursor, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
+import { ListsByRange, textAfter, type CutText } from './lists-by-range';
 import { TextFrame } from './text-frame';
 
 /** One receiver of a view's messages (a client connection). */
@@ -170,6 +172,12 @@ class SortedMatches {
   private readonly range: { field: string; low: Buffer; high: Buffer } | undefined;
   /** A list of windows after a cursor holds only the rows after it. */
   private readonly after: Cut | null;
+  /** The cut and the ">=" bound of the order field as texts, for `mayConcernAny`. */
+  private readonly afterText: CutText | null;
+  private readonly rangeLowText: string | null;
+  /** Where the list's rows start, as texts: its cursor, or its ">=" bound on the order field; null from the start. */
+  readonly lowText: CutText | null;
+  private boundaryTexts: { of: Cut; text: CutText } | null = null;
 
   constructor(
     readonly identity: string,
@@ -183,6 +191,12 @@ class SortedMatches {
       high: typeClassEnd(query.atLeast.value),
     };
     this.after = query.startAfter ? cursorCut(query.startAfter, this.orderField, true) : null;
+    this.afterText = this.after && textCut(this.after);
+    this.rangeLowText =
+      this.range && this.range.field === this.orderField ? this.range.low.toString('latin1') : null;
+    this.lowText =
+      this.afterText ??
+      (this.rangeLowText === null ? null : { key: this.rangeLowText, id: null, after: false });
   }
 
   matches(id: string, data: DocumentData): boolean {
@@ -272,6 +286,42 @@ class SortedMatches {
     if (pending.length > 0 || [...this.views].some((view) => !this.satisfies(view))) return false;
     this.loaded = true;
     return true;
+  }
+
+  /**
+   * Whether a change may concern the list: it changes a row held, or brings in a document that would lie
+   * between the list's cursor and its boundary. A quick test on the order key alone, so that a commit passes
+   * the many small lists of windows after distinct bounds (each a part of the same query) in little time.
+   */
+  mayConcernAny(changes: readonly Change[]): boolean {
+    for (const change of changes) {
+      if (change.key.collection !== this.query.collection) continue;
+      if (this.byId.has(change.key.id)) return true;
+      const after = change.after;
+      if (after === null) continue;
+      if (this.orderField === undefined || (this.boundary === null && this.after === null)) return true;
+      if (!Object.hasOwn(after, this.orderField)) continue;
+      const { key, id } = changeTexts(change, this.orderField);
+      if (this.rangeLowText !== null && key < this.rangeLowText) continue;
+      if (this.afterText && !textAfter(key, id, this.afterText)) continue;
+      const boundary = this.boundaryText();
+      if (boundary === null || !textAfter(key, id, boundary)) return true;
+    }
+    return false;
+  }
+
+  /** The boundary as texts, made again only when the boundary is. */
+  private boundaryText(): CutText | null {
+    const boundary = this.boundary;
+    if (boundary === null) return null;
+    if (this.boundaryTexts?.of !== boundary) this.boundaryTexts = { of: boundary, text: textCut(boundary) };
+    return this.boundaryTexts.text;
+  }
+
+  /** Takes a commit that concerns none of the rows: as `apply` would, with nothing to send. */
+  pass(commit: Commit): void {
+    this.seq = commit.seq;
+    this.trim();
   }
 
   /**
@@ -438,6 +488,24 @@ export class View {
   }
 }
 
+/** A cut with its keys as texts of one character a byte, which compare as the bytes do without a call into Buffer. */
+const textCut = (cut: Cut): CutText => ({
+  key: cut.key.toString('latin1'),
+  id: cut.id && cut.id.toString('latin1'),
+  after: cut.after,
+});
+
+/** The texts of the last change asked for (its new order key, its id), as every list of its collection asks. */
+let lastTexts: { change: Change; field: string; key: string; id: string } | null = null;
+function changeTexts(change: Change, field: string): { key: string; id: string } {
+  if (lastTexts?.change !== change || lastTexts.field !== field) {
+    const id =
+      lastTexts?.change === change ? lastTexts.id : Buffer.from(change.key.id, 'utf8').toString('latin1');
+    lastTexts = { change, field, key: valueKey(change.after![field]).toString('latin1'), id };
+  }
+  return lastTexts;
+}
+
 const encodedAfterCache = new WeakMap<Change, string>();
 function encodedAfter(change: Change): string {
   let json = encodedAfterCache.get(change);
@@ -452,6 +520,8 @@ function encodedAfter(change: Change): string {
 interface CollectionLists {
   /** Lists without an equality filter: every change of the collection may concern them. */
   unfiltered: Set<SortedMatches>;
+  /** Lists without an equality filter after a lower bound, by their order field: found by a change's keys. */
+  ranged: Map<string, ListsByRange<SortedMatches>>;
   /** Lists by the field and value key of their first equality filter. */
   byEquality: Map<string, Map<string, Set<SortedMatches>>>;
 }
@@ -562,8 +632,32 @@ export class LiveQueries {
     if (existing) return { list: existing, created: false };
     const list = new SortedMatches(identity, asked);
     this.lists.set(identity, list);
-    this.index(list).add(list);
+    const ranged = this.rangedIndex(list);
+    if (ranged) ranged.add(list, list.lowText!);
+    else this.index(list).add(list);
     return { list, created: true };
+  }
+
+  /** The index of ranges a list of windows after a bound without equality filters belongs to; else none. */
+  private rangedIndex(list: SortedMatches, create = true): ListsByRange<SortedMatches> | undefined {
+    const { query, orderField } = list;
+    if (
+      orderField === undefined ||
+      list.lowText === null ||
+      query.equals.length > 0 ||
+      query.id !== undefined
+    )
+      return undefined;
+    let lists = this.byCollection.get(query.collection);
+    if (!lists && !create) return undefined;
+    if (!lists)
+      this.byCollection.set(
+        query.collection,
+        (lists = { unfiltered: new Set(), ranged: new Map(), byEquality: new Map() }),
+      );
+    let ranged = lists.ranged.get(orderField);
+    if (!ranged && create) lists.ranged.set(orderField, (ranged = new ListsByRange()));
+    return ranged;
   }
 
   /**
@@ -573,6 +667,9 @@ export class LiveQueries {
   private read(list: SortedMatches, first: boolean): void {
     const shown = first ? null : new Map([...list.views].map((view) => [view, view.currentRows()]));
     list.loaded = false;
+    // While it is read, every commit after its cut waits for it, wherever it lies.
+    const ranged = this.rangedIndex(list, false);
+    ranged?.setReach(list, null);
     const readOnce = async (): Promise<void> => {
       for (;;) {
         const limit = list.readLimit();
@@ -581,6 +678,7 @@ export class LiveQueries {
         );
         if (this.lists.get(list.identity) !== list) return;
         if (list.load(docs, seq, limit)) {
+          ranged?.setReach(list, list.boundary && textCut(list.boundary));
           // In the same turn as the list is loaded: no commit can reach a view before its catch-up.
           this.catchUp(list, shown);
           return;
@@ -639,7 +737,10 @@ export class LiveQueries {
     }
     let lists = this.byCollection.get(query.collection);
     if (!lists)
-      this.byCollection.set(query.collection, (lists = { unfiltered: new Set(), byEquality: new Map() }));
+      this.byCollection.set(
+        query.collection,
+        (lists = { unfiltered: new Set(), ranged: new Map(), byEquality: new Map() }),
+      );
     const [first] = query.equals;
     if (!first) return lists.unfiltered;
     let byValue = lists.byEquality.get(first.field);
@@ -663,6 +764,15 @@ export class LiveQueries {
     if (this.lists.get(list.identity) !== list) return;
     this.lists.delete(list.identity);
     const { query } = list;
+    const ranged = this.rangedIndex(list, false);
+    if (ranged) {
+      ranged.delete(list);
+      const lists = this.byCollection.get(query.collection)!;
+      if (ranged.size === 0) lists.ranged.delete(list.orderField!);
+      if (lists.unfiltered.size === 0 && lists.ranged.size === 0 && lists.byEquality.size === 0)
+        this.byCollection.delete(query.collection);
+      return;
+    }
     const set = this.index(list);
     set.delete(list);
     if (set.size > 0) return;
@@ -677,44 +787,74 @@ export class LiveQueries {
       byValue.delete(keyText(first.value));
       if (byValue.size === 0) lists.byEquality.delete(first.field);
     }
-    if (lists.unfiltered.size === 0 && lists.byEquality.size === 0)
+    if (lists.unfiltered.size === 0 && lists.ranged.size === 0 && lists.byEquality.size === 0)
       this.byCollection.delete(query.collection);
   }
 
-  /** The lists a change can concern: those of its collection with no equality filter or a matching one. */
-  private listsConcerned(change: Change, into: Set<SortedMatches>): void {
-    for (const list of this.byDocument.get(change.path) ?? []) into.add(list);
+  /**
+   * The sets of lists a change can concern: those of its collection with no equality filter or a matching
+   * one. Each list is in one set only, so the lists of distinct sets are distinct.
+   */
+  private setsConcerned(change: Change, into: Set<Set<SortedMatches>>): void {
+    const ofDocument = this.byDocument.get(change.path);
+    if (ofDocument) into.add(ofDocument);
     const lists = this.byCollection.get(change.key.collection);
     if (!lists) return;
-    for (const list of lists.unfiltered) into.add(list);
+    into.add(lists.unfiltered);
     for (const [field, byValue] of lists.byEquality) {
       for (const data of [change.before, change.after]) {
         if (!data || !Object.hasOwn(data, field)) continue;
-        for (const list of byValue.get(keyText(data[field])) ?? []) into.add(list);
+        const set = byValue.get(keyText(data[field]));
+        if (set) into.add(set);
+      }
+    }
+  }
+
+  /** The lists of windows after a bound that may hold the change's document, before it or after. */
+  private rangedConcerned(change: Change, into: Set<SortedMatches>): void {
+    const lists = this.byCollection.get(change.key.collection);
+    if (!lists || lists.ranged.size === 0) return;
+    const id = Buffer.from(change.key.id, 'utf8').toString('latin1');
+    const add = (list: SortedMatches) => into.add(list);
+    for (const [field, ranged] of lists.ranged) {
+      for (const data of [change.before, change.after]) {
+        if (!data || !Object.hasOwn(data, field)) continue;
+        ranged.forEachReaching(valueKey(data[field]).toString('latin1'), id, add);
       }
     }
   }
 
   private onCommit(commit: Commit): void {
-    const touched = new Set<SortedMatches>();
-    for (const change of commit.changes) this.listsConcerned(change, touched);
-    for (const list of touched) {
-      if (!list.loaded) {
-        list.pending.push(commit);
-        continue;
-      }
-      if (commit.seq <= list.seq) continue;
-      const applied = list.apply(commit, encodedAfter);
-      if (applied === null) {
-        // A window lost a document and the next one was never read: read further, then catch up.
-        this.read(list, false);
-        list.pending.push(commit);
-        continue;
-      }
-      for (const [view, changes] of applied) {
-        const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
-        for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
-      }
+    const sets = new Set<Set<SortedMatches>>();
+    const ranged = new Set<SortedMatches>();
+    for (const change of commit.changes) {
+      this.setsConcerned(change, sets);
+      this.rangedConcerned(change, ranged);
+    }
+    for (const set of sets) for (const list of set) this.deliver(list, commit);
+    for (const list of ranged) this.deliver(list, commit);
+  }
+
+  private deliver(list: SortedMatches, commit: Commit): void {
+    if (!list.loaded) {
+      list.pending.push(commit);
+      return;
+    }
+    if (commit.seq <= list.seq) return;
+    if (!list.mayConcernAny(commit.changes)) {
+      list.pass(commit);
+      return;
+    }
+    const applied = list.apply(commit, encodedAfter);
+    if (applied === null) {
+      // A window lost a document and the next one was never read: read further, then catch up.
+      this.read(list, false);
+      list.pending.push(commit);
+      return;
+    }
+    for (const [view, changes] of applied) {
+      const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
+      for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
     }
   }
 }
