@@ -37,6 +37,15 @@ spawnSync(
     cwd: root,
   },
 );
+// What many distinct people searches' windows cost a commit, on the live-query engine alone.
+spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'search-window-commits.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 // Server memory per idle socket, and the client's CPU per delivered delta, each against its floor.
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'socket-memory.ts')], {
   stdio: 'inherit',
