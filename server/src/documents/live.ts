@@ -599,7 +599,7 @@ export class LiveQueries {
       const rows = list.rows.length;
       const need =
         view.limit !== undefined && rows > 0
-          ? (Math.min(rows, 2 * view.limit!) * list.bytes) / rows
+          ? (Math.min(rows, 2 * view.limit) * list.bytes) / rows
           : list.bytes;
       needs.set(list, Math.max(needs.get(list) ?? 0, need));
     }
