@@ -28,6 +28,24 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
+// A server process's memory for people-search windows at 100,000 and 1,000,000 members.
+spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'search-window-memory.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
+// What many distinct people searches' windows cost a commit, on the live-query engine alone.
+spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(root, 'server', 'bench', 'search-window-commits.ts')],
+  {
+    stdio: 'inherit',
+    cwd: root,
+  },
+);
 // Server memory per idle socket, and the client's CPU per delivered delta, each against its floor.
 spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'socket-memory.ts')], {
   stdio: 'inherit',

@@ -109,7 +109,7 @@ if (PARTS.includes('memory')) {
   for (let bound = 1; bound < VIEWS && !client.closed; bound++)
     if ('error' in (await listen(bound))) refused++;
   const many = await stats();
-  // Windows after distinct cursors read from the same list, however large their limit.
+  // Windows after distinct cursors each hold their own prefix: the socket's live bytes refuse them past it.
   const windows = await Client.open(url, token);
   for (let bound = 0; bound < VIEWS && !windows.closed; bound++) {
     const answer = await windows.ask({

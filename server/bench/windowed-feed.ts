@@ -52,6 +52,8 @@ if (process.argv[2] === 'serve') {
     port: 0,
     logLevel: 'silent',
     scryptCost: 1024,
+    // The whole feed, listened to for comparison, is more than one socket may hold by default.
+    socketLiveBytes: 1024 ** 4,
   });
   process.send!({ type: 'ready', url: server.url });
   process.on('message', async () => {
@@ -156,7 +158,7 @@ async function measure(store: 'SQLite' | 'PostgreSQL', posts: number, clusterUrl
     const deep = await timed(() =>
       getDocs(query(feed, orderBy('datePublished'), startAfter(middle), limit(20))),
     );
-    // A live page after a cursor reads its query's whole list (shared by every such page), once.
+    // A live page after a cursor reads its query from the cursor, to twice its limit.
     const deepLive = await firstAnswer(
       query(feed, orderBy('datePublished'), startAfter(middle), limit(20)),
       20,

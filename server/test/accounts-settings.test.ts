@@ -69,6 +69,7 @@ describe('account settings from the environment', () => {
     ['MINDLOFT_SCRYPT_COST', '512'],
     ['MINDLOFT_RATE_LIMIT_WINDOW_MS', '1.5'],
     ['MINDLOFT_RATE_LIMIT_PER_ADDRESS', '5'],
+    ['MINDLOFT_QUICK_WINDOW_ROWS', '2000'],
     ['MINDLOFT_RATE_LIMIT_PER_CLIENT', 'many'],
     ['MINDLOFT_CLOCK_SKEW_SECONDS', '0'],
     ['MINDLOFT_CLOCK_SKEW_SECONDS', 'a day'],

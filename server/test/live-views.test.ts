@@ -1,8 +1,9 @@
-// Property: views that share one sorted list (listens that differ only in a ">=" bound on their order
-// field, in their cursors or in their limit) each get exactly the changes of their own window, even as
-// documents move across the bounds and a list of windows, read only in part, is read further; windows
-// after a bound or a cursor answered before their list is read whole, with commits racing that read, are
-// caught up with it; and views of other equality values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
+// Property: views that share one sorted list (listens without a limit that differ only in a ">=" bound on
+// their order field or in their cursors; windows from one lower bound that differ in their limit or an upper
+// cursor) each get exactly the changes of their own window, even as documents move across the bounds and a
+// list of windows, read only in part, is read further; windows after a bound or a cursor, each on a prefix
+// of its own, stay equal to their query however the documents around them move; and views of other equality
+// values are not sent anything. A real store (SQLite, or PostgreSQL in the PostgreSQL
 // project) under the live-query engine; every view is compared with a fresh query of the store.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +12,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '@mindloft/protocol';
 import { LiveQueries, type Subscriber, type View } from '../src/documents/live';
-import { DEFAULT_QUICK_WINDOW_ROWS } from '../src/settings';
 import type { TextFrame } from '../src/documents/text-frame';
 import type { Commit, CommitCheck, CommitOrigin, Query, QueryCursor, Store, Write } from '../src/store';
 import { openPostgresStore } from '../src/store/postgres';
@@ -70,12 +70,18 @@ class Mirror implements Subscriber {
 const allow = async () => undefined;
 let round = 0;
 
-/** The shared store, but while held, a read of every match of a query (no limit) waits for the release. */
+/**
+ * The shared store, but while held, a read of every match of a query (no limit) waits for the release; or,
+ * held with `all`, every read's answer, taken at once, is handed over only then (a slow read, older than the
+ * commits made meanwhile).
+ */
 class HeldStore implements Store {
   private release: Promise<void> | null = null;
   private open = () => undefined as void;
+  private all = false;
 
-  hold(): void {
+  hold(all = false): void {
+    this.all = all;
     this.release = new Promise((resolve) => (this.open = resolve));
   }
 
@@ -92,6 +98,10 @@ class HeldStore implements Store {
   close = async (): Promise<void> => undefined;
 
   async query(query: Query): ReturnType<Store['query']> {
+    if (this.release && this.all) {
+      const [answer] = await Promise.all([store.query(query), this.release]);
+      return answer;
+    }
     if (query.limit === undefined && this.release) await this.release;
     return store.query(query);
   }
@@ -168,7 +178,7 @@ const windowed = fc.record({
   ),
   // Mostly windows, small beside the documents, so that their lists are read only in part.
   limit: fc.option(fc.integer({ min: 1, max: 3 }), { nil: undefined, freq: 4 }),
-  // Cursors now and then: a cursor puts its list's every match in memory, a window from the start only a part.
+  // Cursors now and then: without a limit a cursor puts its list's every match in memory, a window only a part.
   startAfter: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
   endBefore: rarely(fc.record({ value, id: fc.option(slotId, { nil: undefined }) })),
   joinsAfter: fc.integer({ min: 0, max: 3 }),
@@ -256,7 +266,7 @@ it('keeps every view that shares a list, windows among them, equal to a fresh qu
               if (spec.joinsAfter !== 0) continue;
               const listen = harness.listen(`window ${index}`, windowQuery(collection, spec));
               listens.push(listen);
-              // A window after a bound or a cursor does not wait for its list.
+              // A window after a bound or a cursor never waits for a read of every match.
               if (spec.limit !== undefined && (spec.startAfter || spec.base.atLeast))
                 answeredAtOnce.push(listen);
             }
@@ -380,64 +390,66 @@ describe("a window's list read only in part", () => {
     }
   });
 
-  it('answers a window after a cursor before its list is read, and brings it a write made meanwhile once', async () => {
+  it('answers a window after a cursor without a read of every match, and brings it a write made meanwhile once', async () => {
     const { collection, harness, set } = await seeded();
     try {
+      // Reads without a limit wait: the window must be answered from a read of its own prefix.
       harness.reads.hold();
       const view = await harness.listen('after value 4', {
         ...ordered(collection, 3),
         startAfter: { values: [4] },
       });
       const { mirror } = harness.watched.get('after value 4')!;
-      expect(view.list.loaded).toBe(false);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd16', 'd17']);
-      await store.commit([set('d15a', { v: 5 })], allow);
-      // Held until the list is read: nothing is sent from rows the view does not show.
-      expect(mirror.frames).toHaveLength(0);
-      harness.reads.letGo();
-      await harness.check();
+      expect(view.list.rows.map((row) => row.id)).toEqual(['d15', 'd16', 'd17', 'd18', 'd19', 'd20']);
+      await harness.commit([set('d15a', { v: 5 })]);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15', 'd15a', 'd16']);
       const added = mirror.frames.flatMap(
         (frame) => (JSON.parse(frame.text()) as { changes: Change[] }).changes,
       );
       expect(added.filter((change) => change[1] === 'd15a')).toEqual([['added', 'd15a', 1, { v: 5 }]]);
+      // A write at or before the cursor is not held; the cursor's own value is not after it.
+      await harness.commit([set('d03', { v: 4, n: 1 }), set('d12a', { v: 4 })]);
+      expect(view.list.rows.some((row) => row.id === 'd03' || row.id === 'd12a')).toBe(false);
       await harness.commit([set('d15a', { v: 5, n: 1 }), remove(collection, 'd15')]);
       expect(mirror.docs.map(([id]) => id)).toEqual(['d15a', 'd16', 'd17']);
-    } finally {
-      harness.close();
-    }
-  });
-
-  it('answers windows from reads of their own only up to a number of rows per list; the others wait for it', async () => {
-    const { collection, harness } = await seeded();
-    try {
-      harness.reads.hold();
-      const after = (limit: number, value: number): Query => ({
-        ...ordered(collection, limit),
-        startAfter: { values: [value] },
-      });
-      const large = harness.listen('large', after(DEFAULT_QUICK_WINDOW_ROWS - 2, 1));
-      const waiting = harness.listen('one too many', after(3, 2));
-      const small = await harness.listen('small', after(2, 3));
-      const views = [...small.list.views];
-      const waiter = views.find((view) => view.limit === 3)!;
-      expect(waiter.answered ?? waiter.windowRead).toBeNull();
-      expect(small.list.loaded).toBe(false);
-      await large;
       harness.reads.letGo();
-      await waiting;
-      await harness.check();
     } finally {
       harness.close();
     }
   });
 
-  it('serves windows after different cursors from one list of every match, not one list each', async () => {
+  it('brings a window after a cursor a document written past its rows while they are read further', async () => {
+    const { collection, harness, set } = await seeded();
+    try {
+      const view = await harness.listen('two after value 1', {
+        ...ordered(collection, 2),
+        startAfter: { values: [1] },
+      });
+      expect(view.list.rows.map((row) => row.id)).toEqual(['d06', 'd07', 'd08', 'd09']);
+      // Answers of reads wait: the deletions leave one row, so the list is read further, from before the write.
+      harness.reads.hold(true);
+      await store.commit(
+        [remove(collection, 'd06'), remove(collection, 'd07'), remove(collection, 'd08')],
+        allow,
+      );
+      await store.commit([set('d09a', { v: 3 })], allow);
+      harness.reads.letGo();
+      await harness.check();
+      expect(harness.watched.get('two after value 1')!.mirror.docs.map(([id]) => id)).toEqual([
+        'd09',
+        'd09a',
+      ]);
+    } finally {
+      harness.close();
+    }
+  });
+
+  it('serves windows after different cursors from prefixes of their own, identical ones sharing one', async () => {
     const { collection, harness, set } = await seeded();
     try {
       const first = await harness.listen('first page', ordered(collection, 3));
-      expect(first.list.rows.length).toBeLessThan(30);
-      const pages = [];
+      const pages: View[] = [];
       for (const [name, after] of [
         ['after value 2', { values: [2] }],
         ['after d13', { values: [4], id: 'd13' }],
@@ -445,11 +457,128 @@ describe("a window's list read only in part", () => {
       ] as Array<[string, QueryCursor]>) {
         pages.push(await harness.listen(name, { ...ordered(collection, 3), startAfter: after }));
       }
-      for (const page of pages) expect(page.list).toBe(first.list);
-      expect(first.list.rows.length).toBe(30);
+      const lists = new Set([first.list, ...pages.map((page) => page.list)]);
+      expect(lists.size).toBe(4);
+      for (const list of lists) expect(list.rows.length).toBeLessThanOrEqual(6);
+      // The same page asked again is the same view; a larger window after the same cursor, the same list.
+      const again = new Mirror();
+      expect(
+        await harness.live.subscribe(
+          { ...ordered(collection, 3), startAfter: { values: [2] } },
+          again,
+          () => {},
+        ),
+      ).toBe(pages[0]);
+      const larger = await harness.listen('after value 2, eight', {
+        ...ordered(collection, 8),
+        startAfter: { values: [2] },
+      });
+      expect(larger.list).toBe(pages[0].list);
       await harness.commit([remove(collection, 'd09'), set('d14', { v: 2 }), remove(collection, 'd27')]);
+      await harness.commit([remove(collection, 'd10'), remove(collection, 'd11'), set('d16', { v: 2.5 })]);
     } finally {
       harness.close();
     }
   });
 });
+
+// Property: windows after distinct cursors and ">=" bounds, each on a prefix of its own far smaller than
+// the collection, stay equal to a fresh query after every commit as documents are added, moved and deleted
+// around and inside them (a deletion brings in the next document, read from the store once the rows held
+// run out, with further commits landing while that read waits), and none holds more than a few times its
+// limit.
+it('keeps windows after distinct cursors and bounds equal to a fresh query, each holding a bounded prefix', async () => {
+  const DOCUMENTS = 60;
+  const VALUES = 30;
+  const ids = Array.from({ length: DOCUMENTS + 20 }, (_, index) => `m${String(index).padStart(2, '0')}`);
+  const lowerBound = fc.record({
+    kind: fc.constantFrom('atLeast', 'after value', 'after document'),
+    at: fc.integer({ min: 0, max: VALUES - 1 }),
+    limit: fc.integer({ min: 1, max: 5 }),
+    // Now and then an upper cursor a few values on, inside or past the rows held.
+    upTo: rarely(fc.integer({ min: 1, max: 12 })),
+  });
+  // Writes land near a window: on the documents it shows or holds, or just before it, or new ones.
+  const write = fc.record({
+    near: fc.nat(),
+    offset: fc.integer({ min: -1, max: 7 }),
+    fresh: rarely(fc.integer({ min: DOCUMENTS, max: ids.length - 1 })),
+    shift: fc.integer({ min: -2, max: 6 }),
+    remove: fc.oneof(
+      { arbitrary: fc.constant(true), weight: 4 },
+      { arbitrary: fc.constant(false), weight: 1 },
+    ),
+  });
+  const within = (value: number, high: number) => Math.max(0, Math.min(high, value));
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(lowerBound, { minLength: 1, maxLength: 5 }),
+      fc.array(
+        fc.record({
+          writes: fc.array(write, { minLength: 1, maxLength: 4 }),
+          // Made while every read of the store waits, with the commits held after it.
+          whileReading: fc.boolean(),
+        }),
+        { minLength: 5, maxLength: 30 },
+      ),
+      async (bounds, commits) => {
+        const collection = `pages ${round++}`;
+        const key = (id: string) => ({ collection, id });
+        await store.commit(
+          ids.slice(0, DOCUMENTS).map((id, index) => ({
+            kind: 'set',
+            key: key(id),
+            data: { v: Math.floor(index / 2) },
+          })),
+          allow,
+        );
+        const harness = new Harness();
+        try {
+          for (const [index, { kind, at, limit, upTo }] of bounds.entries()) {
+            const query: Query =
+              kind === 'atLeast'
+                ? { collection, equals: [], atLeast: { field: 'v', value: at }, limit }
+                : {
+                    collection,
+                    equals: [],
+                    orderBy: 'v',
+                    startAfter: kind === 'after value' ? { values: [at] } : { values: [at], id: ids[2 * at] },
+                    limit,
+                  };
+            if (upTo !== undefined) query.endBefore = { values: [at + upTo] };
+            await harness.listen(`window ${index}`, query);
+          }
+          await harness.check();
+          for (const [index, { writes, whileReading }] of commits.entries()) {
+            const batch = writes.map(({ near, offset, fresh, shift, remove }): Write => {
+              const { at } = bounds[near % bounds.length];
+              const id = ids[fresh ?? within(2 * at + offset, DOCUMENTS - 1)];
+              const value = within(at + shift, VALUES - 1);
+              return remove
+                ? { kind: 'delete', key: key(id) }
+                : { kind: 'set', key: key(id), data: { v: value } };
+            });
+            if (!whileReading) {
+              await harness.commit(batch);
+            } else {
+              if (index === 0 || !commits[index - 1].whileReading) harness.reads.hold(true);
+              await store.commit(batch, allow);
+              if (commits[index + 1]?.whileReading) continue;
+              harness.reads.letGo();
+              await harness.check();
+            }
+            for (const { view } of harness.watched.values()) {
+              let largest = 0;
+              for (const other of view.list.views) largest = Math.max(largest, other.limit!);
+              // Read to twice the largest window, given back past twice that as writes come in.
+              expect(view.list.rows.length).toBeLessThanOrEqual(4 * largest);
+            }
+          }
+        } finally {
+          harness.close();
+        }
+      },
+    ),
+    { numRuns: 40 },
+  );
+}, 90_000);

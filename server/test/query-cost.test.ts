@@ -232,7 +232,7 @@ describe('documents held by the live queries of one socket', () => {
     expect(second.error?.message).toMatch(
       /^The live queries of this connection would hold 1\.\d\d MiB of documents, past the 1\.00 MiB one connection may hold; stop some before starting more\.$/,
     );
-    // A window after a cursor is answered before its list is read, and ended once the list is known.
+    // A window after a cursor holds its prefix from the cursor alone: it fits beside the list held.
     const cursor = encodeDocument({ at: Timestamp.fromMillis(0) }).at;
     const early = await socket.ask({
       id: 7,
@@ -245,11 +245,8 @@ describe('documents held by the live queries of one socket', () => {
         limit: 5,
       },
     });
-    if (!early.error) {
-      expect(early.docs).toHaveLength(5);
-      const ended = await socket.next((message) => message.view === early.view && !!message.error, 'the end');
-      expect(ended.error?.code).toBe('resource-exhausted');
-    } else expect(early.error.code).toBe('resource-exhausted');
+    expect(early.error).toBeUndefined();
+    expect(early.docs).toHaveLength(5);
     // Another socket has a bound of its own, and a window from the start of a list held whole for
     // someone else costs it only that window.
     const other = await (await RawSocket.open(heldServer.url)).signIn(heldToken);
@@ -266,5 +263,47 @@ describe('documents held by the live queries of one socket', () => {
     expect((await socket.ask({ id: 6, ...copy('Question 2') })).docs?.length).toBeGreaterThan(QUESTIONS / 2);
     socket.close();
     other.close();
+    expect(socket.received.some((message) => message.view === early.view && !!message.error)).toBe(false);
+  });
+
+  it("counts a window after a cursor or a bound as its own prefix: beside a list held whole it fits, until the socket's windows together do not", async () => {
+    const socket = await (await RawSocket.open(heldServer.url)).signIn(heldToken);
+    const held = await socket.ask({ id: 1, ...copy('Question') });
+    expect(held.docs).toHaveLength(QUESTIONS);
+    // Each of these has a list of every question of its own order: held whole, it would not fit.
+    const time = (millis: number) => encodeDocument({ at: Timestamp.fromMillis(millis) }).at;
+    const windows = [
+      { orderBy: 'datePublished', where: [['datePublished', '>=', time(0)]] },
+      { orderBy: 'datePublished', startAfter: { values: [time(0)] } },
+      { orderBy: 'title', where: [['title', '>=', 'Question 3']] },
+    ];
+    for (const [index, window] of windows.entries()) {
+      const answer = await socket.ask({
+        id: 10 + index,
+        op: 'listen',
+        query: { path: ['q posts'], ...window, limit: 20 },
+      });
+      expect(answer.error, JSON.stringify(window)).toBeUndefined();
+      expect(answer.docs).toHaveLength(20);
+    }
+    // Windows after distinct cursors share no rows: each adds its own prefix until the socket's bound.
+    let refusal: string | undefined;
+    for (let index = 0; index < 40 && refusal === undefined; index++) {
+      const answer = await socket.ask({
+        id: 100 + index,
+        op: 'listen',
+        query: {
+          path: ['q posts'],
+          orderBy: 'title',
+          where: [['title', '>=', `Question ${index}`]],
+          limit: 20,
+        },
+      });
+      refusal = answer.error?.message;
+      if (!refusal) expect(answer.docs).toHaveLength(20);
+      else expect(index).toBeGreaterThan(2);
+    }
+    expect(refusal).toMatch(/past the 1\.00 MiB one connection may hold/);
+    socket.close();
   });
 });

@@ -78,7 +78,7 @@ export function registerDocuments(
   socketCounts: SocketCounts = new MemorySocketCounts(context.settings.socketsPerAddress),
 ): LiveQueries {
   const { settings } = context;
-  const live = new LiveQueries(store, settings.quickWindowRows);
+  const live = new LiveQueries(store);
   context.onClose(() => live.close());
 
   const limits: SessionLimits = {

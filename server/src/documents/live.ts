@@ -1,14 +1,16 @@
-// Live queries. Identical queries share one view. Views that differ only in a ">=" bound on their order field,
-// in their cursors or in their limit share one sorted list of matching documents (a view is that list's
-// range between its bounds, perhaps cut to its limit), so a thousand such listens hold one copy of the
-// documents however their cursors differ. While every view of a list is a window from the start of its query
-// (a limit, no lower bound), the list holds only a prefix of its matches, complete up to a boundary: read
-// from the store with room to spare, and read again when a window needs more. A window after a cursor or a
-// bound that joins a list still being read whole is answered from a read of its window alone, and caught up
-// with the list (one delta) in the turn the list is loaded. A commit is matched only against the lists that
-// can hold its documents (found by collection, by document and by the value of an equality filter), so its
-// cost does not grow with unrelated views; each view's changes are encoded once and sent to every
-// subscriber.
+// Live queries. Identical queries share one view. Views without a limit that differ only in a ">=" bound on
+// their order field or in their cursors share one sorted list of every matching document (a view is that
+// list's range between its bounds), so a thousand such listens hold one copy of the documents. A window (a
+// view with a limit) shares a list with the windows and views of the same query from the same lower bound
+// (its cursor or ">=" bound, or none) that differ only in their limit or an upper cursor: the list is the
+// query's matches from that bound, and while every view of it is a window it holds only a prefix of them,
+// complete up to a boundary: read from the store with room to spare, and read again when a window needs
+// more. So a window costs a few times its limit in rows wherever it starts, rather than every match of its
+// query; windows after distinct cursors do not share their rows (the socket's live bytes bound how many one
+// socket holds). A commit is matched only against the lists that can hold its documents (found by
+// collection, by document, by the value of an equality filter and, for lists of windows after a bound, by the
+// document's place in their order: see lists-by-range.ts), so its cost does not grow with unrelated views nor
+// with windows elsewhere in the same query; each view's changes are encoded once and sent to every subscriber.
 import {
   changeText,
   encodeDocument,
@@ -16,9 +18,9 @@ import {
   viewChangesFrame,
   type DocumentData,
 } from '@mindloft/protocol';
-import { DEFAULT_QUICK_WINDOW_ROWS } from '../settings';
 import type { Change, Commit, Query, QueryCursor, Store, StoredDocument } from '../store';
 import { typeClassEnd, valueKey } from '../store/value-key';
+import { ListsByRange, textAfter, type CutText } from './lists-by-range';
 import { TextFrame } from './text-frame';
 
 /** One receiver of a view's messages (a client connection). */
@@ -104,9 +106,14 @@ export function queryIdentity(query: Query): string {
   ]);
 }
 
-/** The query of the list a view reads from: the view's own, less its cursors, its limit and a ">=" bound on its order field. */
+/**
+ * The query of the list a view reads from: a window's own, less its limit and its upper cursor (the prefix
+ * of its query from its lower bound); any other view's, less its cursors and a ">=" bound on its order field.
+ */
 function listQuery(query: Query): Query {
-  const { limit: _limit, startAfter: _start, endBefore: _end, ...rest } = query;
+  const { limit, endBefore: _end, ...window } = query;
+  if (limit !== undefined) return window;
+  const { startAfter: _start, ...rest } = window;
   const orderField = rest.orderBy ?? rest.atLeast?.field;
   if (!rest.atLeast || rest.atLeast.field !== orderField) return rest;
   const { atLeast: _bound, ...unbounded } = rest;
@@ -144,7 +151,7 @@ function windowChanges(before: readonly Row[], after: readonly Row[]): string[] 
 
 /**
  * The documents that match one list query, in query order, shared by every view that reads from it: all of
- * them, or (for windows from the start) those up to `boundary`.
+ * them, or (for windows) those up to `boundary`.
  */
 class SortedMatches {
   readonly rows: Row[] = [];
@@ -163,6 +170,14 @@ class SortedMatches {
   readonly orderField: string | undefined;
   private readonly equals: Array<{ field: string; key: Buffer }>;
   private readonly range: { field: string; low: Buffer; high: Buffer } | undefined;
+  /** A list of windows after a cursor holds only the rows after it. */
+  private readonly after: Cut | null;
+  /** The cut and the ">=" bound of the order field as texts, for `mayConcernAny`. */
+  private readonly afterText: CutText | null;
+  private readonly rangeLowText: string | null;
+  /** Where the list's rows start, as texts: its cursor, or its ">=" bound on the order field; null from the start. */
+  readonly lowText: CutText | null;
+  private boundaryTexts: { of: Cut; text: CutText } | null = null;
 
   constructor(
     readonly identity: string,
@@ -175,6 +190,13 @@ class SortedMatches {
       low: valueKey(query.atLeast.value),
       high: typeClassEnd(query.atLeast.value),
     };
+    this.after = query.startAfter ? cursorCut(query.startAfter, this.orderField, true) : null;
+    this.afterText = this.after && textCut(this.after);
+    this.rangeLowText =
+      this.range && this.range.field === this.orderField ? this.range.low.toString('latin1') : null;
+    this.lowText =
+      this.afterText ??
+      (this.rangeLowText === null ? null : { key: this.rangeLowText, id: null, after: false });
   }
 
   matches(id: string, data: DocumentData): boolean {
@@ -216,11 +238,11 @@ class SortedMatches {
 
   /**
    * How many documents to read: twice the largest window, so that deletions inside it rarely need a read;
-   * all of them (undefined) once a view is no window from the start.
+   * all of them (undefined) for a list of views without a limit.
    */
   readLimit(): number | undefined {
     let largest = 0;
-    for (const view of this.views) largest = Math.max(largest, view.fromStart ? view.limit! : Infinity);
+    for (const view of this.views) largest = Math.max(largest, view.limit ?? Infinity);
     return largest === Infinity ? undefined : Math.min(MAX_QUERY_LIMIT, 2 * largest);
   }
 
@@ -267,6 +289,42 @@ class SortedMatches {
   }
 
   /**
+   * Whether a change may concern the list: it changes a row held, or brings in a document that would lie
+   * between the list's cursor and its boundary. A quick test on the order key alone, so that a commit passes
+   * the many small lists of windows after distinct bounds (each a part of the same query) in little time.
+   */
+  mayConcernAny(changes: readonly Change[]): boolean {
+    for (const change of changes) {
+      if (change.key.collection !== this.query.collection) continue;
+      if (this.byId.has(change.key.id)) return true;
+      const after = change.after;
+      if (after === null) continue;
+      if (this.orderField === undefined || (this.boundary === null && this.after === null)) return true;
+      if (!Object.hasOwn(after, this.orderField)) continue;
+      const { key, id } = changeTexts(change, this.orderField);
+      if (this.rangeLowText !== null && key < this.rangeLowText) continue;
+      if (this.afterText && !textAfter(key, id, this.afterText)) continue;
+      const boundary = this.boundaryText();
+      if (boundary === null || !textAfter(key, id, boundary)) return true;
+    }
+    return false;
+  }
+
+  /** The boundary as texts, made again only when the boundary is. */
+  private boundaryText(): CutText | null {
+    const boundary = this.boundary;
+    if (boundary === null) return null;
+    if (this.boundaryTexts?.of !== boundary) this.boundaryTexts = { of: boundary, text: textCut(boundary) };
+    return this.boundaryTexts.text;
+  }
+
+  /** Takes a commit that concerns none of the rows: as `apply` would, with nothing to send. */
+  pass(commit: Commit): void {
+    this.seq = commit.seq;
+    this.trim();
+  }
+
+  /**
    * Applies one commit; returns each view's changes in wire form (JSON texts). A view with nothing changed
    * in its window is left out. Null, with nothing changed, when a window would lose a row it cannot refill
    * from the rows held.
@@ -282,9 +340,11 @@ class SortedMatches {
       if (change.after !== null && this.matches(id, change.after)) {
         const orderKey = this.orderField === undefined ? EMPTY : valueKey(change.after[this.orderField]);
         const candidate: Row = { id, idKey: Buffer.from(id, 'utf8'), orderKey, json: '' };
-        // Past the boundary it is not held: the rows there were never read.
-        if (!this.boundary || !rowAfter(candidate, this.boundary))
-          row = { ...candidate, json: encode(change) };
+        // Past the boundary it is not held: the rows there were never read; nor before the list's cursor.
+        const held =
+          (!this.boundary || !rowAfter(candidate, this.boundary)) &&
+          (!this.after || rowAfter(candidate, this.after));
+        if (held) row = { ...candidate, json: encode(change) };
       }
       if (!old && !row) continue;
       if (old && row && old.json === row.json) continue;
@@ -377,18 +437,8 @@ export class View {
   /** The view's part of the shared list lies after each of `lows` and before each of `highs`. */
   readonly lows: Cut[] = [];
   readonly highs: Cut[] = [];
-  /** At most this many documents, the first of that part. */
+  /** At most this many documents, the first of that part: then the view is a window from its list's start. */
   readonly limit: number | undefined;
-  /** A window from the start of its list: a prefix of the list is all it needs. */
-  readonly fromStart: boolean;
-  /**
-   * What the view showed from a read of its own window, answered while its list was still being read (the
-   * list holds every match, so reading it first would make the first answer wait for all of them). Dropped
-   * once the list is loaded and the view is caught up with it.
-   */
-  answered: { rows: readonly Row[]; seq: number } | null = null;
-  /** The read of the view's own window, while it runs. */
-  windowRead: Promise<void> | null = null;
 
   constructor(
     readonly id: number,
@@ -404,16 +454,10 @@ export class View {
     if (query.startAfter) this.lows.push(cursorCut(query.startAfter, orderField, true));
     if (query.endBefore) this.highs.push(cursorCut(query.endBefore, orderField, false));
     this.limit = query.limit;
-    this.fromStart = query.limit !== undefined && this.lows.length === 0;
-  }
-
-  /** A window its list holds whole (after a cursor or a bound): its own read of the store is bounded by its limit. */
-  get readsOwnWindow(): boolean {
-    return this.limit !== undefined && !this.fromStart;
   }
 
   get seq(): number {
-    return this.answered ? Math.max(this.answered.seq, this.list.seq) : this.list.seq;
+    return this.list.seq;
   }
 
   holds(row: Row): boolean {
@@ -438,11 +482,28 @@ export class View {
 
   /** The current result; rows are never changed in place, so the list stays as it is now. */
   currentRows(): readonly Row[] {
-    if (this.answered) return this.answered.rows;
     const start = this.start();
     const end = Math.min(this.end(), start + (this.limit ?? Infinity));
     return this.list.rows.slice(start, end);
   }
+}
+
+/** A cut with its keys as texts of one character a byte, which compare as the bytes do without a call into Buffer. */
+const textCut = (cut: Cut): CutText => ({
+  key: cut.key.toString('latin1'),
+  id: cut.id && cut.id.toString('latin1'),
+  after: cut.after,
+});
+
+/** The texts of the last change asked for (its new order key, its id), as every list of its collection asks. */
+let lastTexts: { change: Change; field: string; key: string; id: string } | null = null;
+function changeTexts(change: Change, field: string): { key: string; id: string } {
+  if (lastTexts?.change !== change || lastTexts.field !== field) {
+    const id =
+      lastTexts?.change === change ? lastTexts.id : Buffer.from(change.key.id, 'utf8').toString('latin1');
+    lastTexts = { change, field, key: valueKey(change.after![field]).toString('latin1'), id };
+  }
+  return lastTexts;
 }
 
 const encodedAfterCache = new WeakMap<Change, string>();
@@ -459,6 +520,8 @@ function encodedAfter(change: Change): string {
 interface CollectionLists {
   /** Lists without an equality filter: every change of the collection may concern them. */
   unfiltered: Set<SortedMatches>;
+  /** Lists without an equality filter after a lower bound, by their order field: found by a change's keys. */
+  ranged: Map<string, ListsByRange<SortedMatches>>;
   /** Lists by the field and value key of their first equality filter. */
   byEquality: Map<string, Map<string, Set<SortedMatches>>>;
 }
@@ -474,14 +537,7 @@ export class LiveQueries {
   private readonly stopListening: () => void;
   private closed = false;
 
-  constructor(
-    private readonly store: Store,
-    /**
-     * At most this many rows, in all, of windows answered from reads of their own while their list is read:
-     * past it, windows wait for the list, so that many distinct cursors joining at once hold no more.
-     */
-    private readonly answeredRowsPerList = DEFAULT_QUICK_WINDOW_ROWS,
-  ) {
+  constructor(private readonly store: Store) {
     this.stopListening = store.onCommit((commit) => this.onCommit(commit));
   }
 
@@ -517,15 +573,6 @@ export class LiveQueries {
     }
     // Until the list is read far enough for this view (a larger limit reads it again).
     for (;;) {
-      if (!view.list.loaded && view.readsOwnWindow) {
-        // A window of a list still being read whole is answered from a read of the window alone (a view
-        // already showing rows of the list waits for it, so that its catch-up starts from those rows).
-        if (!view.answered && view.subscribers.size === 0 && (view.windowRead || this.mayAnswer(view))) {
-          await (view.windowRead ??= this.readWindow(view));
-          if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
-        }
-        if (view.answered) break;
-      }
       await view.list.ready;
       // Its last subscriber left while it loaded: start afresh.
       if (this.views.get(identity) !== view) return this.subscribe(query, subscriber, joined);
@@ -540,8 +587,8 @@ export class LiveQueries {
 
   /**
    * Memory that the views `viewIds` need their lists to hold, each list counted once: all of it for a view
-   * that reads the whole list, a window from the start only its prefix (a list made whole by someone else's
-   * view costs such a window no more).
+   * without a limit, a window only its prefix (a list made whole by someone else's view costs a window no
+   * more).
    */
   heldBytes(viewIds: Iterable<number>): number {
     const needs = new Map<SortedMatches, number>();
@@ -551,7 +598,9 @@ export class LiveQueries {
       const { list } = view;
       const rows = list.rows.length;
       const need =
-        view.fromStart && rows > 0 ? (Math.min(rows, 2 * view.limit!) * list.bytes) / rows : list.bytes;
+        view.limit !== undefined && rows > 0
+          ? (Math.min(rows, 2 * view.limit) * list.bytes) / rows
+          : list.bytes;
       needs.set(list, Math.max(needs.get(list) ?? 0, need));
     }
     let bytes = 0;
@@ -583,38 +632,32 @@ export class LiveQueries {
     if (existing) return { list: existing, created: false };
     const list = new SortedMatches(identity, asked);
     this.lists.set(identity, list);
-    this.index(list).add(list);
+    const ranged = this.rangedIndex(list);
+    if (ranged) ranged.add(list, list.lowText!);
+    else this.index(list).add(list);
     return { list, created: true };
   }
 
-  /** Whether the rows of windows answered (or being read) on the view's list leave room for its window. */
-  private mayAnswer(view: View): boolean {
-    let rows = view.limit!;
-    for (const other of view.list.views) if (other.answered || other.windowRead) rows += other.limit!;
-    return rows <= this.answeredRowsPerList;
-  }
-
-  /**
-   * Reads a view's own window while its list is being read. Every commit up to the read's sequence has been
-   * delivered by the time it answers (the store's promise), so the list, once loaded, holds them all, and
-   * the view is then sent how its window differs from this answer. A failed read leaves the view to wait
-   * for its list.
-   */
-  private async readWindow(view: View): Promise<void> {
-    try {
-      const { docs, seq } = await this.store.query(view.query);
-      if (view.list.loaded || view.subscribers.size > 0 || this.views.get(view.identity) !== view) return;
-      const orderField = view.list.orderField;
-      const rows = docs.map((doc): Row => {
-        const orderKey = orderField === undefined ? EMPTY : (doc.orderKey ?? valueKey(doc.data[orderField]));
-        return { id: doc.id, idKey: Buffer.from(doc.id, 'utf8'), orderKey, json: doc.json };
-      });
-      view.answered = { rows, seq };
-    } catch {
-      // The list's own read answers instead.
-    } finally {
-      view.windowRead = null;
-    }
+  /** The index of ranges a list of windows after a bound without equality filters belongs to; else none. */
+  private rangedIndex(list: SortedMatches, create = true): ListsByRange<SortedMatches> | undefined {
+    const { query, orderField } = list;
+    if (
+      orderField === undefined ||
+      list.lowText === null ||
+      query.equals.length > 0 ||
+      query.id !== undefined
+    )
+      return undefined;
+    let lists = this.byCollection.get(query.collection);
+    if (!lists && !create) return undefined;
+    if (!lists)
+      this.byCollection.set(
+        query.collection,
+        (lists = { unfiltered: new Set(), ranged: new Map(), byEquality: new Map() }),
+      );
+    let ranged = lists.ranged.get(orderField);
+    if (!ranged && create) lists.ranged.set(orderField, (ranged = new ListsByRange()));
+    return ranged;
   }
 
   /**
@@ -624,6 +667,9 @@ export class LiveQueries {
   private read(list: SortedMatches, first: boolean): void {
     const shown = first ? null : new Map([...list.views].map((view) => [view, view.currentRows()]));
     list.loaded = false;
+    // While it is read, every commit after its cut waits for it, wherever it lies.
+    const ranged = this.rangedIndex(list, false);
+    ranged?.setReach(list, null);
     const readOnce = async (): Promise<void> => {
       for (;;) {
         const limit = list.readLimit();
@@ -632,6 +678,7 @@ export class LiveQueries {
         );
         if (this.lists.get(list.identity) !== list) return;
         if (list.load(docs, seq, limit)) {
+          ranged?.setReach(list, list.boundary && textCut(list.boundary));
           // In the same turn as the list is loaded: no commit can reach a view before its catch-up.
           this.catchUp(list, shown);
           return;
@@ -641,12 +688,9 @@ export class LiveQueries {
     if (first) {
       list.ready = readOnce();
       list.ready.catch(() => {
-        // Views answered from their own window are live: their list is read again. Nobody has joined the
-        // others: they start afresh.
+        // Nobody has joined a view of a list not yet read: they start afresh.
         if (this.lists.get(list.identity) !== list) return;
-        const live = [...list.views].some((view) => view.subscribers.size > 0);
-        for (const view of [...list.views]) if (!live || view.subscribers.size === 0) this.drop(view);
-        if (live) return this.read(list, false);
+        for (const view of [...list.views]) this.drop(view);
         this.dropList(list);
       });
       return;
@@ -666,18 +710,14 @@ export class LiveQueries {
     list.ready = again();
   }
 
-  /**
-   * Sends each view of a list just loaded how its window changed since what it showed: the rows before a
-   * read again (`shown`), or the answer from a read of its own window.
-   */
+  /** Sends each view of a list read again how its window changed since what it showed before (`shown`). */
   private catchUp(list: SortedMatches, shown: Map<View, readonly Row[]> | null): void {
+    if (shown === null) return;
     for (const view of list.views) {
-      const rows = view.answered?.rows ?? shown?.get(view);
-      const seq = view.seq;
-      view.answered = null;
+      const rows = shown.get(view);
       if (rows === undefined || view.subscribers.size === 0) continue;
       const changes = windowChanges(rows, view.currentRows());
-      if (changes.length > 0) this.sendChanges(view, Math.max(seq, list.seq), changes);
+      if (changes.length > 0) this.sendChanges(view, list.seq, changes);
     }
   }
 
@@ -697,7 +737,10 @@ export class LiveQueries {
     }
     let lists = this.byCollection.get(query.collection);
     if (!lists)
-      this.byCollection.set(query.collection, (lists = { unfiltered: new Set(), byEquality: new Map() }));
+      this.byCollection.set(
+        query.collection,
+        (lists = { unfiltered: new Set(), ranged: new Map(), byEquality: new Map() }),
+      );
     const [first] = query.equals;
     if (!first) return lists.unfiltered;
     let byValue = lists.byEquality.get(first.field);
@@ -721,6 +764,15 @@ export class LiveQueries {
     if (this.lists.get(list.identity) !== list) return;
     this.lists.delete(list.identity);
     const { query } = list;
+    const ranged = this.rangedIndex(list, false);
+    if (ranged) {
+      ranged.delete(list);
+      const lists = this.byCollection.get(query.collection)!;
+      if (ranged.size === 0) lists.ranged.delete(list.orderField!);
+      if (lists.unfiltered.size === 0 && lists.ranged.size === 0 && lists.byEquality.size === 0)
+        this.byCollection.delete(query.collection);
+      return;
+    }
     const set = this.index(list);
     set.delete(list);
     if (set.size > 0) return;
@@ -735,44 +787,74 @@ export class LiveQueries {
       byValue.delete(keyText(first.value));
       if (byValue.size === 0) lists.byEquality.delete(first.field);
     }
-    if (lists.unfiltered.size === 0 && lists.byEquality.size === 0)
+    if (lists.unfiltered.size === 0 && lists.ranged.size === 0 && lists.byEquality.size === 0)
       this.byCollection.delete(query.collection);
   }
 
-  /** The lists a change can concern: those of its collection with no equality filter or a matching one. */
-  private listsConcerned(change: Change, into: Set<SortedMatches>): void {
-    for (const list of this.byDocument.get(change.path) ?? []) into.add(list);
+  /**
+   * The sets of lists a change can concern: those of its collection with no equality filter or a matching
+   * one. Each list is in one set only, so the lists of distinct sets are distinct.
+   */
+  private setsConcerned(change: Change, into: Set<Set<SortedMatches>>): void {
+    const ofDocument = this.byDocument.get(change.path);
+    if (ofDocument) into.add(ofDocument);
     const lists = this.byCollection.get(change.key.collection);
     if (!lists) return;
-    for (const list of lists.unfiltered) into.add(list);
+    into.add(lists.unfiltered);
     for (const [field, byValue] of lists.byEquality) {
       for (const data of [change.before, change.after]) {
         if (!data || !Object.hasOwn(data, field)) continue;
-        for (const list of byValue.get(keyText(data[field])) ?? []) into.add(list);
+        const set = byValue.get(keyText(data[field]));
+        if (set) into.add(set);
+      }
+    }
+  }
+
+  /** The lists of windows after a bound that may hold the change's document, before it or after. */
+  private rangedConcerned(change: Change, into: Set<SortedMatches>): void {
+    const lists = this.byCollection.get(change.key.collection);
+    if (!lists || lists.ranged.size === 0) return;
+    const id = Buffer.from(change.key.id, 'utf8').toString('latin1');
+    const add = (list: SortedMatches) => into.add(list);
+    for (const [field, ranged] of lists.ranged) {
+      for (const data of [change.before, change.after]) {
+        if (!data || !Object.hasOwn(data, field)) continue;
+        ranged.forEachReaching(valueKey(data[field]).toString('latin1'), id, add);
       }
     }
   }
 
   private onCommit(commit: Commit): void {
-    const touched = new Set<SortedMatches>();
-    for (const change of commit.changes) this.listsConcerned(change, touched);
-    for (const list of touched) {
-      if (!list.loaded) {
-        list.pending.push(commit);
-        continue;
-      }
-      if (commit.seq <= list.seq) continue;
-      const applied = list.apply(commit, encodedAfter);
-      if (applied === null) {
-        // A window lost a document and the next one was never read: read further, then catch up.
-        this.read(list, false);
-        list.pending.push(commit);
-        continue;
-      }
-      for (const [view, changes] of applied) {
-        const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
-        for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
-      }
+    const sets = new Set<Set<SortedMatches>>();
+    const ranged = new Set<SortedMatches>();
+    for (const change of commit.changes) {
+      this.setsConcerned(change, sets);
+      this.rangedConcerned(change, ranged);
+    }
+    for (const set of sets) for (const list of set) this.deliver(list, commit);
+    for (const list of ranged) this.deliver(list, commit);
+  }
+
+  private deliver(list: SortedMatches, commit: Commit): void {
+    if (!list.loaded) {
+      list.pending.push(commit);
+      return;
+    }
+    if (commit.seq <= list.seq) return;
+    if (!list.mayConcernAny(commit.changes)) {
+      list.pass(commit);
+      return;
+    }
+    const applied = list.apply(commit, encodedAfter);
+    if (applied === null) {
+      // A window lost a document and the next one was never read: read further, then catch up.
+      this.read(list, false);
+      list.pending.push(commit);
+      return;
+    }
+    for (const [view, changes] of applied) {
+      const frame = TextFrame.of(viewChangesFrame(view.id, commit.seq, changes));
+      for (const subscriber of view.subscribers.keys()) subscriber.send(frame);
     }
   }
 }

@@ -370,8 +370,7 @@ export class Session implements Subscriber {
         } else {
           this.views.set(view.id, (this.views.get(view.id) ?? 0) + 1);
           this.listens++;
-          // A window answered from a read of its own joins a list still being read: its cost is known once
-          // that read is done.
+          // A list already being read again (further, for a window that ran short) is known once read.
           if (!view.list.loaded) {
             void view.list.ready.then(
               () => this.endIfTooMuch(view.id),

@@ -93,6 +93,9 @@ export const RETIRED_VARIABLES: Readonly<Record<string, string>> = {
   MINDLOFT_RATE_LIMIT_PER_ADDRESS:
     'The setting MINDLOFT_RATE_LIMIT_PER_ADDRESS is no longer read: failed sign-ins are limited by the ' +
     'MINDLOFT_SIGN_IN_FAILURES_… settings and reset mail by MINDLOFT_RESET_MAILS_PER_ADDRESS. Remove it.',
+  MINDLOFT_QUICK_WINDOW_ROWS:
+    'The setting MINDLOFT_QUICK_WINDOW_ROWS is no longer read: a live window after a cursor or a ">=" bound ' +
+    'now reads only its own rows, so its first answer never waits for a whole list. Remove it.',
 };
 
 const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];

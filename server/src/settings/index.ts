@@ -7,7 +7,7 @@ import { fitConnections, openFileLimit } from './open-files';
 import { logLevelProblem, SERVER_SETTINGS, type ServerSettings } from './server-settings';
 import { SettingsError } from './setting-values';
 
-export { DEFAULT_QUICK_WINDOW_ROWS, SERVER_SETTINGS, type ServerSettings } from './server-settings';
+export { SERVER_SETTINGS, type ServerSettings } from './server-settings';
 export type { PictureBucketSettings } from './picture-bucket';
 export { SettingsError };
 

@@ -24,9 +24,6 @@ import {
   wholeNumber,
 } from './setting-values';
 
-/** Rows of live windows answered from their own reads while their shared list is read (see live.ts). */
-export const DEFAULT_QUICK_WINDOW_ROWS = 2000;
-
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function logLevelProblem(level: string): string | undefined {
@@ -213,17 +210,8 @@ export const SERVER_SETTINGS = {
     default: 64 * 1024 * 1024,
     defaultNote: '64 MiB',
     readme:
-      "memory the lists behind one socket's live queries may hold (a list counted once; a window from the " +
-      'start counts its prefix); a listen past it is refused, or ended, with a sentence',
-  }),
-  quickWindowRows: setting({
-    variable: 'MINDLOFT_QUICK_WINDOW_ROWS',
-    parse: wholeNumber(0, 10_000_000),
-    default: DEFAULT_QUICK_WINDOW_ROWS,
-    readme:
-      'rows, in all, of live windows after a cursor or a `>=` bound that are answered from a read of their ' +
-      'own while the list they share is still being read; past it a window waits for that list (slower ' +
-      'first answer, no more memory)',
+      "memory the lists behind one socket's live queries may hold (a list counted once; a window counts its " +
+      'prefix); a listen past it is refused, or ended, with a sentence',
   }),
   requestsInFlight: setting({
     variable: 'MINDLOFT_REQUESTS_IN_FLIGHT',
