@@ -27,7 +27,7 @@ for (let start = 0; start < MEMBERS; start += 1000) {
   const writes: Write[] = [];
   for (let index = start; index < Math.min(MEMBERS, start + 1000); index++) {
     writes.push({
-      kind: 'set',
+      type: 'set',
       key: { collection: 'users', id: `m${index}` },
       data: { name: name(index), bio: '' },
     });
@@ -54,7 +54,7 @@ for (const windows of STEPS) {
     await store.commit(
       [
         {
-          kind: 'set',
+          type: 'set',
           key: { collection: 'users', id: `m${index}` },
           data: { name: name(index), bio: `${round}` },
         },

@@ -64,7 +64,7 @@ function member(index: number): Write {
     followers: [],
     following: [],
   };
-  return { kind: 'set', key: { collection: 'users', id: uid }, data };
+  return { type: 'set', key: { collection: 'users', id: uid }, data };
 }
 
 async function seed(dataDir: string, members: number): Promise<number> {

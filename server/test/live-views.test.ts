@@ -526,7 +526,7 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
         const key = (id: string) => ({ collection, id });
         await store.commit(
           ids.slice(0, DOCUMENTS).map((id, index) => ({
-            kind: 'set',
+            type: 'set',
             key: key(id),
             data: { v: Math.floor(index / 2) },
           })),
@@ -555,8 +555,8 @@ it('keeps windows after distinct cursors and bounds equal to a fresh query, each
               const id = ids[fresh ?? within(2 * at + offset, DOCUMENTS - 1)];
               const value = within(at + shift, VALUES - 1);
               return remove
-                ? { kind: 'delete', key: key(id) }
-                : { kind: 'set', key: key(id), data: { v: value } };
+                ? { type: 'delete', key: key(id) }
+                : { type: 'set', key: key(id), data: { v: value } };
             });
             if (!whileReading) {
               await harness.commit(batch);
