@@ -5,7 +5,7 @@
 //
 // IPC: parent → Start; child → { type: 'ready' } once every listener has its first results;
 //      Drain → { type: 'drained' }; Expect (a post id to look for) → { type: 'expecting' };
-//      { type: 'report' } → Report; { type: 'close' } ends the process.
+//      { type: 'report', probes? } → Report (the probes' latencies only when asked); { type: 'close' } ends it.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import {
@@ -58,6 +58,11 @@ export interface Report {
   opens: number[];
   /** When the expected post reached the listener's window (0: not yet; IPC turns NaN into null). */
   arrivedAt: number[];
+  /**
+   * Probe posts (a new one every few hundred ms, each replacing the last in the window): per listener, the
+   * probe's send time and its delivery's latency, for listeners whose socket was open when it was sent.
+   */
+  probes: Array<Array<[number, number]>>;
   /** Deliveries that held less than the one before (a window or a post gone blank). */
   blanks: number;
   errors: number;
@@ -72,6 +77,8 @@ const routes = new Map<string, string>();
 let lastOpenAt: number[] = [];
 let opens: number[] = [];
 let arrivedAt: number[] = [];
+let probes: Array<Array<[number, number]>> = [];
+const PROBE = /^probe (\d+(?:\.\d+)?)$/;
 let expected: string | undefined;
 let blanks = 0;
 let errors = 0;
@@ -125,6 +132,7 @@ async function openListeners(start: Start): Promise<void> {
   lastOpenAt = new Array<number>(start.count).fill(0);
   opens = new Array<number>(start.count).fill(0);
   arrivedAt = new Array<number>(start.count).fill(0);
+  probes = Array.from({ length: start.count }, () => []);
   let handed = start.keptSignIn;
   const opening = new Set<Promise<void>>();
   for (let index = 0; index < start.count; index++) {
@@ -179,11 +187,21 @@ async function openListeners(start: Start): Promise<void> {
         onSnapshot(
           window,
           (snapshot) => {
+            const receivedAt = now();
+            // A probe replaces the one before in the same commit: the window keeps its size.
             if (snapshot.size < held) blanks++;
             held = snapshot.size;
             // The post to look for is named before it is written: its first delivery here is its arrival.
             if (expected && arrivedAt[index] === 0 && snapshot.docs.some((post) => post.id === expected))
-              arrivedAt[index] = now();
+              arrivedAt[index] = receivedAt;
+            if (!first) {
+              for (const change of snapshot.docChanges()) {
+                if (change.type !== 'added') continue;
+                const probe = PROBE.exec(String(change.doc.data().description));
+                const sentAt = Number(probe?.[1]);
+                if (probe && lastOpenAt[index] < sentAt) probes[index].push([sentAt, receivedAt - sentAt]);
+              }
+            }
             if (first) {
               first = false;
               resolve();
@@ -203,33 +221,37 @@ async function openListeners(start: Start): Promise<void> {
   await Promise.all(opening);
 }
 
-process.on('message', (message: Start | Drain | Expect | { type: 'report' | 'close' }) => {
-  if (message.type === 'start') {
-    openListeners(message).then(
-      () => process.send!({ type: 'ready' }),
-      (error: unknown) => {
-        console.error(error);
-        process.exit(3);
-      },
-    );
-  } else if (message.type === 'drain') {
-    routes.set(new URL(message.from).host, new URL(message.to).host);
-    process.send!({ type: 'drained' });
-  } else if (message.type === 'expect') {
-    expected = message.postId;
-    arrivedAt.fill(0);
-    process.send!({ type: 'expecting' });
-  } else if (message.type === 'report') {
-    process.send!({
-      type: 'report',
-      lastOpenAt,
-      opens,
-      arrivedAt,
-      blanks,
-      errors,
-      firstErrors,
-    } satisfies Report);
-  } else {
-    process.exit(0);
-  }
-});
+process.on(
+  'message',
+  (message: Start | Drain | Expect | { type: 'report'; probes?: boolean } | { type: 'close' }) => {
+    if (message.type === 'start') {
+      openListeners(message).then(
+        () => process.send!({ type: 'ready' }),
+        (error: unknown) => {
+          console.error(error);
+          process.exit(3);
+        },
+      );
+    } else if (message.type === 'drain') {
+      routes.set(new URL(message.from).host, new URL(message.to).host);
+      process.send!({ type: 'drained' });
+    } else if (message.type === 'expect') {
+      expected = message.postId;
+      arrivedAt.fill(0);
+      process.send!({ type: 'expecting' });
+    } else if (message.type === 'report') {
+      process.send!({
+        type: 'report',
+        lastOpenAt,
+        opens,
+        arrivedAt,
+        probes: message.probes ? probes : [],
+        blanks,
+        errors,
+        firstErrors,
+      } satisfies Report);
+    } else {
+      process.exit(0);
+    }
+  },
+);

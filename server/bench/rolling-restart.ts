@@ -49,6 +49,7 @@ const CLIENT_PROCESSES = Number(
 /** Sockets from one loopback source address: phones come from many networks, not one. */
 const SOCKETS_PER_SOURCE = 20;
 const SAMPLE_MS = 100;
+const PROBE_MS = 200;
 /** Transactions a second under which the database counts as quiet before the restart. */
 const QUIET_TRANSACTIONS = 30;
 /** How long after the SIGTERM every listener must be current again before the run gives up on it. */
@@ -148,9 +149,17 @@ const LOGGED_STATEMENT = /^(\d+\.\d+) (\S+) .*LOG: {2}(?:statement|execute [^:]*
  */
 /** Statement lines the pattern did not read (the log's prefix not yet reloaded): printed when any. */
 let unparsed = 0;
-function loggedTimes(log: string, offset: number): { statements: number[]; transactions: number[] } {
+interface Logged {
+  statements: number[];
+  transactions: number[];
+  /** Each statement's time and its first words, to say what the database was asked. */
+  kinds: Array<[number, string]>;
+}
+
+function loggedTimes(log: string, offset: number): Logged {
   const text = fs.readFileSync(log).subarray(offset).toString('utf8');
   const statements: number[] = [];
+  const kinds: Array<[number, string]> = [];
   const transactions = new Map<string, number>();
   for (const line of text.split('\n')) {
     if (/LOG: {2}(statement|execute)/.test(line) && !LOGGED_STATEMENT.test(line)) unparsed++;
@@ -158,10 +167,11 @@ function loggedTimes(log: string, offset: number): { statements: number[]; trans
     if (!match || match[3].includes('pg_stat_database')) continue;
     const at = Number(match[1]) * 1000;
     statements.push(at);
+    kinds.push([at, match[3].replace(/\s+/g, ' ').slice(0, 60)]);
     if (!transactions.has(match[2])) transactions.set(match[2], at);
   }
   const sorted = (times: number[]): number[] => times.sort((left, right) => left - right);
-  return { statements: sorted(statements), transactions: sorted([...transactions.values()]) };
+  return { statements: sorted(statements), transactions: sorted([...transactions.values()]), kinds };
 }
 
 /** The most of `times` (sorted) inside any `width` ms between `from` and `to`. */
@@ -204,11 +214,13 @@ interface DatabaseFigures {
   /** Transactions pg_stat_database counted from the logging's start to its end, and the log's. */
   counted: number;
   logged: number;
+  /** The statements asked most often in the window, with their numbers. */
+  kinds: Array<[string, number]>;
 }
 
 function databaseFigures(
   samples: Sample[],
-  logged: { statements: number[]; transactions: number[] },
+  logged: Logged,
   from: number,
   to: number,
   logging: [number, number],
@@ -226,6 +238,16 @@ function databaseFigures(
       firstSampleAtOrAfter(samples, logging[1]),
     ),
     logged: logged.transactions.length,
+    kinds: [
+      ...logged.kinds
+        .filter(([at]) => at >= from && at < to)
+        .reduce(
+          (counts, [, kind]) => counts.set(kind, (counts.get(kind) ?? 0) + 1),
+          new Map<string, number>(),
+        ),
+    ]
+      .sort((left, right) => right[1] - left[1])
+      .slice(0, 8),
   };
 }
 
@@ -338,6 +360,9 @@ interface Measured {
   currentA: [number, number];
   /** From the write (ms): the same post at B's listeners, median and last. */
   currentB: [number, number];
+  /** B's listeners, bystanders: a probe's delivery (ms), the second before (median, p99) and during the return (and the longest). */
+  probesBefore: [number, number];
+  probesDuring: [number, number, number];
   database: DatabaseFigures;
   /** From the SIGTERM (ms): A gone; then its next start, ready after this long, and its transactions. */
   exitedAfter: number;
@@ -354,8 +379,55 @@ const percentileOf = (values: number[], fraction: number): number => {
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
 };
 
-async function reports(children: ChildProcess[]): Promise<Report[]> {
-  return Promise.all(children.map((child) => ask<Report>(child, { type: 'report' }, 'report')));
+async function reports(children: ChildProcess[], probes = false): Promise<Report[]> {
+  return Promise.all(children.map((child) => ask<Report>(child, { type: 'report', probes }, 'report')));
+}
+
+/**
+ * Probe posts by the window's author every PROBE_MS, each replacing the one before in one commit, so that
+ * the window keeps its size; the listeners time each one's delivery.
+ */
+function probeWrites(author: Member): { stop(): Promise<void> } {
+  const db = getFirestore(author.app);
+  let stopped = false;
+  const running = (async () => {
+    for (let number = 0; !stopped; number++) {
+      const due = now() + PROBE_MS;
+      const batch = writeBatch(db);
+      if (number > 0) batch.delete(doc(db, 'posts', `probe-${number - 1}`));
+      const sentAt = now();
+      batch.set(
+        doc(db, 'posts', `probe-${number}`),
+        socialPost(author, `probe-${number}`, `probe ${sentAt}`),
+      );
+      await batch.commit();
+      await sleep(Math.max(0, due - now()));
+    }
+  })();
+  return {
+    async stop() {
+      stopped = true;
+      await running;
+    },
+  };
+}
+
+/** Probe latencies (ms) at the given listeners, of the probes sent between `from` and `to`. */
+function probeLatencies(
+  got: Report[],
+  starts: Start[],
+  isBystander: (listener: number) => boolean,
+  from: number,
+  to: number,
+): number[] {
+  const latencies: number[] = [];
+  got.forEach((report, process) =>
+    report.probes.forEach((probes, index) => {
+      if (!isBystander(starts[process].first + index)) return;
+      for (const [sentAt, latency] of probes) if (sentAt >= from && sentAt < to) latencies.push(latency);
+    }),
+  );
+  return latencies;
 }
 
 /** Resolves once every listener has the expected post, with every report; throws past `limit` ms. */
@@ -473,6 +545,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     await logStatements(clusterUrl, true);
     const logFrom = logged ? fs.statSync(log).size : 0;
     const loggingFrom = now();
+    const probing = probeWrites(author);
     await sleep(1_200);
     // A balancer takes A out of its rotation first; then A is told to stop.
     await Promise.all(
@@ -513,6 +586,11 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     // Each connection's counts reach pg_stat_database up to a second late.
     const windowEnd = lastCurrent + 2_000;
     await sleep(windowEnd + 300 - now());
+    await probing.stop();
+    const probed = await reports(children, true);
+    const bystander = (listener: number): boolean => listener % 2 === 1;
+    const probesBefore = probeLatencies(probed, starts, bystander, stoppedAt - 1_000, stoppedAt);
+    const probesDuring = probeLatencies(probed, starts, bystander, stoppedAt, lastCurrent);
 
     // A starts again (as its supervisor would, here only once the return is over, to tell its cost apart).
     const restartBegan = now();
@@ -532,7 +610,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     const again = await untilEveryListenerHasIt(children, RETURN_LIMIT_MS);
     const afterRestart = Math.max(...again.flatMap((report) => report.arrivedAt)) - againAt;
     const loggingTo = now();
-    const times = logged ? loggedTimes(log, logFrom) : { statements: [], transactions: [] };
+    const times = logged ? loggedTimes(log, logFrom) : { statements: [], transactions: [], kinds: [] };
     await logStatements(clusterUrl, false);
     await sampler.stop();
     const samples = sampler.samples;
@@ -550,6 +628,12 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
       extraOpens,
       currentA: [Math.min(...ofA), Math.max(...ofA)],
       currentB: [percentileOf(ofB, 0.5), Math.max(...ofB)],
+      probesBefore: [percentileOf(probesBefore, 0.5), percentileOf(probesBefore, 0.99)],
+      probesDuring: [
+        percentileOf(probesDuring, 0.5),
+        percentileOf(probesDuring, 0.99),
+        Math.max(...probesDuring),
+      ],
       database: databaseFigures(samples, times, stoppedAt, windowEnd, [loggingFrom, loggingTo]),
       exitedAfter: exitedAt - stoppedAt,
       restartTook: restartReady - restartBegan,
@@ -581,6 +665,7 @@ function table(rows: Measured[]): string {
     "A's sockets open again: first / median / p99 / last (ms)",
     'current again: first / last (ms)',
     "B's listeners: median / last (ms)",
+    "B's listeners, a probe every 200 ms: p50 / p99 before; p50 / p99 / max during (ms)",
     'statements/s: before / peak 100 ms / peak 1 s',
     'statements of the return (per listener)',
     'transactions/s: before / peak 100 ms / peak 1 s',
@@ -595,6 +680,7 @@ function table(rows: Measured[]): string {
     row.reopened.map(ms).join(' / '),
     row.currentA.map(ms).join(' / '),
     row.currentB.map(ms).join(' / '),
+    `${row.probesBefore.map(ms).join(' / ')}; ${row.probesDuring.map(ms).join(' / ')}`,
     ...[database.statements, database.transactions].flatMap((figures) => [
       [figures.before, figures.peakStep, figures.peakSecond].map(rate).join(' / '),
       `${rate(figures.total)} (${(figures.total / row.moved).toFixed(1)})`,
@@ -635,6 +721,9 @@ async function main(): Promise<void> {
       rows.push(row);
       console.log(
         `  A gone ${ms(row.exitedAfter)} ms after the SIGTERM; statements per 250 ms from a second before the SIGTERM: ${row.database.shape.slice(0, 4).join(' ')} | ${row.database.shape.slice(4).join(' ')}; transactions while logging: ${row.database.logged.toLocaleString('en-US')} in the log, ${row.database.counted.toLocaleString('en-US')} in pg_stat_database (which gets a connection's counts only at its next flush)${unparsed ? `; ${unparsed} statement lines not read` : ''}`,
+      );
+      console.log(
+        `  asked most during the return: ${row.database.kinds.map(([kind, count]) => `${count.toLocaleString('en-US')} × ${kind}`).join('; ')}`,
       );
     }
   } finally {
