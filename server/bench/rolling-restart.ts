@@ -3,11 +3,13 @@
 // own and a member's window of 10 posts. Process A is stopped gracefully (SIGTERM) while B stays; a
 // balancer would take A out at once, so from then on new sockets meant for A go to B, and A's listeners
 // come back to B. A post written just after the SIGTERM must then reach every listener. Once all have it,
-// A is started again (its own start measured apart) and one more post must reach every listener.
-// Sampled meanwhile every 100 ms: the database's transactions (pg_stat_database, every database).
+// A is started again (its own start measured apart) and one more post must reach every listener. A probe
+// post every 200 ms times B's own listeners meanwhile.
+// The database's statements and transactions come from the cluster's log (every statement logged, only
+// while it is measured); pg_stat_database, sampled every 100 ms beside it, is printed as a cross-check.
 // Run once per restart spread (MINDLOFT_RESTART_SPREAD_MS of the stopping process), each on fresh processes.
 //
-//   npm run bench:restart [-- --listeners 5000] [--spreads 0,2500] [--client-processes N]
+//   npm run bench:restart [-- --listeners 5000] [--spreads 0,2500] [--client-processes N]   (about 45 s)
 import { type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -149,9 +151,13 @@ const LOGGED_STATEMENT = /^(\d+\.\d+) (\S+) .*LOG: {2}(?:statement|execute [^:]*
  */
 /** Statement lines the pattern did not read (the log's prefix not yet reloaded): printed when any. */
 let unparsed = 0;
+const GIVING_BACK = /^UPDATE socket_places SET sockets = GREATEST/;
+
 interface Logged {
   statements: number[];
   transactions: number[];
+  /** The stopping process giving back its sockets' places, one statement (and transaction) a socket. */
+  givingBack: number[];
   /** Each statement's time and its first words, to say what the database was asked. */
   kinds: Array<[number, string]>;
 }
@@ -161,17 +167,24 @@ function loggedTimes(log: string, offset: number): Logged {
   const statements: number[] = [];
   const kinds: Array<[number, string]> = [];
   const transactions = new Map<string, number>();
+  const givingBack: number[] = [];
   for (const line of text.split('\n')) {
     if (/LOG: {2}(statement|execute)/.test(line) && !LOGGED_STATEMENT.test(line)) unparsed++;
     const match = LOGGED_STATEMENT.exec(line);
     if (!match || match[3].includes('pg_stat_database')) continue;
     const at = Number(match[1]) * 1000;
+    if (GIVING_BACK.test(match[3])) givingBack.push(at);
     statements.push(at);
     kinds.push([at, match[3].replace(/\s+/g, ' ').slice(0, 60)]);
     if (!transactions.has(match[2])) transactions.set(match[2], at);
   }
   const sorted = (times: number[]): number[] => times.sort((left, right) => left - right);
-  return { statements: sorted(statements), transactions: sorted([...transactions.values()]), kinds };
+  return {
+    statements: sorted(statements),
+    transactions: sorted([...transactions.values()]),
+    givingBack: sorted(givingBack),
+    kinds,
+  };
 }
 
 /** The most of `times` (sorted) inside any `width` ms between `from` and `to`. */
@@ -208,7 +221,12 @@ function rates(times: number[], from: number, to: number): Rates {
 
 interface DatabaseFigures {
   statements: Rates;
-  transactions: Rates;
+  /** Without the stopping process's own giving back: what the returning listeners cost. */
+  returnStatements: Rates;
+  returnTransactions: Rates;
+  /** The stopping process's places given back: how many, over how long (ms). */
+  givenBack: number;
+  givingBackMs: number;
   /** Statements per 250 ms from a second before the SIGTERM on, to print as the return's shape. */
   shape: number[];
   /** Transactions pg_stat_database counted from the logging's start to its end, and the log's. */
@@ -228,9 +246,24 @@ function databaseFigures(
   const shape: number[] = [];
   for (let at = from - 1_000; at < to; at += 250)
     shape.push(logged.statements.filter((time) => time >= at && time < at + 250).length);
+  const without = (times: number[]): number[] => {
+    // Each giving back is one statement alone in its transaction: one at its time leaves each list.
+    const left = new Map<number, number>();
+    for (const time of logged.givingBack) left.set(time, (left.get(time) ?? 0) + 1);
+    return times.filter((time) => {
+      const count = left.get(time) ?? 0;
+      if (count === 0) return true;
+      left.set(time, count - 1);
+      return false;
+    });
+  };
+  const givingBack = logged.givingBack.filter((time) => time >= from && time < to);
   return {
     statements: rates(logged.statements, from, to),
-    transactions: rates(logged.transactions, from, to),
+    returnStatements: rates(without(logged.statements), from, to),
+    returnTransactions: rates(without(logged.transactions), from, to),
+    givenBack: givingBack.length,
+    givingBackMs: givingBack.length ? givingBack[givingBack.length - 1] - givingBack[0] : 0,
     shape,
     counted: transactionsBetween(
       samples,
@@ -610,7 +643,9 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     const again = await untilEveryListenerHasIt(children, RETURN_LIMIT_MS);
     const afterRestart = Math.max(...again.flatMap((report) => report.arrivedAt)) - againAt;
     const loggingTo = now();
-    const times = logged ? loggedTimes(log, logFrom) : { statements: [], transactions: [], kinds: [] };
+    const times = logged
+      ? loggedTimes(log, logFrom)
+      : { statements: [], transactions: [], givingBack: [], kinds: [] };
     await logStatements(clusterUrl, false);
     await sampler.stop();
     const samples = sampler.samples;
@@ -667,9 +702,10 @@ function table(rows: Measured[]): string {
     "B's listeners: median / last (ms)",
     "B's listeners, a probe every 200 ms: p50 / p99 before; p50 / p99 / max during (ms)",
     'statements/s: before / peak 100 ms / peak 1 s',
-    'statements of the return (per listener)',
-    'transactions/s: before / peak 100 ms / peak 1 s',
-    'transactions of the return (per listener)',
+    "A's stop: places given back (over ms)",
+    'the return alone, statements/s: peak 100 ms / peak 1 s',
+    'the return alone, transactions/s: peak 100 ms / peak 1 s',
+    'the return alone, per listener: statements, transactions',
     "A's start: ms, transactions",
     'with A back: all current (ms)',
     'blanks, extra opens, errors',
@@ -681,10 +717,14 @@ function table(rows: Measured[]): string {
     row.currentA.map(ms).join(' / '),
     row.currentB.map(ms).join(' / '),
     `${row.probesBefore.map(ms).join(' / ')}; ${row.probesDuring.map(ms).join(' / ')}`,
-    ...[database.statements, database.transactions].flatMap((figures) => [
-      [figures.before, figures.peakStep, figures.peakSecond].map(rate).join(' / '),
-      `${rate(figures.total)} (${(figures.total / row.moved).toFixed(1)})`,
-    ]),
+    [database.statements.before, database.statements.peakStep, database.statements.peakSecond]
+      .map(rate)
+      .join(' / '),
+    `${database.givenBack.toLocaleString('en-US')} (${ms(database.givingBackMs)})`,
+    ...[database.returnStatements, database.returnTransactions].map((figures) =>
+      [figures.peakStep, figures.peakSecond].map(rate).join(' / '),
+    ),
+    `${(database.returnStatements.total / row.moved).toFixed(1)}, ${(database.returnTransactions.total / row.moved).toFixed(1)}`,
     `${ms(row.restartTook)}, ${row.restartTransactions.toLocaleString('en-US')}`,
     ms(row.afterRestart),
     `${row.blanks}, ${row.extraOpens}, ${row.errors.length ? row.errors.join('; ') : 0}`,
@@ -731,7 +771,7 @@ async function main(): Promise<void> {
   }
   console.log(`\n${table(rows)}`);
   console.log(
-    `\nTimes from A's SIGTERM except B's listeners' (from the write, made just after it). Statements and transactions (distinct virtual transaction ids): the cluster's log (log_statement = all) while A stops and its listeners return; pg_stat_database, sampled every ${SAMPLE_MS} ms beside it, gets each connection's counts only at that connection's next flush (here often seconds late), so it cannot place them in time. "Of the return": from the SIGTERM to 2 s after the last listener was current, beyond the rate before. Load average ${os
+    `\nTimes from A's SIGTERM except B's listeners' (from the write, made just after it). Statements and transactions (distinct virtual transaction ids): the cluster's log (log_statement = all) while A stops and its listeners return; pg_stat_database, sampled every ${SAMPLE_MS} ms beside it, gets each connection's counts only at that connection's next flush (here often seconds late), so it cannot place them in time. "The return alone": from the SIGTERM to 2 s after the last listener was current, without A giving back its sockets' places (one UPDATE a socket as it stops) and beyond the rate before (the probes). Load average ${os
       .loadavg()
       .map((load) => load.toFixed(2))
       .join(' ')} at the end.`,
