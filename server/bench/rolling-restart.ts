@@ -45,9 +45,13 @@ const argument = (name: string): string | undefined => {
 const LISTENERS = Number(argument('listeners') ?? 5_000);
 const SPREADS = (argument('spreads') ?? '0,2500').split(',').map(Number);
 /** About 250 library instances a process (each some 150 KB); at least 4 processes. */
-const CLIENT_PROCESSES = Number(
-  argument('client-processes') ?? Math.min(40, Math.max(4, Math.ceil(LISTENERS / 250))),
+const CLIENT_PROCESSES = Math.min(
+  LISTENERS,
+  Number(argument('client-processes') ?? Math.min(40, Math.max(4, Math.ceil(LISTENERS / 250)))),
 );
+/** B ends with every listener: past the default cap of sockets a process holds, the cap is raised. */
+const DEFAULT_MAX_SOCKETS = 10_000;
+const SOCKETS_BESIDE_LISTENERS = 100;
 /** Sockets from one loopback source address: phones come from many networks, not one. */
 const SOCKETS_PER_SOURCE = 20;
 const SAMPLE_MS = 100;
@@ -357,6 +361,10 @@ function serverSettings(
     // The seeding member writes a post for every listener.
     MINDLOFT_WRITES_PER_MEMBER: '1000000000',
     MINDLOFT_WRITE_BYTES_PER_MEMBER: String(1024 ** 4),
+    // Past the open-file limit the server stops with a sentence saying so, which the run prints.
+    ...(LISTENERS + SOCKETS_BESIDE_LISTENERS > DEFAULT_MAX_SOCKETS && {
+      MINDLOFT_MAX_SOCKETS: String(LISTENERS + SOCKETS_BESIDE_LISTENERS),
+    }),
   };
 }
 
@@ -690,7 +698,8 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
 // ---------------------------------------------------------------------------------------------------------
 // Output
 
-const ms = (value: number): string => `${Math.round(value).toLocaleString('en-US')}`;
+const ms = (value: number): string =>
+  Number.isFinite(value) ? Math.round(value).toLocaleString('en-US') : '–';
 const rate = (value: number): string => Math.round(value).toLocaleString('en-US');
 
 function table(rows: Measured[]): string {
