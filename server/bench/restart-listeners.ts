@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import {
   collection,
   doc,
+  DocumentReference,
   getAuth,
   getFirestore,
   initializeApp,
@@ -19,7 +20,10 @@ import {
   orderBy,
   query,
   where,
+  type DocumentSnapshot,
   type KeyStore,
+  type Query,
+  type QuerySnapshot,
   type ServerSettings,
 } from '@mindloft/cloud';
 
@@ -37,6 +41,9 @@ export interface Start {
   keptSignIn: string;
   /** The member whose window of 10 posts every listener holds. */
   windowAuthor: string;
+  /** The member writing the probes, whose window every `probeEvery`th listener holds (all on B). */
+  probeAuthor: string;
+  probeEvery: number;
 }
 
 /** New sockets for the server at `from` go to `to` (a balancer taking a draining process out). */
@@ -124,6 +131,39 @@ function handedKeyStore(handed: string): KeyStore & { kept(): string | undefined
 }
 
 /**
+ * Listens to `target`, resolving with its first result; every later delivery goes to `later` with its time.
+ * A window (a query) that holds fewer posts than the delivery before has gone blank.
+ */
+function firstResult<T extends DocumentReference | Query>(
+  target: T,
+  later: (snapshot: T extends Query ? QuerySnapshot : DocumentSnapshot, receivedAt: number) => void,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let first = true;
+    let held = 0;
+    const next = (snapshot: QuerySnapshot | DocumentSnapshot): void => {
+      const receivedAt = now();
+      if ('size' in snapshot) {
+        // A probe replaces the one before in the same commit: the window keeps its size.
+        if (snapshot.size < held) blanks++;
+        held = snapshot.size;
+      }
+      if (first) {
+        first = false;
+        return resolve();
+      }
+      later(snapshot as Parameters<typeof later>[0], receivedAt);
+    };
+    const failed = (error: Error): void => {
+      fail(error);
+      if (first) reject(error);
+    };
+    if (target instanceof DocumentReference) onSnapshot(target, next, failed);
+    else onSnapshot(target as Query, next, failed);
+  });
+}
+
+/**
  * A kept sign-in restores in an app, whose first ID token comes from a refresh that rotates the refresh
  * token: the successor is handed to the next app. Every app ends with its own ID token, good for far longer
  * than the run.
@@ -156,64 +196,32 @@ async function openListeners(start: Start): Promise<void> {
     if (!successor) throw new Error('The library kept no sign-in after refreshing the ID token.');
     handed = successor;
     const db = getFirestore(app);
-    const own = doc(db, 'posts', `seed-${listener}`);
-    const window = query(
-      collection(db, 'posts'),
-      where('uid', '==', start.windowAuthor),
-      orderBy('datePublished'),
-      limit(10),
-    );
-    const ready = Promise.all([
-      new Promise<void>((resolve, reject) => {
-        let first = true;
-        onSnapshot(
-          own,
-          (snapshot) => {
-            if (!snapshot.exists()) blanks++;
-            if (first) {
-              first = false;
-              resolve();
-            }
-          },
-          (error) => {
-            fail(error);
-            if (first) reject(error);
-          },
-        );
+    const windowOf = (author: string): Query =>
+      query(collection(db, 'posts'), where('uid', '==', author), orderBy('datePublished'), limit(10));
+    const listens = [
+      firstResult(doc(db, 'posts', `seed-${listener}`), (snapshot) => {
+        if (!snapshot.exists()) blanks++;
       }),
-      new Promise<void>((resolve, reject) => {
-        let first = true;
-        let held = 0;
-        onSnapshot(
-          window,
-          (snapshot) => {
-            const receivedAt = now();
-            // A probe replaces the one before in the same commit: the window keeps its size.
-            if (snapshot.size < held) blanks++;
-            held = snapshot.size;
-            // The post to look for is named before it is written: its first delivery here is its arrival.
-            if (expected && arrivedAt[index] === 0 && snapshot.docs.some((post) => post.id === expected))
-              arrivedAt[index] = receivedAt;
-            if (!first) {
-              for (const change of snapshot.docChanges()) {
-                if (change.type !== 'added') continue;
-                const probe = PROBE.exec(String(change.doc.data().description));
-                const sentAt = Number(probe?.[1]);
-                if (probe && lastOpenAt[index] < sentAt) probes[index].push([sentAt, receivedAt - sentAt]);
-              }
-            }
-            if (first) {
-              first = false;
-              resolve();
-            }
-          },
-          (error) => {
-            fail(error);
-            if (first) reject(error);
-          },
-        );
+      firstResult(windowOf(start.windowAuthor), (snapshot, receivedAt) => {
+        // The post to look for is named before it is written: its first delivery here is its arrival.
+        if (expected && arrivedAt[index] === 0 && snapshot.docs.some((post) => post.id === expected))
+          arrivedAt[index] = receivedAt;
       }),
-    ]).then(() => undefined);
+    ];
+    // A sample of the listeners also holds the probes' window, so that the probes cost the server little.
+    if (listener % start.probeEvery === start.probeEvery - 1) {
+      listens.push(
+        firstResult(windowOf(start.probeAuthor), (snapshot, receivedAt) => {
+          for (const change of snapshot.docChanges()) {
+            if (change.type !== 'added') continue;
+            const probe = PROBE.exec(String(change.doc.data().description));
+            const sentAt = Number(probe?.[1]);
+            if (probe && lastOpenAt[index] < sentAt) probes[index].push([sentAt, receivedAt - sentAt]);
+          }
+        }),
+      );
+    }
+    const ready = Promise.all(listens).then(() => undefined);
     const settled = ready.finally(() => opening.delete(settled));
     opening.add(settled);
     if (opening.size >= OPENING_AT_ONCE) await Promise.race(opening);

@@ -56,6 +56,8 @@ const SOCKETS_BESIDE_LISTENERS = 100;
 const SOCKETS_PER_SOURCE = 20;
 const SAMPLE_MS = 100;
 const PROBE_MS = 200;
+/** One listener in this many holds the probes' window (every one of them on B). */
+const PROBE_EVERY = 10;
 /** Transactions a second under which the database counts as quiet before the restart. */
 const QUIET_TRANSACTIONS = 30;
 /** How long after the SIGTERM every listener must be current again before the run gives up on it. */
@@ -228,7 +230,7 @@ interface DatabaseFigures {
   /** Without the stopping process's own giving back: what the returning listeners cost. */
   returnStatements: Rates;
   returnTransactions: Rates;
-  /** The stopping process's places given back: how many, over how long (ms). */
+  /** The stopping process's places given back before it was gone: how many, over how long (ms). */
   givenBack: number;
   givingBackMs: number;
   /** Statements per 250 ms from a second before the SIGTERM on, to print as the return's shape. */
@@ -246,14 +248,17 @@ function databaseFigures(
   from: number,
   to: number,
   logging: [number, number],
+  /** When A had gone: places given back until then are its own stop's. */
+  goneAt: number,
 ): DatabaseFigures {
+  const givingBack = logged.givingBack.filter((time) => time >= from && time <= goneAt);
   const shape: number[] = [];
   for (let at = from - 1_000; at < to; at += 250)
     shape.push(logged.statements.filter((time) => time >= at && time < at + 250).length);
   const without = (times: number[]): number[] => {
     // Each giving back is one statement alone in its transaction: one at its time leaves each list.
     const left = new Map<number, number>();
-    for (const time of logged.givingBack) left.set(time, (left.get(time) ?? 0) + 1);
+    for (const time of givingBack) left.set(time, (left.get(time) ?? 0) + 1);
     return times.filter((time) => {
       const count = left.get(time) ?? 0;
       if (count === 0) return true;
@@ -261,7 +266,6 @@ function databaseFigures(
       return false;
     });
   };
-  const givingBack = logged.givingBack.filter((time) => time >= from && time < to);
   return {
     statements: rates(logged.statements, from, to),
     returnStatements: rates(without(logged.statements), from, to),
@@ -415,6 +419,12 @@ interface Measured {
   errors: string[];
 }
 
+// Folded rather than spread into Math.max: the probes' latencies are too many for the stack.
+const largest = (values: number[]): number =>
+  values.reduce((most, value) => Math.max(most, value), -Infinity);
+const smallest = (values: number[]): number =>
+  values.reduce((least, value) => Math.min(least, value), Infinity);
+
 const percentileOf = (values: number[], fraction: number): number => {
   const sorted = [...values].sort((left, right) => left - right);
   return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))];
@@ -425,8 +435,8 @@ async function reports(children: ChildProcess[], probes = false): Promise<Report
 }
 
 /**
- * Probe posts by the window's author every PROBE_MS, each replacing the one before in one commit, so that
- * the window keeps its size; the listeners time each one's delivery.
+ * Probe posts every PROBE_MS, each replacing the one before in one commit, so that their window keeps its
+ * size; the listeners holding it time each one's delivery.
  */
 function probeWrites(author: Member): { stop(): Promise<void> } {
   const db = getFirestore(author.app);
@@ -517,7 +527,8 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     // The seeding member writes each listener's own post; the window's author three posts of ten.
     const seeder = await signUp(serverB.url, 'seeder');
     const author = await signUp(serverB.url, 'author');
-    members.push(seeder, author);
+    const prober = await signUp(serverB.url, 'prober');
+    members.push(seeder, author, prober);
     const started = Date.now() - LISTENERS - 1_000;
     for (let written = 0; written < LISTENERS;) {
       const batch = writeBatch(getFirestore(seeder.app));
@@ -560,6 +571,8 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
         perAddress: SOCKETS_PER_SOURCE,
         keptSignIn: member.keptSignIn(),
         windowAuthor: author.uid,
+        probeAuthor: prober.uid,
+        probeEvery: PROBE_EVERY,
       });
       first += count;
       addresses += needed;
@@ -586,7 +599,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     await logStatements(clusterUrl, true);
     const logFrom = logged ? fs.statSync(log).size : 0;
     const loggingFrom = now();
-    const probing = probeWrites(author);
+    const probing = probeWrites(prober);
     await sleep(1_200);
     // A balancer takes A out of its rotation first; then A is told to stop.
     await Promise.all(
@@ -623,7 +636,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
         } else ofB.push(at - writtenAt);
       });
     });
-    const lastCurrent = stoppedAt + Math.max(...ofA);
+    const lastCurrent = stoppedAt + largest(ofA);
     // Each connection's counts reach pg_stat_database up to a second late.
     const windowEnd = lastCurrent + 2_000;
     await sleep(windowEnd + 300 - now());
@@ -649,7 +662,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
     const againAt = now();
     await setDoc(doc(authorDb, 'posts', againId), socialPost(author, againId, 'Written once A was back.'));
     const again = await untilEveryListenerHasIt(children, RETURN_LIMIT_MS);
-    const afterRestart = Math.max(...again.flatMap((report) => report.arrivedAt)) - againAt;
+    const afterRestart = largest(again.flatMap((report) => report.arrivedAt)) - againAt;
     const loggingTo = now();
     const times = logged
       ? loggedTimes(log, logFrom)
@@ -663,21 +676,21 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
       listeners: LISTENERS,
       moved: ofA.length,
       reopened: [
-        Math.min(...reopened),
+        smallest(reopened),
         percentileOf(reopened, 0.5),
         percentileOf(reopened, 0.99),
-        Math.max(...reopened),
+        largest(reopened),
       ],
       extraOpens,
-      currentA: [Math.min(...ofA), Math.max(...ofA)],
-      currentB: [percentileOf(ofB, 0.5), Math.max(...ofB)],
+      currentA: [smallest(ofA), largest(ofA)],
+      currentB: [percentileOf(ofB, 0.5), largest(ofB)],
       probesBefore: [percentileOf(probesBefore, 0.5), percentileOf(probesBefore, 0.99)],
       probesDuring: [
         percentileOf(probesDuring, 0.5),
         percentileOf(probesDuring, 0.99),
-        Math.max(...probesDuring),
+        largest(probesDuring),
       ],
-      database: databaseFigures(samples, times, stoppedAt, windowEnd, [loggingFrom, loggingTo]),
+      database: databaseFigures(samples, times, stoppedAt, windowEnd, [loggingFrom, loggingTo], exitedAt),
       exitedAfter: exitedAt - stoppedAt,
       restartTook: restartReady - restartBegan,
       restartTransactions: times.transactions.filter((at) => at >= restartBegan && at < restartReady).length,
@@ -709,7 +722,7 @@ function table(rows: Measured[]): string {
     "A's sockets open again: first / median / p99 / last (ms)",
     'current again: first / last (ms)',
     "B's listeners: median / last (ms)",
-    "B's listeners, a probe every 200 ms: p50 / p99 before; p50 / p99 / max during (ms)",
+    `B's listeners (1 in ${PROBE_EVERY / 2}), a probe every ${PROBE_MS} ms: p50 / p99 before; p50 / p99 / max during (ms)`,
     'statements/s: before / peak 100 ms / peak 1 s',
     "A's stop: places given back (over ms)",
     'the return alone, statements/s: peak 100 ms / peak 1 s',
