@@ -126,8 +126,8 @@ function recentRate(samples: Sample[]): number {
     : Infinity;
 }
 
-// The statements themselves, from the cluster's log: pg_stat_database's counts reach it when each connection
-// flushes them, at most once a second, so they tell the load's size but not its shape within the second.
+// The statements themselves, from the cluster's log: pg_stat_database gets a connection's counts only at
+// that connection's next flush (here often seconds late), so it tells the load's size but not when.
 
 /** The throwaway cluster's log (scripts/postgres.mjs keeps it beside the cluster's folder). */
 const clusterLog = (clusterUrl: string): string =>
@@ -151,10 +151,6 @@ async function logStatements(clusterUrl: string, on: boolean): Promise<void> {
 
 const LOGGED_STATEMENT = /^(\d+\.\d+) (\S+) .*LOG: {2}(?:statement|execute [^:]*): (.*)$/;
 
-/**
- * When each statement logged from byte `offset` on began (ms since the epoch), and each transaction (its
- * first statement), the sampler's left out.
- */
 /** Statement lines the pattern did not read (the log's prefix not yet reloaded): printed when any. */
 let unparsed = 0;
 const GIVING_BACK = /^UPDATE socket_places SET sockets = GREATEST/;
@@ -168,6 +164,10 @@ interface Logged {
   kinds: Array<[number, string]>;
 }
 
+/**
+ * When each statement logged from byte `offset` on began (ms since the epoch), and each transaction (its
+ * first statement), the sampler's left out.
+ */
 function loggedTimes(log: string, offset: number): Logged {
   const text = fs.readFileSync(log).subarray(offset).toString('utf8');
   const statements: number[] = [];
