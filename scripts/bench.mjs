@@ -75,6 +75,12 @@ spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'app', 'bench', 
   stdio: 'inherit',
   cwd: root,
 });
+// A rolling restart of one of two processes on PostgreSQL under 5,000 listeners, with and without the
+// restart spread (also alone: npm run bench:restart).
+spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'rolling-restart.ts')], {
+  stdio: 'inherit',
+  cwd: root,
+});
 // Fan-out against the floor and the peer, on both stores (also alone, with the 50,000-listener row:
 // npm run bench:scale).
 const scale = spawnSync(

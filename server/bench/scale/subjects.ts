@@ -46,7 +46,7 @@ process.on('exit', () => {
 });
 
 /** A child that prints a line matching `ready` (its first group is the address) once it serves. */
-function startCommand(
+export function startCommand(
   command: string,
   args: string[],
   environment: Record<string, string>,
@@ -102,7 +102,7 @@ export async function createDatabase(clusterUrl: string, name: string): Promise<
 
 let serverBuilt: Promise<string> | undefined;
 /** The server as `npm start` runs it: the built JavaScript, rebuilt when its sources changed. */
-function builtServer(): Promise<string> {
+export function builtServer(): Promise<string> {
   serverBuilt ??= (async () => {
     if (!(serverBuildIsCurrent as () => boolean)()) {
       console.log('Building the server…');
