@@ -793,7 +793,7 @@ async function main(): Promise<void> {
   }
   console.log(`\n${table(rows)}`);
   console.log(
-    `\nTimes from A's SIGTERM except B's listeners' (from the write, made just after it). Statements and transactions (distinct virtual transaction ids): the cluster's log (log_statement = all) while A stops and its listeners return; pg_stat_database, sampled every ${SAMPLE_MS} ms beside it, gets each connection's counts only at that connection's next flush (here often seconds late), so it cannot place them in time. "The return alone": from the SIGTERM to 2 s after the last listener was current, without A giving back its sockets' places (one UPDATE a socket as it stops) and beyond the rate before (the probes). Load average ${os
+    `\nTimes from A's SIGTERM except B's listeners' (from the write, made just after it). Statements and transactions (distinct virtual transaction ids): the cluster's log (log_statement = all) while A stops and its listeners return; pg_stat_database, sampled every ${SAMPLE_MS} ms beside it, gets each connection's counts only at that connection's next flush (here often seconds late), so it cannot place them in time. "The return alone": from the SIGTERM to 2 s after the last listener was current, without A giving back its sockets' places as it stops and beyond the rate before (the probes). Load average ${os
       .loadavg()
       .map((load) => load.toFixed(2))
       .join(' ')} at the end.`,

@@ -20,6 +20,8 @@ export interface PostgresSocketCounts extends SocketCounts {
 
 // Any constant of this product's own, beside the address's hash, names the lock of one network's count.
 const LOCK_SPACE = 'mindloft socket places ';
+/** How long places given back are gathered before one statement gives them all back. */
+const GATHER_RETURNS_MS = 50;
 
 export function createPostgresSocketCounts(
   pool: DatabasePool,
@@ -41,22 +43,36 @@ export function createPostgresSocketCounts(
     return turn;
   };
 
-  /** Places given back while the database could not be reached: given back at the next refresh. */
-  const owed = new Map<string, number>();
-  const giveBackNow = (address: string, count: number): Promise<unknown> =>
-    inTurn(address, () =>
-      pool.query(
-        'UPDATE socket_places SET sockets = GREATEST(sockets - $3, 0) WHERE address = $1 AND holder = $2',
-        [address, holder, count],
-      ),
-    ).catch(() => owed.set(address, (owed.get(address) ?? 0) + count));
+  // Places given back are gathered for a moment and given back in one statement: a process that stops, or
+  // a crowd that leaves, would otherwise cost one statement a socket. Meanwhile the count errs high, never low.
+  const returning = new Map<string, number>();
+  let returnTimer: NodeJS.Timeout | null = null;
+  let returned: Promise<unknown> = Promise.resolve();
+  const giveBackGathered = (): Promise<unknown> => {
+    returnTimer = null;
+    if (returning.size === 0) return returned;
+    const addresses = [...returning.keys()];
+    const counts = addresses.map((address) => returning.get(address)!);
+    returning.clear();
+    returned = pool
+      .query(
+        `UPDATE socket_places AS place SET sockets = GREATEST(place.sockets - given.count, 0)
+         FROM unnest($2::text[], $3::int[]) AS given (address, count)
+         WHERE place.holder = $1 AND place.address = given.address`,
+        [holder, addresses, counts],
+      )
+      // The database cannot be reached: they are given back with the next refresh.
+      .catch(() => {
+        addresses.forEach((address, index) =>
+          returning.set(address, (returning.get(address) ?? 0) + counts[index]),
+        );
+      });
+    return returned;
+  };
 
   const refresh = setInterval(
     () => {
-      for (const [address, count] of owed) {
-        owed.delete(address);
-        void giveBackNow(address, count);
-      }
+      void giveBackGathered();
       void pool
         .query('UPDATE socket_places SET seen_at = now() WHERE holder = $1', [holder])
         .then(() =>
@@ -90,11 +106,16 @@ export function createPostgresSocketCounts(
       );
     },
     giveBack(address: string): void {
-      void giveBackNow(address, 1);
+      returning.set(address, (returning.get(address) ?? 0) + 1);
+      if (returnTimer) return;
+      returnTimer = setTimeout(() => void giveBackGathered(), GATHER_RETURNS_MS);
+      returnTimer.unref();
     },
     async close(): Promise<void> {
       clearInterval(refresh);
-      await Promise.allSettled([...queues.values()]);
+      if (returnTimer) clearTimeout(returnTimer);
+      returning.clear();
+      await Promise.allSettled([...queues.values(), returned]);
       await pool.query('DELETE FROM socket_places WHERE holder = $1', [holder]).catch(() => undefined);
     },
   };
