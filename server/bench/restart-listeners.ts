@@ -21,11 +21,11 @@ import {
   query,
   where,
   type DocumentSnapshot,
-  type KeyStore,
   type Query,
   type QuerySnapshot,
   type ServerSettings,
 } from '@mindloft/cloud';
+import { handedKeyStore } from './scale/bench-members';
 
 export interface Start {
   type: 'start';
@@ -113,21 +113,6 @@ function routedSocket(localAddress: string, index: number): LibrarySocket {
       });
     }
   } as unknown as LibrarySocket;
-}
-
-/** A KeyStore that answers any key it has not stored yet with the sign-in it was handed. */
-function handedKeyStore(handed: string): KeyStore & { kept(): string | undefined } {
-  const items = new Map<string, string>();
-  let latest: string | undefined;
-  return {
-    getItem: (key) => items.get(key) ?? handed,
-    setItem: (key, value) => {
-      items.set(key, value);
-      latest = value;
-    },
-    removeItem: (key) => void items.delete(key),
-    kept: () => latest,
-  };
 }
 
 /**

@@ -17,20 +17,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
-import {
-  deleteApp,
-  doc,
-  getFirestore,
-  initializeApp,
-  setDoc,
-  writeBatch,
-  type CloudApp,
-  type DocumentData,
-  type KeyStore,
-} from '@mindloft/cloud';
+import { deleteApp, doc, getFirestore, setDoc, writeBatch, type CloudApp } from '@mindloft/cloud';
 // @ts-expect-error: a plain JavaScript script, shared with .ci/run and the tests.
 import { startPostgres, stopPostgres } from '../../scripts/postgres.mjs';
-import { signUpMember, socialPost } from '../test/support/members';
+import { socialPost } from '../test/support/members';
+import { signUpBenchMember, type BenchMember } from './scale/bench-members';
 import { forkTs } from './bench-children';
 import { ask } from './child-process-answer';
 import type { Drain, Expect, Report, Start } from './restart-listeners';
@@ -295,41 +286,11 @@ function databaseFigures(
 // ---------------------------------------------------------------------------------------------------------
 // Members and servers
 
-interface Member {
-  app: CloudApp;
-  uid: string;
-  profile: DocumentData;
-  /** What the library keeps in its KeyStore for this sign-in. */
-  keptSignIn(): string;
-}
-
 const apps: CloudApp[] = [];
-async function signUp(serverUrl: string, role: string): Promise<Member> {
-  const items = new Map<string, string>();
-  const keyStore: KeyStore = {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-  const tag = `${role}${apps.length}${crypto.randomBytes(3).toString('hex')}`;
-  const app = initializeApp({ serverUrl, keyStore }, `restart-bench-${tag}`);
-  apps.push(app);
-  const { uid, profile } = await signUpMember(app, {
-    name: `Bench ${tag}`,
-    username: `bench_${tag}`,
-    email: `${tag}@example.com`,
-    password: `bench password ${tag}`,
-  });
-  return {
-    app,
-    uid,
-    profile,
-    keptSignIn: () => {
-      const [kept] = [...items.values()];
-      if (!kept) throw new Error('The library kept no sign-in for a new member.');
-      return kept;
-    },
-  };
+async function signUp(serverUrl: string, role: string): Promise<BenchMember> {
+  const member = await signUpBenchMember(serverUrl, 'restart-bench', role);
+  apps.push(member.app);
+  return member;
 }
 
 interface ServerProcess {
@@ -438,7 +399,7 @@ async function reports(children: ChildProcess[], probes = false): Promise<Report
  * Probe posts every PROBE_MS, each replacing the one before in one commit, so that their window keeps its
  * size; the listeners holding it time each one's delivery.
  */
-function probeWrites(author: Member): { stop(): Promise<void> } {
+function probeWrites(author: BenchMember): { stop(): Promise<void> } {
   const db = getFirestore(author.app);
   let stopped = false;
   const running = (async () => {
@@ -504,7 +465,7 @@ async function measure(clusterUrl: string, spread: number): Promise<Measured> {
   const tokenSecret = crypto.randomBytes(32).toString('hex');
   const entry = await builtServer();
   const children: ChildProcess[] = [];
-  const members: Member[] = [];
+  const members: BenchMember[] = [];
   let serverA: ServerProcess | undefined;
   let serverB: ServerProcess | undefined;
   let sampler: ReturnType<typeof sampleTransactions> | undefined;

@@ -2,7 +2,6 @@
 // an open-loop writer that sends the same post at a fixed rate (it never waits for an answer before the
 // next write; each write carries its send time). Delivery latency is arrival at a listener minus send time.
 import { fork, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,15 +14,13 @@ import {
   encodeDocument,
   getAuth,
   getFirestore,
-  initializeApp,
   setDoc,
   Timestamp,
-  type CloudApp,
   type DocumentData,
-  type KeyStore,
 } from '@mindloft/cloud';
 import { ask } from '../child-process-answer';
-import { signUpMember, socialPost } from '../../test/support/members';
+import { socialPost } from '../../test/support/members';
+import { signUpBenchMember, type BenchMember } from './bench-members';
 import { LatencyHistogram } from './histogram';
 import type { Count, Report, Start } from './listeners';
 import { cpuSeconds, residentMegabytes } from './process-tree';
@@ -186,45 +183,7 @@ async function parseWriter(running: RunningSubject): Promise<Writer> {
   };
 }
 
-interface Member {
-  app: CloudApp;
-  uid: string;
-  profile: DocumentData;
-  /** What the library keeps in its KeyStore for this sign-in. */
-  keptSignIn: () => string;
-}
-
-let memberCount = 0;
-/** Signs a member up through the library (the product's default scrypt cost), keeping its sign-in readable. */
-async function signUp(serverUrl: string, role: string): Promise<Member> {
-  const items = new Map<string, string>();
-  const keyStore: KeyStore = {
-    getItem: (key) => items.get(key) ?? null,
-    setItem: (key, value) => void items.set(key, value),
-    removeItem: (key) => void items.delete(key),
-  };
-  memberCount++;
-  const tag = `${role}${memberCount}${crypto.randomBytes(3).toString('hex')}`;
-  const app = initializeApp({ serverUrl, keyStore }, `bench-${tag}`);
-  const { uid, profile } = await signUpMember(app, {
-    name: `Bench ${tag}`,
-    username: `bench_${tag}`,
-    email: `${tag}@example.com`,
-    password: `bench password ${tag}`,
-  });
-  return {
-    app,
-    uid,
-    profile,
-    keptSignIn: () => {
-      const [kept] = [...items.values()];
-      if (!kept) throw new Error('The library kept no sign-in for a new member.');
-      return kept;
-    },
-  };
-}
-
-async function mindloftWriter(running: RunningSubject, members: Member[]): Promise<Writer> {
+async function mindloftWriter(running: RunningSubject, members: BenchMember[]): Promise<Writer> {
   let refused = 0;
   let first: string | undefined;
   const refusal = (error: unknown): void => {
@@ -348,7 +307,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
   }
   const notes = Object.entries(subject.settings).map(([name, { value, why }]) => `${name}=${value} (${why})`);
   const children: ChildProcess[] = [];
-  const members: Member[] = [];
+  const members: BenchMember[] = [];
   let running: RunningSubject | undefined;
   let writer: Writer | undefined;
   try {
@@ -361,7 +320,7 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
     const serverOf = (index: number): number => index % running!.listenerUrls.length;
 
     // Members: one per listener process (its sign-in handed to all its app instances) and the writers.
-    const listenerMembers: Member[] = [];
+    const listenerMembers: BenchMember[] = [];
     if (subject.kind === 'mindloft') {
       const inMinute = Math.min(warmWrites + timedWrites, plan.rate * 60);
       const writers = Math.max(1, Math.ceil(inMinute / (WRITES_PER_MEMBER_PER_MINUTE * 0.8)));
@@ -369,12 +328,12 @@ export async function fanOut(subject: Subject, plan: FanOutPlan): Promise<FanOut
       listenerMembers.push(
         ...(await Promise.all(
           Array.from({ length: processes }, (_, index) =>
-            signUp(running!.httpUrls[serverOf(index)], 'listener'),
+            signUpBenchMember(running!.httpUrls[serverOf(index)], 'bench', 'listener'),
           ),
         )),
       );
       const writerMembers = await Promise.all(
-        Array.from({ length: writers }, () => signUp(running!.httpUrls[0], 'writer')),
+        Array.from({ length: writers }, () => signUpBenchMember(running!.httpUrls[0], 'bench', 'writer')),
       );
       members.push(...listenerMembers, ...writerMembers);
       writer = await mindloftWriter(running, writerMembers);

@@ -22,11 +22,11 @@ import {
   onSnapshot,
   orderBy,
   query,
-  type KeyStore,
   type ServerSettings,
 } from '@mindloft/cloud';
 import { PROTOCOL_VERSION } from '@mindloft/protocol';
 import { LatencyHistogram } from './histogram';
+import { handedKeyStore } from './bench-members';
 
 export type ListenerKind = 'library' | 'raw' | 'parse' | 'floor';
 
@@ -128,21 +128,6 @@ function socketFrom(localAddress: string): LibrarySocket {
       super(url, { localAddress });
     }
   } as unknown as LibrarySocket;
-}
-
-/** A KeyStore that answers any key it has not stored yet with the sign-in it was handed. */
-function handedKeyStore(handed: string): KeyStore & { kept(): string | undefined } {
-  const items = new Map<string, string>();
-  let latest: string | undefined;
-  return {
-    getItem: (key) => items.get(key) ?? handed,
-    setItem: (key, value) => {
-      items.set(key, value);
-      latest = value;
-    },
-    removeItem: (key) => void items.delete(key),
-    kept: () => latest,
-  };
 }
 
 /**
