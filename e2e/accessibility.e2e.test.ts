@@ -154,5 +154,6 @@ describe('axe on every screen and sheet', () => {
 
     expect(findings).toEqual({});
     await page.context().close();
-  });
+    // Thirty screens, each checked in turn: about 20 s on an idle machine.
+  }, 180_000);
 });
