@@ -82,6 +82,7 @@ describe('axe on every screen and sheet', () => {
     await page.context().close();
   });
 
+  // Thirty screens, each checked in turn (about 20 s on an idle machine): more time than the others get.
   test('the menu, its pages, cards, sheets and dialogs', async () => {
     const page = await phoneSignedInAs(browser, site.url, member);
     await publishSocialPost(page, 'A post of my own');
@@ -154,6 +155,5 @@ describe('axe on every screen and sheet', () => {
 
     expect(findings).toEqual({});
     await page.context().close();
-    // Thirty screens, each checked in turn: about 20 s on an idle machine.
   }, 180_000);
 });
