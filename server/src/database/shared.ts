@@ -1,6 +1,8 @@
 // One pool per database and process name, shared by the document store and the account store of a server
 // and ended when the last of them closes. Migrations run once, when the pool is first opened.
 import type { DatabasePool } from './connection';
+import type { ServerSettings } from '../settings';
+import { processNameOf } from './process-name';
 import { openDatabaseConnections, type DatabaseConnections } from './session-connections';
 
 interface Entry {
@@ -60,4 +62,12 @@ export async function acquireDatabase(
       await connections.end();
     },
   };
+}
+
+/** The database at `url` with the pool every part of a server on these settings shares. */
+export function acquireServerDatabase(
+  url: string,
+  settings: Pick<ServerSettings, 'databaseDirectUrl' | 'processName'>,
+): Promise<SharedDatabase> {
+  return acquireDatabase(url, processNameOf(settings), settings.databaseDirectUrl);
 }

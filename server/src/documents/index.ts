@@ -6,8 +6,7 @@ import type { WebSocket } from 'ws';
 import { RESTART_CLOSE_CODE, SOCKET_PATH } from '@mindloft/protocol';
 import { clientNetwork } from '../accounts/client-address';
 import type { ServerContext } from '../context';
-import { acquireDatabase } from '../database/shared';
-import { processNameOf } from '../database/process-name';
+import { acquireServerDatabase } from '../database/shared';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store';
 import { LiveQueries } from './live';
@@ -43,11 +42,7 @@ export async function openWriteQuotaCounts(
   onClose: ServerContext['onClose'],
 ): Promise<WriteQuotaCounts> {
   if (!settings.databaseUrl) return new MemoryWriteQuotaCounts(writeQuotaLimits(settings));
-  const database = await acquireDatabase(
-    settings.databaseUrl,
-    processNameOf(settings),
-    settings.databaseDirectUrl,
-  );
+  const database = await acquireServerDatabase(settings.databaseUrl, settings);
   onClose(() => database.release());
   return createPostgresWriteQuotaCounts(database.pool, writeQuotaLimits(settings));
 }
@@ -58,7 +53,7 @@ export async function openSocketCounts(
   onClose: ServerContext['onClose'],
 ): Promise<SocketCounts> {
   if (!settings.databaseUrl) return new MemorySocketCounts(settings.socketsPerAddress);
-  const database = await acquireDatabase(settings.databaseUrl, processNameOf(settings));
+  const database = await acquireServerDatabase(settings.databaseUrl, settings);
   const counts = createPostgresSocketCounts(database.pool, {
     perAddress: settings.socketsPerAddress,
     leaseMs: settings.socketPlaceLeaseSeconds * 1000,
