@@ -30,7 +30,7 @@ export function createPostgresSocketCounts(
   // One run of one process: a name reused after a restart must not inherit the places of the run before.
   const holder = crypto.randomUUID();
   const leaseSeconds = options.leaseMs / 1000;
-  /** The database's work for one network, one statement after another, so counts land in the order asked. */
+  /** Places asked for one network, one after another: a crowd from one network holds one pool connection. */
   const queues = new Map<string, Promise<unknown>>();
   const inTurn = <T>(address: string, work: () => Promise<T>): Promise<T> => {
     const before = queues.get(address) ?? Promise.resolve();
