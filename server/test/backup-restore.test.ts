@@ -3,51 +3,26 @@
 // never through a link; and a restore that refuses any name or link leading out of its folders, changing
 // nothing. A real server on the embedded store, real SQLite files, the real client library.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   collection,
-  deleteApp,
   doc,
   getAuth,
   getDocs,
   getFirestore,
-  initializeApp,
   setDoc,
   signInWithEmailAndPassword,
-  type CloudApp,
 } from '@mindloft/cloud';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backup, MANIFEST } from '../../scripts/backup.mjs';
 import { restore } from '../../scripts/restore.mjs';
 import { SqliteStore } from '../src/store/sqlite';
 import { newMemberDetails, signUpMember, socialPost } from './support/members';
-import { startTestServer, testStore, type TestServer } from './support/test-server';
+import { undoneAfterEachTest } from './support/per-test';
+import { testStore } from './support/test-server';
 import { waitFor } from './support/wait';
 
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function folder(prefix: string): string {
-  const made = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  cleanups.push(() => fs.rmSync(made, { recursive: true, force: true }));
-  return made;
-}
-
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(options);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-let appCount = 0;
-function app(serverUrl: string): CloudApp {
-  const made = initializeApp({ serverUrl }, `backups-${process.pid}-${(appCount += 1)}`);
-  cleanups.push(() => deleteApp(made));
-  return made;
-}
+const { cleanups, server, app, folder } = undoneAfterEachTest('backups');
 
 /** Every file and folder under `root` with its permission bits, e.g. { "accounts.sqlite": 0o600 }. */
 function modes(root: string): Record<string, number> {

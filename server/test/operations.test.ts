@@ -5,19 +5,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   collection,
-  deleteApp,
   doc,
   getDocs,
   getDoc,
   getFirestore,
-  initializeApp,
   setDoc,
   signInWithEmailAndPassword,
   getAuth,
-  type CloudApp,
 } from '@mindloft/cloud';
 import { backup } from '../../scripts/backup.mjs';
 import { restore } from '../../scripts/restore.mjs';
@@ -25,28 +22,13 @@ import { buildServer } from '../../scripts/server-build.mjs';
 import { newMemberDetails, signUpMember, socialPost } from './support/members';
 import { RawSocket } from './support/raw-socket';
 import { stopLocalS3 } from './support/s3';
+import { undoneAfterEachTest } from './support/per-test';
 import { startTestServer, testStore, type TestServer } from './support/test-server';
 import { waitFor } from './support/wait';
 import { freePort } from '../../scripts/free-port.mjs';
 
 const repositoryRoot = path.resolve(import.meta.dirname, '..', '..');
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-async function server(options: Parameters<typeof startTestServer>[0] = {}): Promise<TestServer> {
-  const started = await startTestServer(options);
-  cleanups.push(() => started.close());
-  return started;
-}
-
-let appCount = 0;
-function app(serverUrl: string): CloudApp {
-  const made = initializeApp({ serverUrl }, `operations-${process.pid}-${(appCount += 1)}`);
-  cleanups.push(() => deleteApp(made));
-  return made;
-}
+const { cleanups, server, app } = undoneAfterEachTest('operations');
 
 describe('health, readiness and metrics', () => {
   it('answers /healthz and /readyz while the stores answer', async () => {
